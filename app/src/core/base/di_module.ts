@@ -1,0 +1,4 @@
+/** One feature's registrations in the service locator. */
+export abstract class DiModule {
+  abstract builder(): Promise<void>;
+}

@@ -1,0 +1,2 @@
+/** Base of the app's persistent stores. */
+export abstract class Store {}

@@ -1,0 +1,43 @@
+import axios, { Axios, mergeConfig, type AxiosRequestConfig } from 'axios';
+import { AppConfig } from '@/core/config/app_config';
+import { installInterceptors, type Interceptor } from './interceptors/interceptor';
+import { LoggingInterceptor } from './interceptors/logging_interceptor';
+
+const TIMEOUT_MS = 30_000;
+
+/** The holder of the one HTTP client that every API service shares. */
+export class HttpClientService {
+  private static _client: Axios | undefined;
+
+  private constructor() {}
+
+  /** Makes the client and installs the interceptor chain in order. */
+  static async initialize(baseUrl: string = AppConfig.restBaseUrl): Promise<void> {
+    // `new Axios` rather than `axios.create`: the service locator keys the client by its class.
+    const client = new Axios(
+      mergeConfig(axios.defaults as AxiosRequestConfig, {
+        baseURL: baseUrl,
+        // The browser cannot time the connection apart from the answer, so one limit covers both.
+        timeout: TIMEOUT_MS,
+        headers: { 'Content-Type': 'application/json' },
+        responseType: 'json',
+        validateStatus: (status) => status >= 200 && status <= 299,
+      }),
+    );
+    HttpClientService._client = client;
+    installInterceptors(client, HttpClientService.interceptors());
+  }
+
+  /** The chain, in order. The token interceptor joins at the front once sessions exist. */
+  static interceptors(): Interceptor[] {
+    return [new LoggingInterceptor()];
+  }
+
+  /** Throws a state error until `initialize()` has run. */
+  static getInstance(): Axios {
+    if (!HttpClientService._client) {
+      throw new Error('HttpClientService не инициализован. Вызовите initialize() в bootstrap.');
+    }
+    return HttpClientService._client;
+  }
+}

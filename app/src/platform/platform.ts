@@ -1,0 +1,46 @@
+import type { FirebaseApp } from './firebase/firebase_app';
+import { WebFirebaseApp } from './firebase/web_firebase_app';
+import { BrowserMapSdk } from './map/browser_map_sdk';
+import type { MapSdk } from './map/map_sdk';
+import { BrowserPlainStore, BrowserProtectedStore } from './storage/browser_protected_store';
+import type { PlainStore, ProtectedStore } from './storage/protected_store';
+import { BrowserSystemUi } from './system_ui/browser_system_ui';
+import type { SystemUi } from './system_ui/system_ui';
+import { DomUiRoot, type UiRoot } from './ui_root';
+
+/**
+ * Which implementation serves each facility of the device: the browser's by default.
+ * Tests and other shells swap single entries with `usePlatform`.
+ */
+export interface Platform {
+  protectedStore(): ProtectedStore;
+  plainStore(): PlainStore;
+  systemUi(): SystemUi;
+  mapSdk(): MapSdk;
+  firebaseApp(): FirebaseApp;
+  uiRoot(): UiRoot;
+}
+
+function once<T>(make: () => T): () => T {
+  let value: T | undefined;
+  return () => (value ??= make());
+}
+
+const browser: Platform = {
+  protectedStore: () => new BrowserProtectedStore(),
+  plainStore: () => new BrowserPlainStore(),
+  systemUi: once(() => new BrowserSystemUi()),
+  mapSdk: once(() => new BrowserMapSdk()),
+  firebaseApp: once(() => new WebFirebaseApp()),
+  uiRoot: once(() => new DomUiRoot()),
+};
+
+let current: Platform = browser;
+
+export function platform(): Platform {
+  return current;
+}
+
+export function usePlatform(overrides: Partial<Platform>): void {
+  current = { ...current, ...overrides };
+}
