@@ -1,0 +1,315 @@
+import type { Logger } from 'pino';
+import { WebSocket, type RawData } from 'ws';
+import {
+  decodeFrame,
+  encodeFrame,
+  freshRequestId,
+  type Decoded,
+  type DriverLocation,
+  type InboundFrame,
+  type InboundType,
+} from './frames.js';
+import { FrameRateLimiter } from './rate_limit.js';
+
+export interface HubUser {
+  userId: number;
+  role: 'client' | 'driver';
+}
+
+/** Sends one pushed frame to a single socket. */
+export type SendToSocket = (type: string, payload: object) => void;
+
+export interface Limits {
+  maxFrameBytes: number;
+  framesPerSecond: number;
+  idleMs: number;
+  authTimeoutMs: number;
+}
+
+/** What a connection needs from its hub. */
+export interface ConnectionHost {
+  readonly limits: Limits;
+  verifyAccessToken(token: string): Promise<HubUser | null>;
+  mayJoin(user: HubUser, channel: string): Promise<boolean>;
+  onSubscribed(user: HubUser, channel: string, send: SendToSocket): Promise<void>;
+  onDriverLocation(user: HubUser, location: DriverLocation): void;
+  /** Sequence number of the latest `disconnectUser` seen for anyone (0 before the first). */
+  disconnectSeq(): number;
+  /** Sequence number of the latest `disconnectUser` seen for this user, 0 if none. */
+  lastDisconnectOf(userId: number): number;
+  registerUser(conn: Connection): void;
+  join(conn: Connection, channel: string): void;
+  forget(conn: Connection): void;
+}
+
+export const CloseCode = {
+  goingAway: 1001,
+  unauthorized: 4401,
+  revoked: 4403,
+  timeout: 4408,
+} as const;
+
+const Text = {
+  authRequired: 'Требуется авторизация',
+  badToken: 'Сессия недействительна, войдите снова',
+  forbiddenChannel: 'Нет доступа к каналу',
+  driversOnly: 'Геопозицию отправляют только водители',
+  badFrame: 'Неверный формат сообщения',
+} as const;
+
+type Status = 'awaitingAuth' | 'authenticating' | 'authenticated' | 'closing';
+type Rejected = Extract<Decoded, { ok: false }>;
+type FrameOf<T extends InboundType> = Extract<InboundFrame, { type: T }>;
+type Transitions = { [T in InboundType]: (c: Connection, frame: FrameOf<T>) => void } & {
+  malformed: (c: Connection, rejected: Rejected) => void;
+};
+
+const refuseAll: Transitions = {
+  AUTH: (c) => c.refuseUnauthenticated(),
+  SUBSCRIBE: (c) => c.refuseUnauthenticated(),
+  PING: (c) => c.refuseUnauthenticated(),
+  DRIVER_LOCATION: (c) => c.refuseUnauthenticated(),
+  malformed: (c) => c.refuseUnauthenticated(),
+};
+
+const ignoreAll: Transitions = {
+  AUTH: () => {},
+  SUBSCRIBE: () => {},
+  PING: () => {},
+  DRIVER_LOCATION: () => {},
+  malformed: () => {},
+};
+
+// status × incoming frame → what happens. Work that waits on the database runs on the
+// connection's queue, so replies leave in the order the requests came in.
+const transitions: Record<Status, Transitions> = {
+  awaitingAuth: { ...refuseAll, AUTH: (c, f) => c.authenticate(f) },
+  // Nothing but the one AUTH may precede AUTH_OK.
+  authenticating: refuseAll,
+  authenticated: {
+    AUTH: (c, f) => c.enqueue(() => c.reauthenticate(f)),
+    SUBSCRIBE: (c, f) => c.enqueue(() => c.subscribe(f)),
+    PING: (c, f) => c.enqueue(async () => c.reply('PONG', f.requestId, {})),
+    DRIVER_LOCATION: (c, f) => c.enqueue(async () => c.driverLocation(f)),
+    malformed: (c, r) => c.enqueue(async () => c.rejectMalformed(r)),
+  },
+  closing: ignoreAll,
+};
+
+let nextConnectionId = 1;
+
+export class Connection {
+  readonly id = nextConnectionId++;
+  readonly channels = new Set<string>();
+  user: HubUser | null = null;
+  private status: Status = 'awaitingAuth';
+  private readonly log: Logger;
+  private readonly rate: FrameRateLimiter;
+  private readonly authTimer: NodeJS.Timeout;
+  private readonly idleTimer: NodeJS.Timeout;
+  private work: Promise<void> = Promise.resolve();
+  private droppedInBurst = 0;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly host: ConnectionHost,
+    logger: Logger,
+    remoteAddress: string | undefined,
+  ) {
+    this.log = logger.child({ conn: this.id });
+    this.rate = new FrameRateLimiter(host.limits.framesPerSecond);
+    this.authTimer = setTimeout(() => {
+      this.log.info('closing: not authenticated in time');
+      this.close(CloseCode.timeout, 'auth timeout');
+    }, host.limits.authTimeoutMs).unref();
+    this.idleTimer = setTimeout(() => {
+      this.log.info('closing: idle');
+      this.close(CloseCode.timeout, 'idle');
+    }, host.limits.idleMs).unref();
+
+    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    ws.on('error', (err: Error & { code?: string }) => {
+      this.log.warn({ code: err.code, error: err.message }, 'socket error; closing');
+    });
+    ws.on('close', (code) => this.onClose(code));
+    this.log.info({ remoteAddress }, 'connection opened');
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    if (this.status === 'closing') return;
+    this.idleTimer.refresh();
+    if (!this.rate.tryAccept()) {
+      this.droppedInBurst += 1;
+      if (this.droppedInBurst === 1) this.log.warn('frame dropped: rate limit');
+      else this.log.debug({ dropped: this.droppedInBurst }, 'frame dropped: rate limit');
+      return;
+    }
+    if (this.droppedInBurst > 0) {
+      this.log.info({ dropped: this.droppedInBurst }, 'rate-limited burst ended');
+      this.droppedInBurst = 0;
+    }
+    const decoded = decodeFrame(data, isBinary);
+    const table = transitions[this.status];
+    if (!decoded.ok) table.malformed(this, decoded);
+    else
+      (table[decoded.frame.type] as (c: Connection, f: InboundFrame) => void)(this, decoded.frame);
+  }
+
+  private onClose(code: number): void {
+    this.status = 'closing';
+    clearTimeout(this.authTimer);
+    clearTimeout(this.idleTimer);
+    this.host.forget(this);
+    this.log.info({ code, userId: this.user?.userId }, 'connection closed');
+  }
+
+  enqueue(task: () => Promise<void>): void {
+    this.work = this.work.then(task).catch((err: unknown) => {
+      this.log.error({ err }, 'frame handling failed');
+    });
+  }
+
+  reply(type: string, requestId: string | undefined, payload: object): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    this.ws.send(encodeFrame(type, requestId ?? freshRequestId(), payload));
+  }
+
+  /** Sends an already encoded frame (a published event). */
+  sendEncoded(frame: string): void {
+    if (this.status !== 'closing' && this.ws.readyState === WebSocket.OPEN) this.ws.send(frame);
+  }
+
+  close(code: number, reason: string): void {
+    if (this.status === 'closing') return;
+    this.status = 'closing';
+    clearTimeout(this.authTimer);
+    clearTimeout(this.idleTimer);
+    this.ws.close(code, reason);
+  }
+
+  onceClosed(callback: () => void): void {
+    if (this.ws.readyState === WebSocket.CLOSED) callback();
+    else this.ws.once('close', callback);
+  }
+
+  /** Drops the socket without a closing handshake (a peer that does not answer one). */
+  terminate(): void {
+    this.status = 'closing';
+    this.ws.terminate();
+  }
+
+  refuseUnauthenticated(): void {
+    this.log.info('closing: frame before authentication');
+    this.reply('ERROR', undefined, { code: 'UNAUTHORIZED', message: Text.authRequired });
+    this.close(CloseCode.unauthorized, 'unauthorized');
+  }
+
+  authenticate(frame: FrameOf<'AUTH'>): void {
+    this.status = 'authenticating';
+    const seqAtStart = this.host.disconnectSeq();
+    this.enqueue(async () => {
+      const user = await this.verify(frame.payload.token);
+      if (this.status === 'closing') return;
+      // A disconnectUser for this user while the token was being checked wins over the token.
+      if (!user || this.host.lastDisconnectOf(user.userId) > seqAtStart) {
+        this.refuseToken(frame.requestId);
+        return;
+      }
+      this.user = user;
+      this.status = 'authenticated';
+      clearTimeout(this.authTimer);
+      this.host.registerUser(this);
+      this.log.info({ userId: user.userId, role: user.role }, 'authenticated');
+      this.reply('AUTH_OK', frame.requestId, { userId: user.userId, role: user.role });
+    });
+  }
+
+  async reauthenticate(frame: FrameOf<'AUTH'>): Promise<void> {
+    const user = await this.verify(frame.payload.token);
+    if (this.status === 'closing') return;
+    // One socket carries one user: a token of somebody else does not switch it.
+    if (!user || user.userId !== this.user?.userId || user.role !== this.user.role) {
+      this.refuseToken(frame.requestId);
+      return;
+    }
+    this.reply('AUTH_OK', frame.requestId, { userId: user.userId, role: user.role });
+  }
+
+  private async verify(token: string): Promise<HubUser | null> {
+    try {
+      return await this.host.verifyAccessToken(token);
+    } catch (err) {
+      this.log.error({ err }, 'token verification failed');
+      return null;
+    }
+  }
+
+  private refuseToken(requestId: string | undefined): void {
+    this.log.info('closing: access token refused');
+    this.reply('ERROR', requestId, { code: 'UNAUTHORIZED', message: Text.badToken });
+    this.close(CloseCode.unauthorized, 'unauthorized');
+  }
+
+  async subscribe(frame: FrameOf<'SUBSCRIBE'>): Promise<void> {
+    const user = this.user!;
+    const allowed: string[] = [];
+    const refused: string[] = [];
+    for (const channel of new Set(frame.payload.channels)) {
+      ((await this.host.mayJoin(user, channel)) ? allowed : refused).push(channel);
+    }
+    if (this.status === 'closing') return;
+    for (const channel of allowed) {
+      this.channels.add(channel);
+      this.host.join(this, channel);
+    }
+    if (allowed.length > 0) this.reply('SUBSCRIBED', frame.requestId, { channels: allowed });
+    if (refused.length > 0) this.log.warn({ channels: refused }, 'subscription refused');
+    // A driver's app takes any ERROR as the loss of its current offer or order, so a driver
+    // hears nothing about channels it may not join.
+    if (user.role === 'client') {
+      for (const channel of refused) {
+        this.reply('ERROR', frame.requestId, {
+          code: 'FORBIDDEN',
+          channel,
+          message: Text.forbiddenChannel,
+        });
+      }
+    }
+    const send: SendToSocket = (type, payload) => this.reply(type, undefined, payload);
+    for (const channel of allowed) {
+      try {
+        await this.host.onSubscribed(user, channel, send);
+      } catch (err) {
+        this.log.error({ err, channel }, 'after-subscribe hook failed');
+      }
+    }
+  }
+
+  driverLocation(frame: FrameOf<'DRIVER_LOCATION'>): void {
+    const user = this.user!;
+    if (user.role !== 'driver') {
+      this.reply('ERROR', frame.requestId, { code: 'FORBIDDEN', message: Text.driversOnly });
+      return;
+    }
+    try {
+      this.host.onDriverLocation(user, frame.payload);
+    } catch (err) {
+      this.log.error({ err }, 'driver location hook failed');
+    }
+  }
+
+  rejectMalformed(rejected: Rejected): void {
+    const user = this.user!;
+    const { reason, type, requestId } = rejected;
+    if (user.role === 'driver') {
+      this.log.warn({ reason, type }, 'frame dropped: malformed');
+      return;
+    }
+    this.log.info({ reason, type }, 'frame refused: malformed');
+    if (type === 'DRIVER_LOCATION') {
+      this.reply('ERROR', requestId, { code: 'FORBIDDEN', message: Text.driversOnly });
+      return;
+    }
+    this.reply('ERROR', requestId, { code: 'VALIDATION_FAILED', message: Text.badFrame });
+  }
+}
