@@ -1,0 +1,167 @@
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MapSdkContext } from '@/platform/map/map_sdk';
+
+// Every test loads the app afresh so the process-wide singletons start empty.
+async function loadApp(failing: { storage?: boolean; map?: boolean } = {}) {
+  vi.resetModules();
+  const events: string[] = [];
+  const { usePlatform } = await import('@/platform/platform');
+  const { MemoryPlainStore, MemoryProtectedStore } =
+    await import('@/platform/storage/memory_protected_store');
+  const { RecordingSystemUi } = await import('@/platform/system_ui/recording_system_ui');
+  const { MapSdk } = await import('@/platform/map/map_sdk');
+  const { FirebaseApp } = await import('@/platform/firebase/firebase_app');
+  const { UiRoot } = await import('@/platform/ui_root');
+  const { GetIt } = await import('@/core/di/get_it');
+  const { Axios } = await import('axios');
+
+  const systemUi = new RecordingSystemUi();
+  const rendered: ReactNode[] = [];
+  usePlatform({
+    systemUi: () => systemUi,
+    protectedStore: () => {
+      events.push('storage');
+      if (failing.storage) throw new Error('keystore unavailable');
+      return new MemoryProtectedStore();
+    },
+    plainStore: () => new MemoryPlainStore(),
+    mapSdk: () =>
+      new (class extends MapSdk {
+        async initialize(): Promise<MapSdkContext> {
+          events.push('map');
+          if (failing.map) throw new Error('no map');
+          return { engine: 'offline', key: '' };
+        }
+      })(),
+    firebaseApp: () =>
+      new (class extends FirebaseApp {
+        async initializeDefault(): Promise<void> {
+          events.push('firebase');
+        }
+      })(),
+    uiRoot: () =>
+      new (class extends UiRoot {
+        async ready(): Promise<void> {
+          events.push('ui ready');
+        }
+        render(node: ReactNode): void {
+          const http = (() => {
+            try {
+              GetIt.instance.get(Axios);
+              return 'http registered';
+            } catch {
+              return 'no http';
+            }
+          })();
+          events.push(`render (${http})`);
+          rendered.push(node);
+        }
+      })(),
+  });
+  const { DiSetup } = await import('./setup/di_setup');
+  const diSetup = DiSetup.prototype.setup;
+  vi.spyOn(DiSetup.prototype, 'setup').mockImplementation(async function (
+    this: InstanceType<typeof DiSetup>,
+  ) {
+    await diSetup.call(this);
+    events.push('modules registered');
+  });
+  return {
+    events,
+    systemUi,
+    rendered,
+    ...(await import('@/main')),
+    ...(await import('./boostrap')),
+  };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('lists the six steps in running order, DiSetup last', async () => {
+    const { Boostrap } = await loadApp();
+    expect(Boostrap.instance.steps.map((step) => step.constructor.name)).toEqual([
+      'SystemOverlaySetup',
+      'StorageSetup',
+      'MapSetup',
+      'FirebaseSetup',
+      'HttpSetup',
+      'DiSetup',
+    ]);
+    expect(Boostrap.instance.steps[0]).not.toBe(Boostrap.instance.steps[0]);
+  });
+
+  it('runs each step after the previous one completed, then starts the UI', async () => {
+    const { launch, events, systemUi, rendered } = await loadApp();
+    await launch();
+    expect(events).toEqual([
+      'ui ready',
+      'storage',
+      'map',
+      'firebase',
+      'modules registered',
+      'render (http registered)',
+    ]);
+    expect(systemUi.orientations).toEqual(['portraitUp', 'portraitDown']);
+    expect(systemUi.overlays).toEqual(['top']);
+    expect(systemUi.statusBarColor).toBe('transparent');
+    expect(rendered).toHaveLength(1);
+  });
+
+  it('waits for a slow step before starting the next', async () => {
+    const { Boostrap } = await loadApp();
+    const { BoostrapStep } = await import('./boostrap_step');
+    const order: string[] = [];
+    const step = (name: string, ms: number) =>
+      new (class extends BoostrapStep {
+        async setup() {
+          order.push(`${name} start`);
+          await new Promise((resolve) => setTimeout(resolve, ms));
+          order.push(`${name} end`);
+        }
+      })();
+    const bootstrap = new (class extends Boostrap {
+      override get steps() {
+        return [step('slow', 30), step('fast', 0)];
+      }
+    })();
+    await bootstrap.initialize();
+    expect(order).toEqual(['slow start', 'slow end', 'fast start', 'fast end']);
+  });
+
+  it('lets the following steps and the UI run when steps fail, and logs nothing', async () => {
+    const consoleCalls = (['log', 'info', 'debug', 'warn', 'error'] as const).map((method) =>
+      vi.spyOn(console, method).mockImplementation(() => undefined),
+    );
+    const { launch, events } = await loadApp({ storage: true, map: true });
+    await launch();
+    expect(events).toEqual([
+      'ui ready',
+      'storage',
+      'map',
+      'firebase',
+      'modules registered',
+      'render (http registered)',
+    ]);
+    expect(consoleCalls.flatMap((spy) => spy.mock.calls)).toEqual([]);
+  });
+
+  it('logs the step texts once the switch is on', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { launch } = await loadApp({ storage: true });
+    const { setLoggerEnabled } = await import('@/core/utils/logger');
+    setLoggerEnabled(true);
+    await launch();
+    expect(info.mock.calls.map(([line]) => line)).toContain(
+      'Executing bootstrap step: StorageSetup',
+    );
+    expect(info.mock.calls.map(([line]) => line)).toContain('Completed bootstrap step: DiSetup');
+    expect(error.mock.calls.map(([line]) => line)).toEqual([
+      '[BoostrapStep StorageSetup] Error during bootstrap step: Error: keystore unavailable',
+    ]);
+  });
+});
