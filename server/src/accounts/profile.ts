@@ -1,0 +1,200 @@
+import { and, eq, inArray, ne } from 'drizzle-orm';
+import type { FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { isUniqueViolation, type Db } from '../db/database.js';
+import { deviceTokens, files, users, vehicles } from '../db/schema.js';
+import { storeImages } from '../files/stored_images.js';
+import { readMultipart } from '../files/uploads.js';
+import type { AppContext } from '../http/context.js';
+import {
+  driversOnly,
+  HttpError,
+  parseBody,
+  phoneNotVerified,
+  phoneTaken,
+  validationFailed,
+} from '../http/errors.js';
+import {
+  featureIdsSchema,
+  idTokenSchema,
+  personNameSchema,
+  phoneSchema,
+  plateSchema,
+} from './schemas.js';
+import { findUserWithVehicle, type UserWithVehicle } from './users.js';
+
+const namesSchema = z.object({ name: personNameSchema, surname: personNameSchema });
+const phoneChangeSchema = namesSchema.extend({
+  phone: phoneSchema,
+  firebaseIdToken: idTokenSchema.nullish(),
+});
+const truckSchema = namesSchema.extend({ vehiclePlate: plateSchema, featureIds: featureIdsSchema });
+const availabilitySchema = z.object({ isAvailable: z.boolean() });
+const deviceTokenSchema = z.object({
+  token: z.string().min(1).max(4096),
+  platform: z.enum(['android', 'ios', 'web']),
+});
+
+async function reload(ctx: AppContext, userId: number): Promise<UserWithVehicle> {
+  const found = await findUserWithVehicle(ctx.db, userId);
+  if (!found) throw new HttpError(401, 'UNAUTHORIZED', 'Войдите в приложение ещё раз');
+  return found;
+}
+
+/**
+ * PUT /api/me takes one of four bodies, told apart by their keys: availability
+ * (`isAvailable`), a phone change (`phone`), truck data (`vehiclePlate` / `featureIds`),
+ * or name and surname.
+ */
+export async function updateMe(
+  ctx: AppContext,
+  me: UserWithVehicle,
+  rawBody: unknown,
+): Promise<UserWithVehicle> {
+  const body = z.record(z.string(), z.unknown()).safeParse(rawBody);
+  if (!body.success) throw validationFailed('Проверьте введённые данные');
+  const keys = body.data;
+  const { user } = me;
+
+  if ('isAvailable' in keys) {
+    const { isAvailable } = parseBody(availabilitySchema, keys);
+    if (user.role !== 'driver') throw driversOnly();
+    if (isAvailable && user.status !== 'active') {
+      throw user.status === 'blocked'
+        ? new HttpError(403, 'BLOCKED', 'Ваш аккаунт заблокирован')
+        : new HttpError(403, 'ON_MODERATION', 'Ваш аккаунт ещё на проверке');
+    }
+    // The guard on status keeps a driver blocked meanwhile from going online.
+    await ctx.db
+      .update(users)
+      .set({ isAvailable })
+      .where(
+        isAvailable
+          ? and(eq(users.id, user.id), eq(users.status, 'active'))
+          : eq(users.id, user.id),
+      );
+    return reload(ctx, user.id);
+  }
+
+  if ('phone' in keys) {
+    const change = parseBody(phoneChangeSchema, keys);
+    if (change.phone !== user.phone) {
+      if (!change.firebaseIdToken) throw phoneNotVerified();
+      const verified = await ctx.phones.verifiedPhone(change.firebaseIdToken);
+      if (verified !== `+${change.phone}`) throw phoneNotVerified();
+      const [taken] = await ctx.db
+        .select({ id: users.id })
+        .from(users)
+        .where(and(eq(users.phone, change.phone), ne(users.id, user.id)));
+      if (taken) throw phoneTaken();
+    }
+    try {
+      await ctx.db
+        .update(users)
+        .set({ name: change.name, surname: change.surname, phone: change.phone })
+        .where(eq(users.id, user.id));
+    } catch (error) {
+      if (isUniqueViolation(error)) throw phoneTaken();
+      throw error;
+    }
+    return reload(ctx, user.id);
+  }
+
+  if ('vehiclePlate' in keys || 'featureIds' in keys) {
+    if (user.role !== 'driver') throw driversOnly();
+    const truck = parseBody(truckSchema, keys);
+    await ctx.db.transaction(async (transaction) => {
+      const tx = transaction as unknown as Db;
+      const [current] = await tx.select().from(vehicles).where(eq(vehicles.userId, user.id));
+      const plateChanged = !current || current.plate !== truck.vehiclePlate;
+      if (current) {
+        await tx
+          .update(vehicles)
+          .set({ plate: truck.vehiclePlate, featureIds: truck.featureIds })
+          .where(eq(vehicles.id, current.id));
+      } else {
+        await tx
+          .insert(vehicles)
+          .values({ userId: user.id, plate: truck.vehiclePlate, featureIds: truck.featureIds });
+      }
+      await tx
+        .update(users)
+        .set({ name: truck.name, surname: truck.surname })
+        .where(eq(users.id, user.id));
+      // A new plate has to be checked by the operator again.
+      if (plateChanged) await backToModeration(tx, user.id);
+    });
+    return reload(ctx, user.id);
+  }
+
+  const names = parseBody(namesSchema, keys);
+  await ctx.db
+    .update(users)
+    .set({ name: names.name, surname: names.surname })
+    .where(eq(users.id, user.id));
+  return reload(ctx, user.id);
+}
+
+async function backToModeration(tx: Db, userId: number): Promise<void> {
+  await tx
+    .update(users)
+    .set({ status: 'on_moderation', isAvailable: false })
+    .where(and(eq(users.id, userId), eq(users.status, 'active')));
+}
+
+/** Replaces the driver's truck photo and/or registration document. */
+export async function uploadDriverFiles(
+  ctx: AppContext,
+  me: UserWithVehicle,
+  request: FastifyRequest,
+): Promise<UserWithVehicle> {
+  if (me.user.role !== 'driver') throw driversOnly();
+  const { images } = await readMultipart(request, ['vehiclePhoto', 'vehicleDocument']);
+  if (!images['vehiclePhoto'] && !images['vehicleDocument'])
+    throw validationFailed('Добавьте фото эвакуатора или фото техпаспорта');
+  const userId = me.user.id;
+  const replaced = await storeImages(ctx, images, async (tx, saveFiles) => {
+    const [vehicle] = await tx
+      .select()
+      .from(vehicles)
+      .where(eq(vehicles.userId, userId))
+      .for('update');
+    if (!vehicle) throw validationFailed('Сначала укажите данные эвакуатора');
+    const ids = await saveFiles(userId);
+    const set: Partial<typeof vehicles.$inferInsert> = {};
+    const old: number[] = [];
+    if (ids['vehiclePhoto'] !== undefined) {
+      set.photoFileId = ids['vehiclePhoto'];
+      if (vehicle.photoFileId !== null) old.push(vehicle.photoFileId);
+    }
+    if (ids['vehicleDocument'] !== undefined) {
+      set.documentFileId = ids['vehicleDocument'];
+      if (vehicle.documentFileId !== null) old.push(vehicle.documentFileId);
+      await backToModeration(tx, userId);
+    }
+    await tx.update(vehicles).set(set).where(eq(vehicles.id, vehicle.id));
+    if (old.length === 0) return [];
+    return tx
+      .delete(files)
+      .where(inArray(files.id, old))
+      .returning({ storageName: files.storageName });
+  });
+  await ctx.fileStore.remove(replaced.map((r) => r.storageName));
+  return reload(ctx, userId);
+}
+
+/** One row per push token; a token moves to whoever registered it last. */
+export async function registerDeviceToken(
+  ctx: AppContext,
+  me: UserWithVehicle,
+  body: unknown,
+): Promise<void> {
+  const { token, platform } = parseBody(deviceTokenSchema, body);
+  await ctx.db
+    .insert(deviceTokens)
+    .values({ token, platform, userId: me.user.id })
+    .onConflictDoUpdate({
+      target: deviceTokens.token,
+      set: { userId: me.user.id, platform, updatedAt: new Date() },
+    });
+}

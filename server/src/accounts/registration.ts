@@ -1,0 +1,128 @@
+import type { FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { hashPassword } from '../auth/passwords.js';
+import { isUniqueViolation, type Db } from '../db/database.js';
+import { users, vehicles } from '../db/schema.js';
+import { storeImages } from '../files/stored_images.js';
+import { readMultipart } from '../files/uploads.js';
+import type { AppContext } from '../http/context.js';
+import { parseBody, phoneNotVerified, phoneTaken, validationFailed } from '../http/errors.js';
+import {
+  featureIdsSchema,
+  idTokenSchema,
+  passwordSchema,
+  personNameSchema,
+  phoneSchema,
+  plateSchema,
+} from './schemas.js';
+import { eq } from 'drizzle-orm';
+
+const registerSchema = z.object({
+  name: personNameSchema,
+  surname: personNameSchema,
+  phone: phoneSchema,
+  password: passwordSchema,
+  confirmPassword: z.string(),
+  userType: z.enum(['client', 'driver']),
+  idToken: idTokenSchema.nullish(),
+});
+
+const driverSchema = z.object({ vehiclePlate: plateSchema, featureIds: featureIdsSchema });
+
+function parseFeatureIdsField(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export interface TokenPair {
+  token: string;
+  refresh_token: string;
+}
+
+export async function issueTokens(
+  ctx: AppContext,
+  user: { id: number; role: 'client' | 'driver' },
+  db: Db = ctx.db,
+): Promise<TokenPair> {
+  const refresh = await ctx.refreshTokens.issue(user.id, db);
+  const token = await ctx.accessTokens.sign({ userId: user.id, role: user.role });
+  return { token, refresh_token: refresh };
+}
+
+/**
+ * A client registers with JSON, a driver with a multipart form carrying the truck photo and
+ * the registration document. Everything is checked before anything is stored.
+ */
+export async function register(ctx: AppContext, request: FastifyRequest): Promise<TokenPair> {
+  let input: Record<string, unknown>;
+  let images: Awaited<ReturnType<typeof readMultipart>>['images'] = {};
+  if (request.isMultipart()) {
+    const form = await readMultipart(request, ['vehiclePhoto', 'vehicleDocument']);
+    images = form.images;
+    input = {
+      ...form.fields,
+      featureIds: parseFeatureIdsField(form.fields['featureIds']),
+      idToken: form.fields['token'] ?? form.fields['firebaseIdToken'],
+    };
+  } else {
+    const body = z.record(z.string(), z.unknown()).safeParse(request.body);
+    if (!body.success) throw validationFailed('Проверьте введённые данные');
+    input = { ...body.data, idToken: body.data['firebaseIdToken'] ?? body.data['token'] };
+  }
+
+  const base = parseBody(registerSchema, input);
+  if (base.password !== base.confirmPassword) throw validationFailed('Пароли не совпадают');
+  let vehicle: z.infer<typeof driverSchema> | null = null;
+  if (base.userType === 'driver') {
+    vehicle = parseBody(driverSchema, input);
+    if (!images['vehiclePhoto'] || !images['vehicleDocument'])
+      throw validationFailed('Добавьте фото эвакуатора и фото техпаспорта');
+  }
+
+  if (!base.idToken) throw phoneNotVerified();
+  const verified = await ctx.phones.verifiedPhone(base.idToken);
+  if (verified !== `+${base.phone}`) throw phoneNotVerified();
+
+  const [existing] = await ctx.db
+    .select({ id: users.id })
+    .from(users)
+    .where(eq(users.phone, base.phone));
+  if (existing) throw phoneTaken();
+
+  const passwordHash = await hashPassword(base.password);
+  const role = base.userType;
+  try {
+    return await storeImages(ctx, images, async (tx, saveFiles) => {
+      const [user] = await tx
+        .insert(users)
+        .values({
+          phone: base.phone,
+          name: base.name,
+          surname: base.surname,
+          passwordHash,
+          role,
+          status: role === 'driver' ? 'on_moderation' : 'active',
+        })
+        .returning();
+      if (!user) throw new Error('user insert returned nothing');
+      if (vehicle) {
+        const ids = await saveFiles(user.id);
+        await tx.insert(vehicles).values({
+          userId: user.id,
+          plate: vehicle.vehiclePlate,
+          featureIds: vehicle.featureIds,
+          photoFileId: ids['vehiclePhoto'] ?? null,
+          documentFileId: ids['vehicleDocument'] ?? null,
+        });
+      }
+      return issueTokens(ctx, user, tx);
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw phoneTaken();
+    throw error;
+  }
+}

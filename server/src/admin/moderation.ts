@@ -1,0 +1,74 @@
+import { and, desc, eq } from 'drizzle-orm';
+import type { Db } from '../db/database.js';
+import { users, vehicles, type UserStatus } from '../db/schema.js';
+import type { AppContext } from '../http/context.js';
+import { HttpError } from '../http/errors.js';
+import { findUserWithVehicle, type UserWithVehicle } from '../accounts/users.js';
+
+const notFound = () => new HttpError(404, 'NOT_FOUND', 'Пользователь не найден');
+
+async function byPhone(ctx: AppContext, phone: string): Promise<UserWithVehicle> {
+  const [row] = await ctx.db.select({ id: users.id }).from(users).where(eq(users.phone, phone));
+  const found = row && (await findUserWithVehicle(ctx.db, row.id));
+  if (!found) throw notFound();
+  return found;
+}
+
+/** Drivers, newest first, optionally only those in one status. */
+export async function listDrivers(
+  ctx: AppContext,
+  status?: UserStatus,
+): Promise<UserWithVehicle[]> {
+  return ctx.db
+    .select({ user: users, vehicle: vehicles })
+    .from(users)
+    .leftJoin(vehicles, eq(vehicles.userId, users.id))
+    .where(and(eq(users.role, 'driver'), status ? eq(users.status, status) : undefined))
+    .orderBy(desc(users.createdAt), desc(users.id));
+}
+
+export async function approveDriver(ctx: AppContext, phone: string): Promise<UserWithVehicle> {
+  const found = await byPhone(ctx, phone);
+  if (found.user.role !== 'driver') throw new HttpError(404, 'NOT_FOUND', 'Водитель не найден');
+  if (found.user.status === 'blocked')
+    throw new HttpError(409, 'USER_BLOCKED', 'Водитель заблокирован: сначала разблокируйте его');
+  await ctx.db
+    .update(users)
+    .set({ status: 'active' })
+    .where(and(eq(users.id, found.user.id), eq(users.status, 'on_moderation')));
+  return byPhone(ctx, phone);
+}
+
+/**
+ * Blocks a user: no new sessions, every refresh token revoked, a driver taken off the line,
+ * and the user's real-time connections closed in every process.
+ */
+export async function blockUser(ctx: AppContext, phone: string): Promise<UserWithVehicle> {
+  const found = await byPhone(ctx, phone);
+  const userId = found.user.id;
+  await ctx.db.transaction(async (transaction) => {
+    const tx = transaction as unknown as Db;
+    const [current] = await tx.select().from(users).where(eq(users.id, userId)).for('update');
+    if (!current) throw notFound();
+    if (current.status !== 'blocked') {
+      await tx
+        .update(users)
+        .set({ status: 'blocked', statusBeforeBlock: current.status, isAvailable: false })
+        .where(eq(users.id, userId));
+    }
+    await ctx.refreshTokens.revokeAllOf(userId, tx);
+  });
+  await ctx.disconnectUser(userId);
+  return byPhone(ctx, phone);
+}
+
+export async function unblockUser(ctx: AppContext, phone: string): Promise<UserWithVehicle> {
+  const found = await byPhone(ctx, phone);
+  if (found.user.status === 'blocked') {
+    await ctx.db
+      .update(users)
+      .set({ status: found.user.statusBeforeBlock ?? 'active', statusBeforeBlock: null })
+      .where(and(eq(users.id, found.user.id), eq(users.status, 'blocked')));
+  }
+  return byPhone(ctx, phone);
+}

@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { phoneSchema } from '../accounts/schemas.js';
+import { toUserJson, type UserWithVehicle } from '../accounts/users.js';
+import { sendStoredFile } from '../files/routes.js';
+import { requireAdmin } from '../http/authenticate.js';
+import type { AppContext } from '../http/context.js';
+import { HttpError, validationFailed } from '../http/errors.js';
+import { approveDriver, blockUser, listDrivers, unblockUser } from './moderation.js';
+import { ADMIN_PAGE_HTML, ADMIN_PAGE_JS } from './page.js';
+
+const statusSchema = z.enum(['active', 'on_moderation', 'blocked']).optional();
+
+function phoneParam(value: string): string {
+  const parsed = phoneSchema.safeParse(value);
+  if (!parsed.success) throw validationFailed('Проверьте номер телефона');
+  return parsed.data;
+}
+
+const PAGE_HEADERS = {
+  'content-security-policy':
+    "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src blob:; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+};
+
+export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const ok = (data: unknown) => ({ success: true, data });
+  const json = (u: UserWithVehicle) => toUserJson(u, ctx.signer);
+
+  app.get('/admin', async (_request, reply) =>
+    reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(ADMIN_PAGE_HTML),
+  );
+  app.get('/admin/app.js', async (_request, reply) =>
+    reply.headers(PAGE_HEADERS).type('text/javascript; charset=utf-8').send(ADMIN_PAGE_JS),
+  );
+
+  app.get<{ Querystring: { status?: string } }>('/admin/api/drivers', async (request) => {
+    requireAdmin(ctx, request);
+    const status = statusSchema.safeParse(request.query.status);
+    if (!status.success) throw validationFailed('Неизвестный статус');
+    return ok((await listDrivers(ctx, status.data)).map(json));
+  });
+
+  app.post<{ Params: { phone: string } }>('/admin/api/drivers/:phone/approve', async (request) => {
+    requireAdmin(ctx, request);
+    return ok(json(await approveDriver(ctx, phoneParam(request.params.phone))));
+  });
+
+  app.post<{ Params: { phone: string } }>('/admin/api/users/:phone/block', async (request) => {
+    requireAdmin(ctx, request);
+    return ok(json(await blockUser(ctx, phoneParam(request.params.phone))));
+  });
+
+  app.post<{ Params: { phone: string } }>('/admin/api/users/:phone/unblock', async (request) => {
+    requireAdmin(ctx, request);
+    return ok(json(await unblockUser(ctx, phoneParam(request.params.phone))));
+  });
+
+  // The page shows the photos through this, with the operator's token, not through signed links.
+  app.get<{ Params: { id: string } }>('/admin/api/files/:id', async (request, reply) => {
+    requireAdmin(ctx, request);
+    const id = /^\d{1,10}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+    const notFound = () => new HttpError(404, 'NOT_FOUND', 'Файл не найден');
+    if (!Number.isSafeInteger(id)) throw notFound();
+    return sendStoredFile(ctx, reply, id, notFound);
+  });
+}

@@ -1,0 +1,67 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import { accountRoutes } from '../accounts/routes.js';
+import { adminRoutes } from '../admin/routes.js';
+import { fileRoutes } from '../files/routes.js';
+import { MULTIPART_LIMITS } from '../files/uploads.js';
+import type { AppContext } from './context.js';
+import { HttpError } from './errors.js';
+
+const INTERNAL_MESSAGE = 'Что-то пошло не так. Попробуйте ещё раз позже';
+
+function failure(code: string, message: string) {
+  return { success: false, message, code };
+}
+
+// Fastify's own refusals (body parsing, limits) in the envelope, with a text for the user.
+function frameworkFailure(error: FastifyError): { status: number; code: string; message: string } {
+  const status = error.statusCode ?? 500;
+  if (status === 413)
+    return { status, code: 'PAYLOAD_TOO_LARGE', message: 'Запрос слишком большой' };
+  if (status === 415)
+    return { status, code: 'UNSUPPORTED_MEDIA_TYPE', message: 'Неподдерживаемый формат запроса' };
+  if (status === 404) return { status, code: 'NOT_FOUND', message: 'Не найдено' };
+  return { status: 400, code: 'BAD_REQUEST', message: 'Не удалось прочитать запрос' };
+}
+
+/** The REST app: routes per area, one error handler, nothing listening yet. */
+export async function buildHttpApp(ctx: AppContext): Promise<FastifyInstance> {
+  const app = Fastify({
+    loggerInstance: ctx.logger as FastifyBaseLogger,
+    bodyLimit: 1024 * 1024,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  });
+
+  await app.register(cors, {
+    origin: ctx.settings.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['authorization', 'content-type', 'idempotency-key'],
+    maxAge: 600,
+  });
+  await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).send(failure(error.code, error.message));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const f = frameworkFailure(error);
+      request.log.info({ code: error.code }, 'request refused');
+      return reply.status(f.status).send(failure(f.code, f.message));
+    }
+    // The cause stays in the log; the user gets a generic text.
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send(failure('INTERNAL', INTERNAL_MESSAGE));
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.status(404).send(failure('NOT_FOUND', 'Не найдено')),
+  );
+
+  accountRoutes(app, ctx);
+  fileRoutes(app, ctx);
+  adminRoutes(app, ctx);
+  return app;
+}

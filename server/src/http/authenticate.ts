@@ -1,0 +1,39 @@
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { findUserWithVehicle, type UserWithVehicle } from '../accounts/users.js';
+import type { AppContext } from './context.js';
+import { blocked, HttpError, unauthorized } from './errors.js';
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+/**
+ * The signed-in user of a request with a valid access token, else 401.
+ * A blocked user is refused with 403 unless `allowBlocked` (reading one's own profile).
+ */
+export async function authenticate(
+  ctx: AppContext,
+  request: FastifyRequest,
+  options: { allowBlocked?: boolean } = {},
+): Promise<UserWithVehicle> {
+  const token = bearerToken(request);
+  const claims = token ? await ctx.accessTokens.verify(token) : null;
+  if (!claims) throw unauthorized();
+  const found = await findUserWithVehicle(ctx.db, claims.userId);
+  if (!found) throw unauthorized();
+  if (found.user.status === 'blocked' && !options.allowBlocked) throw blocked();
+  return found;
+}
+
+/** Constant-time check of the operator's admin token. */
+export function requireAdmin(ctx: AppContext, request: FastifyRequest): void {
+  const token = bearerToken(request) ?? '';
+  const digest = (s: string) => crypto.createHash('sha256').update(s).digest();
+  if (!crypto.timingSafeEqual(digest(token), digest(ctx.settings.adminToken))) {
+    throw new HttpError(401, 'UNAUTHORIZED', 'Нужен токен администратора');
+  }
+}

@@ -1,0 +1,138 @@
+import type { DestinationStream, Logger } from 'pino';
+import { AccessTokens } from './auth/access_tokens.js';
+import { PhoneVerifier } from './auth/firebase.js';
+import { LoginLimit } from './auth/login_limit.js';
+import { RefreshTokens } from './auth/refresh_tokens.js';
+import { findUserWithVehicle } from './accounts/users.js';
+import { openDatabase, type Db } from './db/database.js';
+import { FileStore } from './files/file_store.js';
+import { FileUrlSigner } from './files/signing.js';
+import { buildHttpApp } from './http/app.js';
+import type { AppContext } from './http/context.js';
+import { createLogger } from './logging.js';
+import { createHub, type Hub } from './realtime/hub.js';
+import { pglitePubSub, postgresPubSub, type PubSub } from './realtime/pubsub.js';
+import { loadSettings, type Settings } from './settings.js';
+
+export type { Settings } from './settings.js';
+export type { Db } from './db/database.js';
+
+export interface StartOptions {
+  /** Where log lines go; standard output by default. */
+  logStream?: DestinationStream;
+}
+
+export interface RunningServer {
+  httpUrl: string;
+  wsUrl: string;
+  httpPort: number;
+  wsPort: number;
+  settings: Settings;
+  db: Db;
+  hub: Hub;
+  logger: Logger;
+  /** Stops taking requests, finishes those in flight, closes sockets and the database. */
+  close(): Promise<void>;
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/**
+ * Starts the REST and WebSocket servers on the settings from the environment with
+ * `overrides` on top (ports 0 pick free ports). Throws `SettingsError` for bad settings.
+ */
+export async function startServer(
+  overrides: Partial<Settings> = {},
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  const settings = loadSettings(overrides);
+  const logger = createLogger(settings.logLevel, options.logStream);
+  // firebase-admin reads this variable itself when it verifies a token.
+  if (settings.firebaseAuthEmulatorHost) {
+    process.env['FIREBASE_AUTH_EMULATOR_HOST'] = settings.firebaseAuthEmulatorHost;
+  }
+
+  const cleanups: (() => Promise<void>)[] = [];
+  const cleanUp = async () => {
+    for (const step of cleanups.splice(0).reverse()) {
+      try {
+        await step();
+      } catch (error) {
+        logger.error({ err: error }, 'shutdown step failed');
+      }
+    }
+  };
+
+  try {
+    const database = await openDatabase(settings, logger);
+    cleanups.push(() => database.close());
+    const fileStore = new FileStore(settings.dataDir);
+    await fileStore.init();
+    const phones = new PhoneVerifier(settings.firebaseProjectId);
+    cleanups.push(() => phones.close());
+
+    const pubsubLogger = logger.child({ component: 'pubsub' });
+    const pubsub: PubSub =
+      database.kind === 'pglite'
+        ? pglitePubSub(database.pglite, { logger: pubsubLogger })
+        : postgresPubSub(database.connectionString, { logger: pubsubLogger });
+    cleanups.push(() => pubsub.close());
+
+    const accessTokens = new AccessTokens(settings.jwtSecret, settings.accessTtlS);
+    const db = database.db;
+    const hub = await createHub({
+      host: settings.host,
+      port: settings.wsPort,
+      pubsub,
+      logger: logger.child({ component: 'realtime' }),
+      async verifyAccessToken(token) {
+        const claims = await accessTokens.verify(token);
+        if (!claims) return null;
+        const found = await findUserWithVehicle(db, claims.userId);
+        if (!found || found.user.status === 'blocked') return null;
+        return { userId: found.user.id, role: found.user.role };
+      },
+      // Orders do not exist yet, so no `order:<id>` channel can be granted.
+      authorizeChannel: async () => false,
+    });
+    cleanups.push(() => hub.close());
+
+    const ctx: AppContext = {
+      settings,
+      db,
+      logger,
+      accessTokens,
+      refreshTokens: new RefreshTokens(db, settings.refreshTtlS),
+      loginLimit: new LoginLimit(db),
+      phones,
+      fileStore,
+      signer: new FileUrlSigner(settings.fileUrlSecret),
+      disconnectUser: (userId) => hub.disconnectUser(userId),
+    };
+    const app = await buildHttpApp(ctx);
+    // Registered last, so it runs first: in-flight requests finish before the rest closes.
+    cleanups.push(() => app.close());
+    await app.listen({ host: settings.host, port: settings.httpPort });
+    const address = app.server.address();
+    const httpPort = typeof address === 'object' && address ? address.port : settings.httpPort;
+    const host = urlHost(settings.host);
+
+    let closing: Promise<void> | undefined;
+    return {
+      httpUrl: `http://${host}:${httpPort}`,
+      wsUrl: `ws://${host}:${hub.port}`,
+      httpPort,
+      wsPort: hub.port,
+      settings,
+      db,
+      hub,
+      logger,
+      close: () => (closing ??= cleanUp()),
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}

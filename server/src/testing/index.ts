@@ -1,0 +1,13 @@
+export {
+  EMULATOR_PROJECT_ID,
+  freePort,
+  phoneIdToken,
+  startFirebaseEmulator,
+  type FirebaseEmulator,
+} from './firebase_emulator.js';
+export {
+  createDatabase,
+  PostgresMissingError,
+  startPostgresCluster,
+  type PostgresCluster,
+} from './postgres_cluster.js';
