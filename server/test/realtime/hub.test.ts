@@ -1,0 +1,514 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { createHub, type Hub, type HubOptions, type HubUser } from '../../src/realtime/hub.js';
+import type { DriverLocation } from '../../src/realtime/hub.js';
+import { MessageTooLargeError } from '../../src/realtime/pubsub.js';
+import {
+  TestClient,
+  TestTokens,
+  captureLog,
+  openBackend,
+  sleep,
+  testDb,
+  type Backend,
+  type CapturedLog,
+} from './support.js';
+
+const alice: HubUser = { userId: 1, role: 'client' };
+const bob: HubUser = { userId: 2, role: 'client' };
+const dana: HubUser = { userId: 100, role: 'driver' };
+const omar: HubUser = { userId: 101, role: 'driver' };
+/** order id → its client */
+const orderClients = new Map([
+  [10, alice.userId],
+  [20, bob.userId],
+]);
+
+let backend: Backend;
+const tokens = new TestTokens();
+const open: Array<{ close(): Promise<unknown> }> = [];
+
+beforeAll(async () => {
+  backend = await openBackend(testDb);
+});
+afterAll(async () => {
+  await backend.teardown();
+});
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((o) => o.close()));
+  await backend.closePubSubs();
+});
+
+interface Started {
+  hub: Hub;
+  log: CapturedLog;
+  connect(): Promise<TestClient>;
+  /** A socket already through AUTH as `user`. */
+  as(user: HubUser): Promise<TestClient>;
+}
+
+async function startHub(overrides: Partial<HubOptions> = {}): Promise<Started> {
+  const log = captureLog();
+  const hub = await createHub({
+    host: '127.0.0.1',
+    port: 0,
+    pubsub: backend.pubsub(),
+    logger: log.logger,
+    verifyAccessToken: tokens.verify,
+    authorizeChannel: async (user, channel) =>
+      user.role === 'client' && orderClients.get(Number(channel.slice(6))) === user.userId,
+    ...overrides,
+  });
+  open.push(hub);
+  const connect = async () => {
+    const client = await TestClient.open(hub.port);
+    open.push(client);
+    return client;
+  };
+  return {
+    hub,
+    log,
+    connect,
+    async as(user) {
+      const client = await connect();
+      await client.authenticate(await tokens.sign(user));
+      return client;
+    },
+  };
+}
+
+async function expectUnauthorizedClose(client: TestClient, requestId?: string) {
+  const frame = await client.next();
+  expect(frame).toMatchObject({ type: 'ERROR', payload: { code: 'UNAUTHORIZED' } });
+  expect(frame.payload.message).toEqual(expect.any(String));
+  if (requestId) expect(frame.requestId).toBe(requestId);
+  expect((await client.closed).code).toBe(4401);
+}
+
+describe('AUTH', () => {
+  test('a valid token gets AUTH_OK with the user id and role, echoing the requestId', async () => {
+    const { connect } = await startHub();
+    for (const user of [alice, dana]) {
+      const client = await connect();
+      const requestId = client.send('AUTH', { token: await tokens.sign(user) });
+      expect(await client.next()).toEqual({
+        type: 'AUTH_OK',
+        requestId,
+        payload: { userId: user.userId, role: user.role },
+      });
+    }
+  });
+
+  const otherKey = randomBytes(32);
+  test.each([
+    [
+      'an expired token',
+      () => tokens.sign(alice, { expiresIn: Math.floor(Date.now() / 1000) - 60 }),
+    ],
+    ['a token signed with another key', () => tokens.sign(alice, { key: otherKey })],
+    [
+      'a token whose payload was edited',
+      async () => {
+        const [header, , signature] = (await tokens.sign(alice)).split('.');
+        const forged = Buffer.from(JSON.stringify({ sub: '2', role: 'client' })).toString(
+          'base64url',
+        );
+        return `${header}.${forged}.${signature}`;
+      },
+    ],
+    ['not a token at all', async () => 'garbage'],
+    ['a blocked user', () => tokens.sign({ userId: 7, role: 'client' })],
+  ])(
+    '%s gets ERROR UNAUTHORIZED and the socket closed; the token is never logged',
+    async (_case, make) => {
+      tokens.blocked.add(7);
+      const { connect, log } = await startHub();
+      const client = await connect();
+      const token = await make();
+      const requestId = client.send('AUTH', { token });
+      await expectUnauthorizedClose(client, requestId);
+      expect(log.lines.join('\n')).not.toContain(token);
+    },
+  );
+
+  test('a verifier that throws refuses the socket instead of crashing the hub', async () => {
+    const { connect } = await startHub({
+      verifyAccessToken: async () => {
+        throw new Error('database down');
+      },
+    });
+    const client = await connect();
+    client.send('AUTH', { token: await tokens.sign(alice) });
+    await expectUnauthorizedClose(client);
+  });
+
+  test('no log line of a whole session carries the token', async () => {
+    const { as, log } = await startHub();
+    const token = await tokens.sign(dana);
+    const client = await as(dana);
+    client.send('AUTH', { token });
+    await client.next();
+    client.send('SUBSCRIBE', { channels: ['driver:100'] });
+    client.send('DRIVER_LOCATION', { lat: 42.87, lng: 74.59, timestamp: 1, availability: 'free' });
+    await client.drain();
+    await client.close();
+    expect(log.lines.length).toBeGreaterThan(3);
+    expect(log.lines.join('\n')).not.toContain(token);
+    expect(log.lines.join('\n')).not.toContain('74.59');
+  });
+});
+
+describe('before AUTH_OK', () => {
+  test.each([
+    ['PING', (c: TestClient) => c.send('PING')],
+    ['SUBSCRIBE', (c: TestClient) => c.send('SUBSCRIBE', { channels: ['order:10'] })],
+    [
+      'DRIVER_LOCATION',
+      (c: TestClient) =>
+        c.send('DRIVER_LOCATION', { lat: 1, lng: 1, timestamp: 1, availability: 'free' }),
+    ],
+    ['an AUTH without a token', (c: TestClient) => c.send('AUTH', {})],
+    ['text that is not JSON', (c: TestClient) => c.sendRaw('hello')],
+    ['a JSON array', (c: TestClient) => c.sendRaw('[1,2]')],
+    [
+      'a binary frame',
+      (c: TestClient) => c.sendRaw(Buffer.from('{"type":"PING"}'), { binary: true }),
+    ],
+  ])('%s gets ERROR UNAUTHORIZED and the socket closed', async (_case, send) => {
+    const { connect } = await startHub();
+    const client = await connect();
+    send(client);
+    await expectUnauthorizedClose(client);
+  });
+
+  test('a frame sent while the AUTH is still being checked closes the socket', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { connect } = await startHub({
+      verifyAccessToken: async (token) => {
+        await held;
+        return tokens.verify(token);
+      },
+    });
+    const client = await connect();
+    client.send('AUTH', { token: await tokens.sign(alice) });
+    client.send('SUBSCRIBE', { channels: ['order:10'] });
+    await expectUnauthorizedClose(client);
+    release();
+  });
+});
+
+describe('SUBSCRIBE', () => {
+  test('a client joins its own order; every refused channel gets its own FORBIDDEN', async () => {
+    const { as } = await startHub();
+    const client = await as(alice);
+    const refused = ['order:20', 'order:999', 'driver:1', 'order:abc', 'order:010', 'misc'];
+    const requestId = client.send('SUBSCRIBE', { channels: ['order:10', ...refused] });
+
+    expect(await client.next()).toEqual({
+      type: 'SUBSCRIBED',
+      requestId,
+      payload: { channels: ['order:10'] },
+    });
+    const errors = await client.drain();
+    expect(errors.map((f) => [f.type, f.requestId, f.payload.code, f.payload.channel])).toEqual(
+      refused.map((channel) => ['ERROR', requestId, 'FORBIDDEN', channel]),
+    );
+  });
+
+  test('a driver joins its own channel and hears nothing about refused ones', async () => {
+    const { as, log } = await startHub();
+    const driver = await as(dana);
+    const requestId = driver.send('SUBSCRIBE', {
+      channels: ['driver:101', 'driver:100', 'order:10'],
+    });
+    expect(await driver.next()).toEqual({
+      type: 'SUBSCRIBED',
+      requestId,
+      payload: { channels: ['driver:100'] },
+    });
+    driver.send('SUBSCRIBE', { channels: ['driver:101'] });
+    expect(await driver.drain()).toEqual([]);
+    expect(log.entries().filter((e) => e.msg === 'subscription refused')).toHaveLength(2);
+  });
+
+  test('without authorizeChannel every order channel is refused', async () => {
+    const { as } = await startHub({ authorizeChannel: undefined });
+    const client = await as(alice);
+    client.send('SUBSCRIBE', { channels: ['order:10'] });
+    expect(await client.drain()).toMatchObject([
+      { type: 'ERROR', payload: { code: 'FORBIDDEN', channel: 'order:10' } },
+    ]);
+  });
+
+  test('onSubscribed runs after SUBSCRIBED and its send reaches only that socket', async () => {
+    const calls: Array<[HubUser, string]> = [];
+    const { as } = await startHub({
+      async onSubscribed(user, channel, send) {
+        calls.push([user, channel]);
+        send('ORDER_STATUS_UPDATED', { orderId: 10, status: 'searching' });
+      },
+    });
+    const first = await as(alice);
+    const second = await as(alice);
+    second.send('SUBSCRIBE', { channels: ['order:10'] });
+    await second.drain();
+
+    const requestId = first.send('SUBSCRIBE', { channels: ['order:10'] });
+    expect(await first.next()).toMatchObject({ type: 'SUBSCRIBED', requestId });
+    const snapshot = await first.next();
+    expect(snapshot).toMatchObject({
+      type: 'ORDER_STATUS_UPDATED',
+      payload: { orderId: 10, status: 'searching' },
+    });
+    expect(snapshot.requestId).not.toBe(requestId);
+    expect(await second.drain()).toEqual([]);
+    expect(calls).toEqual([
+      [alice, 'order:10'],
+      [alice, 'order:10'],
+    ]);
+  });
+});
+
+describe('frames after AUTH_OK', () => {
+  test('PING gets PONG with the same requestId', async () => {
+    const { as } = await startHub();
+    const client = await as(alice);
+    const requestId = client.send('PING', {}, '1718000000000-42');
+    expect(await client.next()).toEqual({ type: 'PONG', requestId, payload: {} });
+  });
+
+  const malformed: Array<[string, (c: TestClient) => void]> = [
+    ['not JSON', (c) => c.sendRaw('{"type":')],
+    ['a JSON array', (c) => c.sendRaw('[]')],
+    ['a binary frame', (c) => c.sendRaw(Buffer.from([1, 2, 3]), { binary: true })],
+    ['no type', (c) => c.sendRaw(JSON.stringify({ requestId: 'x', payload: {} }))],
+    ['an unknown type', (c) => c.send('UNSUBSCRIBE', { channels: ['order:10'] })],
+    ['channels that are not a list', (c) => c.send('SUBSCRIBE', { channels: 'order:10' })],
+    ['an empty channel list', (c) => c.send('SUBSCRIBE', { channels: [] })],
+    [
+      'a payload that is not an object',
+      (c) => c.sendRaw(JSON.stringify({ type: 'PING', requestId: 'x', payload: 5 })),
+    ],
+  ];
+
+  test.each(malformed)(
+    'a client sending %s gets VALIDATION_FAILED and stays connected',
+    async (_case, send) => {
+      const { as } = await startHub();
+      const client = await as(alice);
+      send(client);
+      expect(await client.drain()).toMatchObject([
+        { type: 'ERROR', payload: { code: 'VALIDATION_FAILED', message: expect.any(String) } },
+      ]);
+    },
+  );
+
+  test('a driver is never answered with ERROR for a malformed frame: it is dropped and logged', async () => {
+    const { as, log } = await startHub();
+    const driver = await as(dana);
+    const badLocations = [
+      { lat: 91, lng: 74.6, timestamp: 1, availability: 'free' },
+      { lat: 42.9, lng: -181, timestamp: 1, availability: 'free' },
+      { lat: 42.9, lng: 74.6, timestamp: 1.5, availability: 'free' },
+      { lat: 42.9, lng: 74.6, timestamp: 1, availability: 'away' },
+      { lat: '42.9', lng: 74.6, timestamp: 1, availability: 'free' },
+    ];
+    // Spread over several seconds' worth of frames would trip the rate limit; pause between groups.
+    for (const [, send] of malformed) send(driver);
+    await sleep(1100);
+    for (const payload of badLocations) driver.send('DRIVER_LOCATION', payload);
+    expect(await driver.drain()).toEqual([]);
+    const dropped = log.entries().filter((e) => e.msg === 'frame dropped: malformed');
+    expect(dropped).toHaveLength(malformed.length + badLocations.length);
+  });
+
+  test('valid positions of a driver reach onDriverLocation; a client is refused', async () => {
+    const seen: Array<[HubUser, DriverLocation]> = [];
+    const { as } = await startHub({
+      onDriverLocation: (user, location) => seen.push([user, location]),
+    });
+    const driver = await as(dana);
+    driver.send('DRIVER_LOCATION', {
+      lat: 42.87,
+      lng: 74.59,
+      timestamp: 1718000000,
+      availability: 'free',
+    });
+    driver.send('DRIVER_LOCATION', {
+      lat: -90,
+      lng: 180,
+      timestamp: 0,
+      availability: 'busy',
+      orderId: 10,
+    });
+    expect(await driver.drain()).toEqual([]);
+    expect(seen).toEqual([
+      [dana, { lat: 42.87, lng: 74.59, timestamp: 1718000000, availability: 'free' }],
+      [dana, { lat: -90, lng: 180, timestamp: 0, availability: 'busy', orderId: 10 }],
+    ]);
+
+    const client = await as(alice);
+    const requestId = client.send('DRIVER_LOCATION', {
+      lat: 1,
+      lng: 1,
+      timestamp: 1,
+      availability: 'free',
+    });
+    expect(await client.drain()).toMatchObject([
+      { type: 'ERROR', requestId, payload: { code: 'FORBIDDEN' } },
+    ]);
+    expect(seen).toHaveLength(2);
+  });
+
+  test('a second AUTH with the same user is confirmed; one of another user closes the socket', async () => {
+    const { as } = await startHub();
+    const client = await as(alice);
+    await client.authenticate(await tokens.sign(alice));
+    client.send('AUTH', { token: await tokens.sign(bob) });
+    await expectUnauthorizedClose(client);
+  });
+});
+
+describe('limits', () => {
+  test.each([
+    ['exactly 16 KB', 16 * 1024, 'answered'],
+    ['one byte over 16 KB', 16 * 1024 + 1, 'closed'],
+    ['100 KB', 100 * 1024, 'closed'],
+  ])('a frame of %s is %s', async (_case, bytes, outcome) => {
+    const { as } = await startHub();
+    const client = await as(alice);
+    const bare = JSON.stringify({ type: 'PING', requestId: 'big', payload: { pad: '' } });
+    const frame = JSON.stringify({
+      type: 'PING',
+      requestId: 'big',
+      payload: { pad: 'x'.repeat(bytes - Buffer.byteLength(bare)) },
+    });
+    expect(Buffer.byteLength(frame)).toBe(bytes);
+    client.sendRaw(frame);
+    if (outcome === 'answered') {
+      expect(await client.next()).toMatchObject({ type: 'PONG', requestId: 'big' });
+    } else {
+      expect((await client.closed).code).toBe(1009);
+    }
+  });
+
+  test('past 10 frames a second the rest are dropped and logged; the socket keeps working', async () => {
+    const { as, log } = await startHub();
+    const client = await as(alice);
+    await sleep(1100); // let the AUTH frame leave the one-second window
+    for (let i = 0; i < 50; i++) client.send('PING', {}, `flood-${i}`);
+    await sleep(1100);
+    const answered = await client.drain();
+    expect(answered.map((f) => f.requestId)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `flood-${i}`),
+    );
+    expect(log.entries().some((e) => e.msg === 'frame dropped: rate limit')).toBe(true);
+  });
+
+  test('a silent socket is closed; one that keeps pinging stays open', async () => {
+    const { as } = await startHub({ limits: { idleMs: 400 } });
+    const silent = await as(alice);
+    const talking = await as(bob);
+    for (let i = 0; i < 8; i++) {
+      talking.send('PING');
+      await talking.next();
+      await sleep(100);
+    }
+    expect((await silent.closed).code).toBe(4408);
+    expect(talking.ws.readyState).toBe(talking.ws.OPEN);
+  });
+
+  test('a socket that never authenticates is closed', async () => {
+    const { connect } = await startHub({ limits: { authTimeoutMs: 100 } });
+    const client = await connect();
+    expect((await client.closed).code).toBe(4408);
+  });
+});
+
+describe('publish and disconnectUser', () => {
+  test('an event reaches the subscribers of its channel only, with a fresh requestId', async () => {
+    const { hub, as } = await startHub();
+    const subscriber = await as(alice);
+    const otherOrder = await as(bob);
+    const notSubscribed = await as(alice);
+    const subscribeId = subscriber.send('SUBSCRIBE', { channels: ['order:10'] });
+    otherOrder.send('SUBSCRIBE', { channels: ['order:20'] });
+    await subscriber.drain();
+    await otherOrder.drain();
+
+    await hub.publish('order:10', 'ORDER_SEARCH_FAILED', {
+      orderId: 10,
+      status: 'searching_failed',
+    });
+
+    const [event, ...rest] = await subscriber.drain();
+    expect(event).toMatchObject({
+      type: 'ORDER_SEARCH_FAILED',
+      payload: { orderId: 10, status: 'searching_failed' },
+    });
+    expect(event?.requestId).toEqual(expect.any(String));
+    expect(event?.requestId).not.toBe(subscribeId);
+    expect(rest).toEqual([]);
+    expect(await otherOrder.drain()).toEqual([]);
+    expect(await notSubscribed.drain()).toEqual([]);
+  });
+
+  test('a publish that cannot go out rejects and delivers nothing', async () => {
+    const { hub, as } = await startHub();
+    const subscriber = await as(dana);
+    subscriber.send('SUBSCRIBE', { channels: ['driver:100'] });
+    await subscriber.drain();
+
+    await expect(
+      hub.publish('driver:100', 'ORDER_OFFER', { blob: 'x'.repeat(10_000) }),
+    ).rejects.toBeInstanceOf(MessageTooLargeError);
+    await expect(hub.publish('driver:abc', 'ORDER_OFFER', {})).rejects.toThrow();
+    await expect(hub.publish('driver:100', 'order offer', {})).rejects.toThrow();
+    expect(await subscriber.drain()).toEqual([]);
+  });
+
+  test("disconnectUser closes every socket of that user and no one else's", async () => {
+    const { hub, as } = await startHub();
+    const first = await as(omar);
+    const second = await as(omar);
+    const other = await as(dana);
+
+    await hub.disconnectUser(omar.userId);
+
+    expect((await first.closed).code).toBe(4403);
+    expect((await second.closed).code).toBe(4403);
+    expect(await other.drain()).toEqual([]);
+  });
+
+  test('disconnectUser during the token check wins over the token', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { hub, connect } = await startHub({
+      verifyAccessToken: async (token) => {
+        const user = await tokens.verify(token);
+        await held;
+        return user;
+      },
+    });
+    const client = await connect();
+    client.send('AUTH', { token: await tokens.sign(omar) });
+    await sleep(50);
+    await hub.disconnectUser(omar.userId);
+    release();
+    await expectUnauthorizedClose(client);
+  });
+
+  test('close ends every socket and stops the hub', async () => {
+    const { hub, as } = await startHub();
+    const client = await as(alice);
+    client.send('SUBSCRIBE', { channels: ['order:10'] });
+    await client.drain();
+
+    await hub.close();
+
+    expect((await client.closed).code).toBe(1001);
+    await expect(TestClient.open(hub.port)).rejects.toThrow();
+    await expect(hub.publish('order:10', 'ORDER_CANCELLED', {})).rejects.toThrow('closed');
+  });
+});

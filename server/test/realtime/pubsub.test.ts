@@ -1,0 +1,170 @@
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import {
+  InvalidTopicError,
+  MAX_MESSAGE_BYTES,
+  MessageTooLargeError,
+  PubSubClosedError,
+} from '../../src/realtime/pubsub.js';
+import { backends, openBackend, sleep, type Backend } from './support.js';
+
+/** Collects what a listener receives; `until(n)` waits for the n-th message. */
+function inbox() {
+  const messages: string[] = [];
+  let wake: (() => void) | null = null;
+  return {
+    messages,
+    handler: (message: string) => {
+      messages.push(message);
+      wake?.();
+    },
+    async until(count: number): Promise<string[]> {
+      while (messages.length < count) await new Promise<void>((resolve) => (wake = resolve));
+      return messages;
+    },
+  };
+}
+
+describe.each(backends)('pubsub on %s', (name) => {
+  let backend: Backend;
+  let topicSeq = 0;
+  let orders = '';
+  beforeAll(async () => {
+    backend = await openBackend(name);
+  });
+  afterAll(async () => {
+    await backend.teardown();
+  });
+  beforeEach(() => {
+    orders = `orders_${++topicSeq}`;
+  });
+  afterEach(async () => {
+    await backend.closePubSubs();
+  });
+
+  test('a message reaches every listener of its topic, in order, and no other topic', async () => {
+    const sender = backend.pubsub();
+    const receiver = backend.pubsub();
+    const first = inbox();
+    const second = inbox();
+    const other = inbox();
+    await receiver.listen(orders, first.handler);
+    await sender.listen(orders, second.handler);
+    await receiver.listen(`${orders}_other`, other.handler);
+
+    await sender.notify(orders, 'one');
+    await sender.notify(orders, 'two');
+    await sender.notify(`${orders}_other`, 'three');
+
+    expect(await first.until(2)).toEqual(['one', 'two']);
+    expect(await second.until(2)).toEqual(['one', 'two']);
+    expect(await other.until(1)).toEqual(['three']);
+  });
+
+  test('a stopped listener receives nothing more while others on the topic still do', async () => {
+    const pubsub = backend.pubsub();
+    const stopped = inbox();
+    const kept = inbox();
+    const stop = await pubsub.listen(orders, stopped.handler);
+    await pubsub.listen(orders, kept.handler);
+
+    await pubsub.notify(orders, 'before');
+    await kept.until(1);
+    await stop();
+    await pubsub.notify(orders, 'after');
+
+    expect(await kept.until(2)).toEqual(['before', 'after']);
+    expect(stopped.messages).toEqual(['before']);
+  });
+
+  test('a throwing handler does not keep the message from the other listeners', async () => {
+    const pubsub = backend.pubsub();
+    const kept = inbox();
+    await pubsub.listen(orders, () => {
+      throw new Error('handler bug');
+    });
+    await pubsub.listen(orders, kept.handler);
+
+    await pubsub.notify(orders, 'one');
+    await pubsub.notify(orders, 'two');
+
+    expect(await kept.until(2)).toEqual(['one', 'two']);
+  });
+
+  test.each([
+    ['upper case', 'Orders'],
+    ['a dash', 'order-1'],
+    ['SQL', 'x; DROP TABLE users'],
+    ['a quote', 'a"b'],
+    ['empty', ''],
+    ['64 characters', 'a'.repeat(64)],
+  ])('a topic with %s is refused before it reaches the database', async (_case, topic) => {
+    const pubsub = backend.pubsub();
+    await expect(pubsub.notify(topic, 'm')).rejects.toBeInstanceOf(InvalidTopicError);
+    await expect(pubsub.listen(topic, () => {})).rejects.toBeInstanceOf(InvalidTopicError);
+  });
+
+  test('messages up to the NOTIFY limit are delivered; bigger ones fail, counted in bytes', async () => {
+    const pubsub = backend.pubsub();
+    const received = inbox();
+    await pubsub.listen(orders, received.handler);
+
+    const largest = 'x'.repeat(MAX_MESSAGE_BYTES);
+    await pubsub.notify(orders, largest);
+    expect(await received.until(1)).toEqual([largest]);
+
+    for (const tooLarge of ['x'.repeat(MAX_MESSAGE_BYTES + 1), 'ж'.repeat(4000)]) {
+      await expect(pubsub.notify(orders, tooLarge)).rejects.toBeInstanceOf(MessageTooLargeError);
+    }
+    await pubsub.notify(orders, 'small');
+    expect(await received.until(2)).toEqual([largest, 'small']);
+  });
+
+  test('close ends its listeners and refuses further use; other pubsubs go on', async () => {
+    const closing = backend.pubsub();
+    const staying = backend.pubsub();
+    const ofClosing = inbox();
+    const ofStaying = inbox();
+    await closing.listen(orders, ofClosing.handler);
+    await staying.listen(orders, ofStaying.handler);
+
+    await closing.close();
+    await staying.notify(orders, 'after close');
+
+    expect(await ofStaying.until(1)).toEqual(['after close']);
+    expect(ofClosing.messages).toEqual([]);
+    await expect(closing.notify(orders, 'm')).rejects.toBeInstanceOf(PubSubClosedError);
+    await expect(closing.listen(orders, () => {})).rejects.toBeInstanceOf(PubSubClosedError);
+  });
+
+  test.runIf(name === 'postgres')(
+    'after its listening connection is killed it listens again',
+    async () => {
+      const pubsub = backend.pubsub();
+      const received = inbox();
+      await pubsub.listen(orders, received.handler);
+      await pubsub.notify(orders, 'before');
+      await received.until(1);
+
+      const admin = new pg.Client({ connectionString: backend.url });
+      await admin.connect();
+      try {
+        const killed = await admin.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+           WHERE datname = current_database() AND application_name = 'zarvel-listen'`,
+        );
+        expect(killed.rowCount).toBe(1);
+      } finally {
+        await admin.end();
+      }
+
+      // What is notified while it is away is lost; keep notifying until it hears again.
+      let attempt = 0;
+      while (!received.messages.some((m) => m.startsWith('after'))) {
+        await pubsub.notify(orders, `after ${attempt++}`);
+        await sleep(20);
+      }
+      expect(received.messages[0]).toBe('before');
+    },
+  );
+});
