@@ -1,0 +1,80 @@
+interface UserJson {
+  phone: string;
+  name: string;
+  surname: string;
+  userType: string;
+  userStatus: string;
+  vehicle: { vehiclePlate: string; featureIds: number[] } | null;
+}
+
+export interface AdminCliOptions {
+  baseUrl: string;
+  adminToken: string;
+  out: (line: string) => void;
+}
+
+export const USAGE = `Usage:
+  admin drivers list [--status on_moderation|active|blocked]
+  admin drivers approve <phone>
+  admin users block <phone>
+  admin users unblock <phone>`;
+
+export class CliError extends Error {}
+
+function describe(u: UserJson): string {
+  const truck = u.vehicle ? ` ${u.vehicle.vehiclePlate} [${u.vehicle.featureIds.join(',')}]` : '';
+  return `${u.phone}  ${u.userStatus.padEnd(13)} ${`${u.name} ${u.surname}`.trim()}${truck}`;
+}
+
+/**
+ * Runs one moderation command against the admin API of a running server (so it works while
+ * the server holds the PGlite database). Throws `CliError` with the text to print.
+ */
+export async function runAdminCli(args: string[], options: AdminCliOptions): Promise<void> {
+  const [area, action, ...rest] = args;
+  const call = async (method: string, path: string): Promise<unknown> => {
+    let res: Response;
+    try {
+      res = await fetch(options.baseUrl + path, {
+        method,
+        headers: { authorization: `Bearer ${options.adminToken}` },
+      });
+    } catch {
+      throw new CliError(`The server at ${options.baseUrl} does not answer; is it running?`);
+    }
+    const body = (await res.json().catch(() => ({}))) as { data?: unknown; message?: string };
+    if (!res.ok) throw new CliError(`${res.status}: ${body.message ?? 'request failed'}`);
+    return body.data;
+  };
+  const phoneArg = () => {
+    const phone = rest[0]?.replace(/^\+/, '');
+    if (!phone || !/^996\d{9}$/.test(phone))
+      throw new CliError(`A phone of 12 digits is needed (996…).\n${USAGE}`);
+    return phone;
+  };
+
+  if (area === 'drivers' && action === 'list') {
+    let query = '';
+    if (rest[0] === '--status') {
+      if (!rest[1]) throw new CliError(`--status needs a value.\n${USAGE}`);
+      query = `?status=${encodeURIComponent(rest[1])}`;
+    } else if (rest.length > 0) {
+      throw new CliError(USAGE);
+    }
+    const drivers = (await call('GET', `/admin/api/drivers${query}`)) as UserJson[];
+    if (drivers.length === 0) options.out('No drivers.');
+    for (const d of drivers) options.out(describe(d));
+    return;
+  }
+  if (area === 'drivers' && action === 'approve') {
+    const user = (await call('POST', `/admin/api/drivers/${phoneArg()}/approve`)) as UserJson;
+    options.out(`Approved: ${describe(user)}`);
+    return;
+  }
+  if (area === 'users' && (action === 'block' || action === 'unblock')) {
+    const user = (await call('POST', `/admin/api/users/${phoneArg()}/${action}`)) as UserJson;
+    options.out(`${action === 'block' ? 'Blocked' : 'Unblocked'}: ${describe(user)}`);
+    return;
+  }
+  throw new CliError(USAGE);
+}

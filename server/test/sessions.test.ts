@@ -1,0 +1,180 @@
+import { eq } from 'drizzle-orm';
+import { SignJWT } from 'jose';
+import { describe, expect, test } from 'vitest';
+import { loginFailures, refreshTokens } from '../src/db/schema.js';
+import { adminPost, recordSecret, registerClient, useServer } from './helpers.js';
+
+const server = useServer();
+
+describe('login', () => {
+  test('answers a working pair; the phone may carry a "+"', async () => {
+    const s = server();
+    const account = await registerClient(s);
+    const res = await s.request('POST', '/api/auth/login', {
+      json: { phone: `+${account.phone}`, password: account.password },
+    });
+    expect(res.status).toBe(200);
+    const { token } = res.body.data as { token: string };
+    expect((await s.request('GET', '/api/me', { token })).status).toBe(200);
+  });
+
+  test('a wrong password and an unknown phone get the same 401', async () => {
+    const s = server();
+    const account = await registerClient(s);
+    recordSecret('wrong-password');
+    const wrong = await s.request('POST', '/api/auth/login', {
+      json: { phone: account.phone, password: 'wrong-password' },
+    });
+    const unknown = await s.request('POST', '/api/auth/login', {
+      json: { phone: '996700000001', password: account.password },
+    });
+    expect(wrong.status).toBe(401);
+    expect(unknown.status).toBe(401);
+    expect(wrong.body).toEqual(unknown.body);
+  });
+
+  test.each([
+    ['a missing password', { phone: '996700000002' }],
+    ['a phone of the wrong shape', { phone: '0700123456', password: 'whatever' }],
+    ['a numeric password', { phone: '996700000002', password: 123456 }],
+  ])('%s is 422', async (_name, body) => {
+    const res = await server().request('POST', '/api/auth/login', { json: body });
+    expect(res.status).toBe(422);
+    expect(res.body.code).toBe('VALIDATION_FAILED');
+  });
+
+  test('the sixth attempt after five failures is 429, even with the right password', async () => {
+    const s = server();
+    const account = await registerClient(s);
+    for (let i = 0; i < 5; i++) {
+      const res = await s.request('POST', '/api/auth/login', {
+        json: { phone: account.phone, password: `wrong-${i}` },
+      });
+      expect(res.status).toBe(401);
+    }
+    const sixth = await s.request('POST', '/api/auth/login', {
+      json: { phone: account.phone, password: account.password },
+    });
+    expect(sixth.status).toBe(429);
+    expect(sixth.body.code).toBe('TOO_MANY_ATTEMPTS');
+
+    // Once the failures are older than the window, the right password works again.
+    await s.db
+      .update(loginFailures)
+      .set({ failedAt: new Date(Date.now() - 16 * 60 * 1000) })
+      .where(eq(loginFailures.phone, account.phone));
+    const later = await s.request('POST', '/api/auth/login', {
+      json: { phone: account.phone, password: account.password },
+    });
+    expect(later.status).toBe(200);
+  });
+
+  test('a blocked user is 403 with the right password', async () => {
+    const s = server();
+    const account = await registerClient(s);
+    await adminPost(s, `/admin/api/users/${account.phone}/block`);
+    const res = await s.request('POST', '/api/auth/login', {
+      json: { phone: account.phone, password: account.password },
+    });
+    expect(res.status).toBe(403);
+    expect(res.body.code).toBe('BLOCKED');
+  });
+});
+
+describe('refresh', () => {
+  test('rotates: the new pair works, the old refresh token is dead', async () => {
+    const s = server();
+    const account = await registerClient(s);
+    const first = await s.request('POST', '/api/auth/token/refresh', {
+      json: { refresh_token: account.refreshToken },
+    });
+    expect(first.status).toBe(200);
+    const pair = first.body.data as { token: string; refresh_token: string };
+    expect(pair.refresh_token).not.toBe(account.refreshToken);
+    expect((await s.request('GET', '/api/me', { token: pair.token })).status).toBe(200);
+
+    const stored = await s.db.select().from(refreshTokens);
+    // Only hashes are stored.
+    expect(stored.some((r) => r.tokenHash === pair.refresh_token)).toBe(false);
+  });
+
+  test('a refresh token used twice kills the whole family', async () => {
+    const s = server();
+    const account = await registerClient(s);
+    const other = await s.request('POST', '/api/auth/login', {
+      json: { phone: account.phone, password: account.password },
+    });
+    const otherLogin = (other.body.data as { refresh_token: string }).refresh_token;
+
+    const rotated = await s.request('POST', '/api/auth/token/refresh', {
+      json: { refresh_token: account.refreshToken },
+    });
+    const next = (rotated.body.data as { refresh_token: string }).refresh_token;
+
+    const replay = await s.request('POST', '/api/auth/token/refresh', {
+      json: { refresh_token: account.refreshToken },
+    });
+    expect(replay.status).toBe(401);
+    // The thief's replay also ends the legitimate successor...
+    const successor = await s.request('POST', '/api/auth/token/refresh', {
+      json: { refresh_token: next },
+    });
+    expect(successor.status).toBe(401);
+    // ...but not another login of the same user.
+    const unrelated = await s.request('POST', '/api/auth/token/refresh', {
+      json: { refresh_token: otherLogin },
+    });
+    expect(unrelated.status).toBe(200);
+  });
+
+  test.each([
+    ['an unknown token', { refresh_token: 'not-a-token' }, 401],
+    ['no token', {}, 422],
+    ['a number', { refresh_token: 5 }, 422],
+  ])('%s is refused', async (_name, body, status) => {
+    const res = await server().request('POST', '/api/auth/token/refresh', { json: body });
+    expect(res.status).toBe(status);
+  });
+
+  test('an expired refresh token is 401', async () => {
+    const s = server();
+    const account = await registerClient(s);
+    await s.db.update(refreshTokens).set({ expiresAt: new Date(Date.now() - 1000) });
+    const res = await s.request('POST', '/api/auth/token/refresh', {
+      json: { refresh_token: account.refreshToken },
+    });
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('access tokens', () => {
+  test.each([
+    ['expired', async (secret: string, sub: string) => sign(secret, sub, -60)],
+    ['signed with another key', async (_s: string, sub: string) => sign('x'.repeat(40), sub, 600)],
+    ['unsigned', async (_s: string, sub: string) => unsigned(sub)],
+    ['garbage', async () => 'garbage'],
+  ])('an %s token is 401 UNAUTHORIZED', async (_name, make) => {
+    const s = server();
+    const account = await registerClient(s);
+    const token = await make(s.settings.jwtSecret, String(account.id));
+    recordSecret(token);
+    const res = await s.request('GET', '/api/me', { token });
+    expect(res.status).toBe(401);
+    expect(res.body).toMatchObject({ success: false, code: 'UNAUTHORIZED' });
+  });
+});
+
+function sign(secret: string, sub: string, expiresInS: number): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({ role: 'client' })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setSubject(sub)
+    .setIssuedAt(now - 3600)
+    .setExpirationTime(now + expiresInS)
+    .sign(new TextEncoder().encode(secret));
+}
+
+function unsigned(sub: string): string {
+  const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  return `${part({ alg: 'none' })}.${part({ sub, role: 'client', exp: 9_999_999_999 })}.`;
+}
