@@ -3,6 +3,8 @@ import { WebFirebaseApp } from './firebase/web_firebase_app';
 import { BrowserMapSdk } from './map/browser_map_sdk';
 import type { MapSdk } from './map/map_sdk';
 import { BrowserPlainStore, BrowserProtectedStore } from './storage/browser_protected_store';
+import { FirebasePhoneVerification } from './phone_verification/firebase_phone_verification';
+import type { PhoneVerification } from './phone_verification/phone_verification';
 import type { PlainStore, ProtectedStore } from './storage/protected_store';
 import { BrowserSystemUi } from './system_ui/browser_system_ui';
 import type { SystemUi } from './system_ui/system_ui';
@@ -19,6 +21,7 @@ export interface Platform {
   mapSdk(): MapSdk;
   firebaseApp(): FirebaseApp;
   uiRoot(): UiRoot;
+  phoneVerification(): PhoneVerification;
 }
 
 function once<T>(make: () => T): () => T {
@@ -33,6 +36,12 @@ const browser: Platform = {
   mapSdk: once(() => new BrowserMapSdk()),
   firebaseApp: once(() => new WebFirebaseApp()),
   uiRoot: once(() => new DomUiRoot()),
+  phoneVerification: once(
+    () =>
+      new FirebasePhoneVerification(
+        (import.meta.env.VITE_FIREBASE_AUTH_EMULATOR as string | undefined) ?? '',
+      ),
+  ),
 };
 
 let current: Platform = browser;

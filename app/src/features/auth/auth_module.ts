@@ -1,7 +1,53 @@
+import { Axios } from 'axios';
 import { DiModule } from '@/core/base/di_module';
+import { GetIt } from '@/core/di/get_it';
+import { platform } from '@/platform/platform';
+import { AuthDatasource } from './data/datasources/auth_datasource';
+import { AuthApiService } from './data/datasources/remote/api/auth_api_service';
+import { AuthRemoteDatasourceImpl } from './data/datasources/remote/auth_remote_datasource_impl';
+import { JwtMapper } from './data/mappers/jwt_mapper';
+import { RegisterRequestBodyMapper } from './data/mappers/register_request_body_mapper';
+import { UserMapper } from './data/mappers/user_mapper';
+import { UserRoleMapper } from './data/mappers/user_role_mapper';
+import { UserStatusMapper } from './data/mappers/user_status_mapper';
+import { AuthRepositoryImpl } from './data/repositories/auth_repository_impl';
+import { AuthRepository } from './domain/repositories/auth_repository';
+import { GetCurrentUserUseCase } from './domain/usecases/get_current_user_usecase';
+import { LoginUseCase } from './domain/usecases/login_usecase';
+import { RegisterUseCase } from './domain/usecases/register_usecase';
+import { RequestOTPUseCase } from './domain/usecases/request_otp_usecase';
+import { VerifyOTPUseCase } from './domain/usecases/verify_otp_usecase';
+import { AuthService } from './presentation/bloc/auth_service';
 
 export class AuthModule extends DiModule {
+  constructor(private readonly _locator: GetIt = GetIt.instance) {
+    super();
+  }
+
   async builder(): Promise<void> {
-    // The feature's services are registered here as its layers are added.
+    const di = this._locator;
+    di.registerSingleton(
+      AuthDatasource,
+      new AuthRemoteDatasourceImpl(new AuthApiService(di.get(Axios))),
+    );
+    const roles = new UserRoleMapper();
+    di.registerSingleton(
+      AuthRepository,
+      new AuthRepositoryImpl(
+        di.get(AuthDatasource),
+        new UserMapper(roles, new UserStatusMapper()),
+        new RegisterRequestBodyMapper(roles),
+        new JwtMapper(),
+        platform().phoneVerification(),
+      ),
+    );
+    const repository = di.get(AuthRepository);
+    di.registerSingleton(RequestOTPUseCase, new RequestOTPUseCase(repository));
+    di.registerSingleton(VerifyOTPUseCase, new VerifyOTPUseCase(repository));
+    di.registerSingleton(RegisterUseCase, new RegisterUseCase(repository));
+    di.registerSingleton(LoginUseCase, new LoginUseCase(repository));
+    di.registerSingleton(GetCurrentUserUseCase, new GetCurrentUserUseCase(repository));
+    // Created now so that a forced logout reaches it even before any screen asked for it.
+    void AuthService.instance;
   }
 }

@@ -2,8 +2,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Axios, type AxiosResponse } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalStorage } from '@/core/services/storage/local_storage';
 import { extractHttpErrorMessage, isBadResponse } from '@/core/utils/error_helpers';
 import { resolveFileUrl } from '@/core/utils/file_url';
+import { usePlatform } from '@/platform/platform';
+import { MemoryPlainStore, MemoryProtectedStore } from '@/platform/storage/memory_protected_store';
 import { ServerResponse } from '@/shared/domain/data/models/server_response';
 import { HttpClientService } from './http_client_service';
 import { Interceptor, installInterceptors } from './interceptors/interceptor';
@@ -27,6 +30,12 @@ let baseUrl: string;
 const seen: { method?: string; contentType?: string; body: string }[] = [];
 
 beforeAll(async () => {
+  // The client's token interceptor reads the stored session on every request.
+  usePlatform({
+    protectedStore: () => new MemoryProtectedStore(),
+    plainStore: () => new MemoryPlainStore(),
+  });
+  await LocalStorage.instance.initialize();
   server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));

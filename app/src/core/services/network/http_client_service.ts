@@ -2,6 +2,8 @@ import axios, { Axios, mergeConfig, type AxiosRequestConfig } from 'axios';
 import { AppConfig } from '@/core/config/app_config';
 import { installInterceptors, type Interceptor } from './interceptors/interceptor';
 import { LoggingInterceptor } from './interceptors/logging_interceptor';
+import { TokenInterceptor } from './interceptors/token_interceptor';
+import { TokenManager } from './token_manager';
 
 const TIMEOUT_MS = 30_000;
 
@@ -28,9 +30,9 @@ export class HttpClientService {
     installInterceptors(client, HttpClientService.interceptors());
   }
 
-  /** The chain, in order. The token interceptor joins at the front once sessions exist. */
+  /** The chain, in order. */
   static interceptors(): Interceptor[] {
-    return [new LoggingInterceptor()];
+    return [new TokenInterceptor(TokenManager.instance), new LoggingInterceptor()];
   }
 
   /** Throws a state error until `initialize()` has run. */

@@ -16,11 +16,18 @@ export class TokenManager extends Logger {
     super();
   }
 
-  /** The access token is readable at once, before the returned promise settles. */
+  /**
+   * The access token is readable at once, before the returned promise settles.
+   * Rejects when the device did not keep a token, so no caller mistakes it for a saved session.
+   */
   async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
     this.logDebug('Saving tokens', 'TokenManager');
-    await this._storage.set(ACCESS_TOKEN, accessToken);
-    await this._storage.set(REFRESH_TOKEN, refreshToken);
+    if (!(await this._storage.set(ACCESS_TOKEN, accessToken))) {
+      throw new Error('The access token could not be stored');
+    }
+    if (!(await this._storage.set(REFRESH_TOKEN, refreshToken))) {
+      throw new Error('The refresh token could not be stored');
+    }
   }
 
   getAccessToken(): string | undefined {

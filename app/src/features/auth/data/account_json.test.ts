@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UserRole, UserStatus, User, TowCarType, type UserFields } from '../domain/entities/user';
-import { RegisterParams } from '../domain/usecases/register_params';
+import { RegisterParams } from '../domain/usecases/register_usecase';
 import { JwtMapper } from './mappers/jwt_mapper';
 import { RegisterRequestBodyMapper } from './mappers/register_request_body_mapper';
 import { UserMapper } from './mappers/user_mapper';

@@ -1,6 +1,6 @@
 import { Mapper } from '@/core/base/mapper';
 import { UserRole } from '../../domain/entities/user';
-import type { RegisterParams } from '../../domain/usecases/register_params';
+import type { RegisterParams } from '../../domain/usecases/register_usecase';
 import { RegisterRequestBody } from '../models/register_request_body';
 import type { UserRoleMapper } from './user_role_mapper';
 

@@ -1,5 +1,8 @@
+import { UseCase } from '@/core/base/usecase';
 import type { DeviceFile } from '@/shared/domain/value_objects/device_file';
+import type { Jwt } from '../entities/jwt';
 import type { UserRole } from '../entities/user';
+import type { AuthRepository } from '../repositories/auth_repository';
 
 export class RegisterParams {
   constructor(
@@ -15,4 +18,14 @@ export class RegisterParams {
     readonly towCarPhoto?: DeviceFile,
     readonly towCarLicense?: DeviceFile,
   ) {}
+}
+
+export class RegisterUseCase extends UseCase<Jwt, RegisterParams> {
+  constructor(private readonly _repository: AuthRepository) {
+    super();
+  }
+
+  call(params: RegisterParams): Promise<Jwt> {
+    return this._repository.register(params);
+  }
 }

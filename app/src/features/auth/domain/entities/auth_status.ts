@@ -1,0 +1,5 @@
+export enum AuthStatus {
+  unknown = 'unknown',
+  authenticated = 'authenticated',
+  unauthenticated = 'unauthenticated',
+}

@@ -1,0 +1,85 @@
+import { Subject, type Observable } from 'rxjs';
+import { GetIt } from '@/core/di/get_it';
+import { TokenManager } from '@/core/services/network/token_manager';
+import { SessionEvents } from '@/core/services/session/session_events';
+import { Logger } from '@/core/utils/logger';
+import { AuthStatus } from '../../domain/entities/auth_status';
+import type { User } from '../../domain/entities/user';
+import { GetCurrentUserUseCase } from '../../domain/usecases/get_current_user_usecase';
+
+/** Who is signed in. The only holder of the signed-in `User`. */
+export class AuthService extends Logger {
+  private static _instance: AuthService | undefined;
+
+  static get instance(): AuthService {
+    return (AuthService._instance ??= new AuthService());
+  }
+
+  status: AuthStatus = AuthStatus.unknown;
+  currentUser: User | undefined;
+  private readonly _users = new Subject<User | undefined>();
+
+  private constructor(
+    private readonly _tokens: TokenManager = TokenManager.instance,
+    events: SessionEvents = SessionEvents.instance,
+  ) {
+    super();
+    events.forcedLogout.subscribe(() => this.clearAuthData());
+  }
+
+  /** Every later change of the user; read `currentUser` for the present one. */
+  get userStream(): Observable<User | undefined> {
+    return this._users.asObservable();
+  }
+
+  /** Decides the session at start. Never fails; `status` is never `unknown` afterwards. */
+  async initialize(): Promise<void> {
+    const hasToken = this._hasToken();
+    this.logInfo(`TokenManager has access token: ${hasToken}`, 'AuthService');
+    if (!hasToken) {
+      this.status = AuthStatus.unauthenticated;
+      return;
+    }
+    try {
+      const user = await GetIt.resolve(GetCurrentUserUseCase).call();
+      if (user) this.setUser(user);
+      else this.status = AuthStatus.unauthenticated;
+    } catch (error) {
+      this.logError('Failed to load the current user', error, undefined, 'AuthService');
+      // The stored tokens stay: a server that is down now may answer on the next start.
+      this.status = AuthStatus.unauthenticated;
+    }
+  }
+
+  setUser(user: User | undefined): void {
+    this.currentUser = user;
+    this.status = user ? AuthStatus.authenticated : AuthStatus.unauthenticated;
+    this._publish(user);
+  }
+
+  setAuthStatus(status: AuthStatus): void {
+    this.status = status;
+  }
+
+  /** Forgets the user; the stored tokens are the caller's to clear. */
+  clearAuthData(): void {
+    this.currentUser = undefined;
+    this.status = AuthStatus.unauthenticated;
+    this._publish(undefined);
+  }
+
+  private _hasToken(): boolean {
+    try {
+      return this._tokens.hasAccessToken();
+    } catch (error) {
+      // Storage that failed at start-up holds no session.
+      this.logError('Token storage is not readable', error, undefined, 'AuthService');
+      return false;
+    }
+  }
+
+  private _publish(user: User | undefined): void {
+    // Listeners hear of a change after the fields have changed.
+    queueMicrotask(() => this._users.next(user));
+  }
+}
