@@ -1,0 +1,85 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { createHub, type Hub, type HubUser } from '../../src/realtime/hub.js';
+import {
+  TestClient,
+  TestTokens,
+  backends,
+  captureLog,
+  openBackend,
+  type Backend,
+} from './support.js';
+
+// Two hubs, each with its own pubsub on one database, stand for two server processes.
+describe.each(backends)('two hubs on one %s database', (name) => {
+  const tokens = new TestTokens();
+  const alice: HubUser = { userId: 1, role: 'client' };
+  const dana: HubUser = { userId: 100, role: 'driver' };
+  let backend: Backend;
+  const open: Array<{ close(): Promise<unknown> }> = [];
+
+  beforeAll(async () => {
+    backend = await openBackend(name);
+  });
+  afterAll(async () => {
+    await backend.teardown();
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((o) => o.close()));
+    await backend.closePubSubs();
+  });
+
+  async function startHub(): Promise<Hub> {
+    const hub = await createHub({
+      host: '127.0.0.1',
+      port: 0,
+      pubsub: backend.pubsub(),
+      logger: captureLog().logger,
+      verifyAccessToken: tokens.verify,
+      authorizeChannel: async (user, channel) =>
+        user.userId === alice.userId && channel === 'order:10',
+    });
+    open.push(hub);
+    return hub;
+  }
+
+  async function subscribed(hub: Hub, user: HubUser, channel: string): Promise<TestClient> {
+    const client = await TestClient.open(hub.port);
+    open.push(client);
+    await client.authenticate(await tokens.sign(user));
+    client.send('SUBSCRIBE', { channels: [channel] });
+    expect(await client.next()).toMatchObject({ type: 'SUBSCRIBED' });
+    return client;
+  }
+
+  test("each hub delivers the other's publishes, and every subscriber gets each event once", async () => {
+    const a = await startHub();
+    const b = await startHub();
+    const onA = await subscribed(a, alice, 'order:10');
+    const onB = await subscribed(b, alice, 'order:10');
+
+    await a.publish('order:10', 'ORDER_STATUS_UPDATED', { orderId: 10, status: 'accepted' });
+    await b.publish('order:10', 'ORDER_STATUS_UPDATED', { orderId: 10, status: 'on_the_way' });
+    await a.publish('order:10', 'ORDER_STATUS_UPDATED', { orderId: 10, status: 'arrived' });
+
+    for (const client of [onA, onB]) {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await client.next()).payload.status);
+      expect(statuses).toEqual(['accepted', 'on_the_way', 'arrived']);
+    }
+    // A copy of an event coming back through the database would show up here.
+    expect(await onA.drain()).toEqual([]);
+    expect(await onB.drain()).toEqual([]);
+  });
+
+  test("disconnectUser on one hub closes that user's sockets on the other", async () => {
+    const a = await startHub();
+    const b = await startHub();
+    const driverOnA = await subscribed(a, dana, 'driver:100');
+    const clientOnA = await subscribed(a, alice, 'order:10');
+
+    await b.disconnectUser(dana.userId);
+
+    expect((await driverOnA.closed).code).toBe(4403);
+    expect(await clientOnA.drain()).toEqual([]);
+  });
+});
