@@ -1,0 +1,209 @@
+import { beforeAll, describe, expect, test } from 'vitest';
+import {
+  activeDriver,
+  blockedClient,
+  imageBlob,
+  images,
+  registerClient,
+  registerDriver,
+  useServer,
+  type Account,
+  type ApiAnswer,
+  type TestServer,
+} from './helpers.js';
+
+const server = useServer();
+
+const ACTORS = ['none', 'client', 'otherClient', 'driverOnModeration', 'activeDriver', 'blocked'];
+type Actor = (typeof ACTORS)[number];
+
+let accounts: Record<Actor, Account | undefined>;
+let driverPhotoPath: string;
+
+beforeAll(async () => {
+  const s = server();
+  const [client, otherClient, driverOnModeration, active, blocked] = await Promise.all([
+    registerClient(s),
+    registerClient(s),
+    registerDriver(s),
+    activeDriver(s),
+    blockedClient(s),
+  ]);
+  accounts = {
+    none: undefined,
+    client,
+    otherClient,
+    driverOnModeration,
+    activeDriver: active,
+    blocked,
+  };
+  const me = await s.request('GET', '/api/me', { token: active.token });
+  driverPhotoPath = (me.body.data as { vehicle: { photo: string } }).vehicle.photo;
+});
+
+type Call = (s: TestServer, who: Account | undefined) => Promise<ApiAnswer>;
+
+const photoForm = () => {
+  const form = new FormData();
+  form.append('vehiclePhoto', imageBlob(images.jpeg()), 'truck.jpg');
+  return form;
+};
+
+// The photo path is read again each time: the upload row of the table replaces the photo.
+const fileStatus = async (s: TestServer, who: Account | undefined, signed: boolean) => {
+  const me = await s.request('GET', '/api/me', { token: accounts['activeDriver']?.token });
+  const photo = (me.body.data as { vehicle: { photo: string } }).vehicle.photo;
+  const res = await fetch(s.httpUrl + (signed ? photo : photo.split('?')[0]), {
+    headers: who ? { authorization: `Bearer ${who.token}` } : {},
+  });
+  const body = res.ok ? { success: true } : ((await res.json()) as ApiAnswer['body']);
+  return { status: res.status, body, headers: res.headers };
+};
+
+// Expected status per actor, in the order of ACTORS.
+const TABLE: [string, Call, number[]][] = [
+  [
+    'GET /api/me',
+    (s, w) => s.request('GET', '/api/me', { token: w?.token }),
+    [401, 200, 200, 200, 200, 200],
+  ],
+  [
+    'PUT /api/me (name)',
+    (s, w) =>
+      s.request('PUT', '/api/me', { token: w?.token, json: { name: 'Имя', surname: 'Фамилия' } }),
+    [401, 200, 200, 200, 200, 403],
+  ],
+  [
+    'PUT /api/me (truck data)',
+    (s, w) =>
+      s.request('PUT', '/api/me', {
+        token: w?.token,
+        json: { name: 'Имя', surname: 'Фамилия', vehiclePlate: '01KG123ABC', featureIds: [1, 3] },
+      }),
+    [401, 403, 403, 200, 200, 403],
+  ],
+  [
+    'PUT /api/me (isAvailable true)',
+    (s, w) => s.request('PUT', '/api/me', { token: w?.token, json: { isAvailable: true } }),
+    [401, 403, 403, 403, 200, 403],
+  ],
+  [
+    'PUT /api/me (isAvailable false)',
+    (s, w) => s.request('PUT', '/api/me', { token: w?.token, json: { isAvailable: false } }),
+    [401, 403, 403, 200, 200, 403],
+  ],
+  [
+    'POST /api/driver/me/files',
+    (s, w) => s.request('POST', '/api/driver/me/files', { token: w?.token, form: photoForm() }),
+    [401, 403, 403, 200, 200, 403],
+  ],
+  [
+    'POST /api/me/device-tokens',
+    (s, w) =>
+      s.request('POST', '/api/me/device-tokens', {
+        token: w?.token,
+        json: { token: `device-${w?.phone ?? 'none'}`, platform: 'android' },
+      }),
+    [401, 200, 200, 200, 200, 403],
+  ],
+  [
+    'POST /api/auth/login (own credentials)',
+    (s, w) =>
+      s.request('POST', '/api/auth/login', {
+        json: w ? { phone: w.phone, password: w.password } : {},
+      }),
+    [422, 200, 200, 200, 200, 403],
+  ],
+  [
+    'POST /api/auth/token/refresh (own refresh token)',
+    (s, w) =>
+      s.request('POST', '/api/auth/token/refresh', {
+        json: w ? { refresh_token: w.refreshToken } : {},
+      }),
+    [422, 200, 200, 200, 200, 401],
+  ],
+  [
+    "GET a driver's signed photo path",
+    (s, w) => fileStatus(s, w, true),
+    [200, 200, 200, 200, 200, 200],
+  ],
+  [
+    "GET a driver's photo without signature",
+    (s, w) => fileStatus(s, w, false),
+    [403, 403, 403, 403, 403, 403],
+  ],
+  [
+    'GET /admin/api/drivers',
+    (s, w) => s.request('GET', '/admin/api/drivers', { token: w?.token }),
+    [401, 401, 401, 401, 401, 401],
+  ],
+  [
+    'POST /admin/api/drivers/<phone>/approve',
+    (s, w) =>
+      s.request('POST', `/admin/api/drivers/${accounts['driverOnModeration']?.phone}/approve`, {
+        token: w?.token,
+      }),
+    [401, 401, 401, 401, 401, 401],
+  ],
+  [
+    'POST /admin/api/users/<phone>/block',
+    (s, w) =>
+      s.request('POST', `/admin/api/users/${accounts['otherClient']?.phone}/block`, {
+        token: w?.token,
+      }),
+    [401, 401, 401, 401, 401, 401],
+  ],
+  [
+    'POST /admin/api/users/<phone>/unblock',
+    (s, w) =>
+      s.request('POST', `/admin/api/users/${accounts['blocked']?.phone}/unblock`, {
+        token: w?.token,
+      }),
+    [401, 401, 401, 401, 401, 401],
+  ],
+  [
+    'GET /admin/api/files/<id>',
+    (s, w) =>
+      s.request('GET', `/admin/api/files/${/\d+/.exec(driverPhotoPath)?.[0]}`, { token: w?.token }),
+    [401, 401, 401, 401, 401, 401],
+  ],
+];
+
+describe('authorization table', () => {
+  test.each(TABLE)('%s', async (_name, call, expected) => {
+    const s = server();
+    const got: Record<string, number> = {};
+    const want: Record<string, number> = {};
+    for (const [i, actor] of ACTORS.entries()) {
+      const res = await call(s, accounts[actor]);
+      got[actor] = res.status;
+      want[actor] = expected[i] ?? -1;
+      if (res.status >= 400 && res.headers.get('content-type')?.includes('json')) {
+        expect(res.body).toMatchObject({ success: false });
+        expect(typeof res.body.message).toBe('string');
+      }
+    }
+    expect(got).toEqual(want);
+  });
+
+  test('each user reads only their own profile', async () => {
+    const s = server();
+    for (const actor of ['client', 'otherClient', 'activeDriver'] as const) {
+      const who = accounts[actor];
+      const res = await s.request('GET', '/api/me', { token: who?.token });
+      expect((res.body.data as { phone: string }).phone).toBe(who?.phone);
+    }
+  });
+
+  test("the blocked user's profile says so; its other calls are 403 BLOCKED", async () => {
+    const s = server();
+    const who = accounts['blocked'];
+    const me = await s.request('GET', '/api/me', { token: who?.token });
+    expect((me.body.data as { userStatus: string }).userStatus).toBe('blocked');
+    const put = await s.request('PUT', '/api/me', {
+      token: who?.token,
+      json: { name: 'А', surname: 'Б' },
+    });
+    expect(put.body.code).toBe('BLOCKED');
+  });
+});
