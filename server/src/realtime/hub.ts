@@ -67,7 +67,9 @@ const busMessage = z.discriminatedUnion('kind', [
     kind: z.literal('event'),
     origin: z.string(),
     channel: z.string(),
-    frame: z.string(),
+    type: z.string(),
+    requestId: z.string(),
+    payload: z.record(z.string(), z.unknown()),
   }),
   z.object({
     kind: z.literal('disconnect'),
@@ -126,8 +128,9 @@ export async function createHub(options: HubOptions): Promise<Hub> {
       return;
     }
     if (message.origin === origin) return;
-    if (message.kind === 'event') deliver(message.channel, message.frame);
-    else closeUser(message.userId);
+    if (message.kind === 'event') {
+      deliver(message.channel, encodeFrame(message.type, message.requestId, message.payload));
+    } else closeUser(message.userId);
   };
 
   const host: ConnectionHost = {
@@ -197,10 +200,15 @@ export async function createHub(options: HubOptions): Promise<Hub> {
       if (closed) throw new HubClosedError();
       if (!parseChannel(channel)) throw new Error(`not a realtime channel: ${channel}`);
       if (!EVENT_TYPE.test(type)) throw new Error(`not an event type: ${type}`);
-      const frame = encodeFrame(type, freshRequestId(), payload);
-      const message: BusMessage = { kind: 'event', origin, channel, frame };
+      if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+        throw new Error('an event payload is a JSON object');
+      }
+      const requestId = freshRequestId();
+      // The payload travels as JSON, not as an encoded frame: escaping would eat into the
+      // NOTIFY limit.
+      const message = { kind: 'event', origin, channel, type, requestId, payload };
       await pubsub.notify(TOPIC, JSON.stringify(message));
-      deliver(channel, frame);
+      deliver(channel, encodeFrame(type, requestId, payload));
     },
 
     async disconnectUser(userId) {

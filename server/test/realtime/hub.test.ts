@@ -465,6 +465,7 @@ describe('publish and disconnectUser', () => {
     ).rejects.toBeInstanceOf(MessageTooLargeError);
     await expect(hub.publish('driver:abc', 'ORDER_OFFER', {})).rejects.toThrow();
     await expect(hub.publish('driver:100', 'order offer', {})).rejects.toThrow();
+    await expect(hub.publish('driver:100', 'ORDER_OFFER', [1, 2])).rejects.toThrow();
     expect(await subscriber.drain()).toEqual([]);
   });
 
