@@ -8,5 +8,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
+    globalSetup: ['test/support/global_setup.ts'],
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 });

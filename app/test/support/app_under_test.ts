@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Axios } from 'axios';
+import { inject } from 'vitest';
+import { startServer, type RunningServer } from '@zarvel/server';
+import { GetIt } from '@/core/di/get_it';
+import { HttpClientService } from '@/core/services/network/http_client_service';
+import { TokenManager } from '@/core/services/network/token_manager';
+import { LocalStorage } from '@/core/services/storage/local_storage';
+import { AuthModule } from '@/features/auth/auth_module';
+import { usePlatform } from '@/platform/platform';
+import { MemoryPlainStore, MemoryProtectedStore } from '@/platform/storage/memory_protected_store';
+import { EmulatorPhoneVerification } from './emulator_phone_verification';
+
+export interface AppUnderTest {
+  server: RunningServer;
+  emulatorHost: string;
+  tokens: TokenManager;
+  /** Phone numbers no other test of the run uses. */
+  nextPhone(): string;
+  close(): Promise<void>;
+}
+
+let phoneCounter = 0;
+
+/**
+ * The app's start-up against a real order server (in-process, fresh PGlite database) and the
+ * Firebase Auth emulator: storage, the HTTP client and the auth registrations, as bootstrap makes them.
+ */
+export async function startAppUnderTest(): Promise<AppUnderTest> {
+  const emulatorHost = inject('firebaseEmulatorHost');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-app-test-'));
+  const server = await startServer({
+    host: '127.0.0.1',
+    httpPort: 0,
+    wsPort: 0,
+    dataDir,
+    firebaseAuthEmulatorHost: emulatorHost,
+    logLevel: 'silent',
+  });
+  usePlatform({
+    protectedStore: () => new MemoryProtectedStore(),
+    plainStore: () => new MemoryPlainStore(),
+    phoneVerification: () => new EmulatorPhoneVerification(emulatorHost),
+  });
+  await LocalStorage.instance.initialize();
+  await HttpClientService.initialize(server.httpUrl);
+  GetIt.instance.registerSingleton(Axios, HttpClientService.getInstance());
+  await new AuthModule().builder();
+
+  // Unique per worker and file, so parallel files never collide on the shared emulator.
+  const prefix = String(process.pid % 1000).padStart(3, '0');
+  return {
+    server,
+    emulatorHost,
+    tokens: TokenManager.instance,
+    nextPhone: () => `99655${prefix}${String(phoneCounter++ % 10000).padStart(4, '0')}`,
+    close: async () => {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
