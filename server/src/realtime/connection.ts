@@ -65,11 +65,11 @@ type Transitions = { [T in InboundType]: (c: Connection, frame: FrameOf<T>) => v
 };
 
 const refuseAll: Transitions = {
-  AUTH: (c) => c.refuseUnauthenticated(),
-  SUBSCRIBE: (c) => c.refuseUnauthenticated(),
-  PING: (c) => c.refuseUnauthenticated(),
-  DRIVER_LOCATION: (c) => c.refuseUnauthenticated(),
-  malformed: (c) => c.refuseUnauthenticated(),
+  AUTH: (c, f) => c.refuseUnauthenticated(f.requestId),
+  SUBSCRIBE: (c, f) => c.refuseUnauthenticated(f.requestId),
+  PING: (c, f) => c.refuseUnauthenticated(f.requestId),
+  DRIVER_LOCATION: (c, f) => c.refuseUnauthenticated(f.requestId),
+  malformed: (c, r) => c.refuseUnauthenticated(r.requestId),
 };
 
 const ignoreAll: Transitions = {
@@ -198,9 +198,9 @@ export class Connection {
     this.ws.terminate();
   }
 
-  refuseUnauthenticated(): void {
+  refuseUnauthenticated(requestId: string | undefined): void {
     this.log.info('closing: frame before authentication');
-    this.reply('ERROR', undefined, { code: 'UNAUTHORIZED', message: Text.authRequired });
+    this.reply('ERROR', requestId, { code: 'UNAUTHORIZED', message: Text.authRequired });
     this.close(CloseCode.unauthorized, 'unauthorized');
   }
 

@@ -181,6 +181,13 @@ describe('before AUTH_OK', () => {
     await expectUnauthorizedClose(client);
   });
 
+  test('the ERROR echoes the requestId of the frame it answers', async () => {
+    const { connect } = await startHub();
+    const client = await connect();
+    const requestId = client.send('PING');
+    await expectUnauthorizedClose(client, requestId);
+  });
+
   test('a frame sent while the AUTH is still being checked closes the socket', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
