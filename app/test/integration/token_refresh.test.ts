@@ -214,7 +214,8 @@ describe('the bearer header', () => {
       await app.tokens.saveTokens('', '');
       expect(app.tokens.hasAccessToken()).toBe(true);
       await clientOf(peer.url).get('/ping');
-      expect(peer.requests.map((r) => r.authorization)).toEqual([undefined, 'Bearer ']);
+      // "Bearer " goes out; HTTP trims the trailing space of a header value on arrival.
+      expect(peer.requests.map((r) => r.authorization)).toEqual([undefined, 'Bearer']);
     } finally {
       await peer.close();
     }
