@@ -9,6 +9,8 @@ import type { PlainStore, ProtectedStore } from './storage/protected_store';
 import { BrowserSystemUi } from './system_ui/browser_system_ui';
 import type { SystemUi } from './system_ui/system_ui';
 import { DomUiRoot, type UiRoot } from './ui_root';
+import { BrowserWebSocketFactory } from './websocket/browser_websocket_factory';
+import type { WebSocketFactory } from './websocket/websocket_factory';
 
 /**
  * Which implementation serves each facility of the device: the browser's by default.
@@ -22,6 +24,7 @@ export interface Platform {
   firebaseApp(): FirebaseApp;
   uiRoot(): UiRoot;
   phoneVerification(): PhoneVerification;
+  webSocketFactory(): WebSocketFactory;
 }
 
 function once<T>(make: () => T): () => T {
@@ -42,6 +45,7 @@ const browser: Platform = {
         (import.meta.env.VITE_FIREBASE_AUTH_EMULATOR as string | undefined) ?? '',
       ),
   ),
+  webSocketFactory: once(() => new BrowserWebSocketFactory()),
 };
 
 let current: Platform = browser;

@@ -78,8 +78,8 @@ export class AuthService extends Logger {
     }
   }
 
+  /** Called after the fields changed, so listeners read the new state; late listeners hear nothing. */
   private _publish(user: User | undefined): void {
-    // Listeners hear of a change after the fields have changed.
-    queueMicrotask(() => this._users.next(user));
+    this._users.next(user);
   }
 }

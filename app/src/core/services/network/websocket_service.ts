@@ -1,0 +1,348 @@
+import type { Observable } from 'rxjs';
+import { Subject } from 'rxjs';
+import { AppConfig } from '@/core/config/app_config';
+import { TokenManager } from '@/core/services/network/token_manager';
+import { Logger } from '@/core/utils/logger';
+import { platform } from '@/platform/platform';
+import type {
+  WebSocketConnection,
+  WebSocketFactory,
+  WebSocketFrame,
+  WebSocketRegistration,
+} from '@/platform/websocket/websocket_factory';
+
+export enum WebSocketStatus {
+  disconnected = 'disconnected',
+  connecting = 'connecting',
+  connected = 'connected',
+  failed = 'failed',
+}
+
+export type JsonObject = Record<string, unknown>;
+
+interface OutgoingFrame {
+  readonly type: string;
+  readonly requestId: string;
+  readonly payload: JsonObject;
+}
+
+/** What moves the status. */
+type WebSocketEvent =
+  | 'connect'
+  | 'authOk'
+  | 'noToken'
+  | 'socketError'
+  | 'socketEnded'
+  | 'connectFailed'
+  | 'attemptsUsedUp'
+  | 'disconnect';
+
+/** status × event → next status; the guards on the current status live with each event. */
+const TRANSITIONS: Readonly<Record<WebSocketEvent, WebSocketStatus>> = {
+  // connect() from disconnected or failed, or the reconnect timer.
+  connect: WebSocketStatus.connecting,
+  authOk: WebSocketStatus.connected,
+  // The connection stays open and no reconnect follows: without a token none could succeed.
+  noToken: WebSocketStatus.failed,
+  // The end of the connection follows and schedules the reconnect.
+  socketError: WebSocketStatus.failed,
+  socketEnded: WebSocketStatus.disconnected,
+  connectFailed: WebSocketStatus.failed,
+  attemptsUsedUp: WebSocketStatus.failed,
+  disconnect: WebSocketStatus.disconnected,
+};
+
+const TAG = 'WebSocketService';
+const AUTH_DELAY_MS = 500;
+const PING_INTERVAL_MS = 5_000;
+const RECONNECT_STEP_MS = 2_000;
+const MAX_RECONNECT_ATTEMPTS = 5;
+
+/** Milliseconds since the epoch, "-", and the microseconds within that millisecond. */
+function makeRequestId(): string {
+  // Date has whole milliseconds only; the monotonic clock supplies the fraction.
+  const microseconds = Math.floor((performance.now() % 1) * 1000);
+  return `${Date.now()}-${microseconds}`;
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A text frame holding a JSON object whose "type" is a string or missing; otherwise undefined. */
+function decode(frame: WebSocketFrame): JsonObject | undefined {
+  if (typeof frame !== 'string') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(frame);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(value)) return undefined;
+  return value.type === undefined || typeof value.type === 'string' ? value : undefined;
+}
+
+function formatList(value: unknown): string {
+  return Array.isArray(value) ? `[${value.map(String).join(', ')}]` : String(value);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The app's one connection to the order server's real-time channel: authenticates with the
+ * access token, keeps the consumers' channel subscriptions across reconnects, pings, and hands
+ * every frame it does not handle itself to `messageStream`.
+ */
+export class WebSocketService extends Logger {
+  private static _instance: WebSocketService | undefined;
+
+  static get instance(): WebSocketService {
+    return (WebSocketService._instance ??= new WebSocketService());
+  }
+
+  private _status = WebSocketStatus.disconnected;
+  private _channel: WebSocketConnection | undefined;
+  private _subscription: WebSocketRegistration | undefined;
+  private _pingTimer: ReturnType<typeof setInterval> | undefined;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _pendingChannels = new Set<string>();
+  private readonly _subscribedChannels = new Set<string>();
+  private _manualDisconnect = false;
+  private _reconnectAttempts = 0;
+  private readonly _messages = new Subject<JsonObject>();
+
+  /** Decoded incoming frames for the consumers, in arrival order; never ends, never errors. */
+  readonly messageStream: Observable<JsonObject> = this._messages.asObservable();
+
+  constructor(
+    private readonly _tokenManager: TokenManager = TokenManager.instance,
+    private readonly _url: string = AppConfig.wsUrl,
+    private readonly _factory: WebSocketFactory = platform().webSocketFactory(),
+  ) {
+    super();
+  }
+
+  get status(): WebSocketStatus {
+    return this._status;
+  }
+
+  /** Channels asked for while not connected, in the order asked. */
+  get pendingChannels(): ReadonlySet<string> {
+    return this._pendingChannels;
+  }
+
+  /** Every channel asked for since the last `disconnect`, in the order first asked. */
+  get subscribedChannels(): ReadonlySet<string> {
+    return this._subscribedChannels;
+  }
+
+  /** Consecutive reconnect attempts since the last "AUTH_OK". */
+  get reconnectAttempts(): number {
+    return this._reconnectAttempts;
+  }
+
+  /** Completes once "AUTH" is sent, before "AUTH_OK". Does nothing while connecting or connected. */
+  async connect(): Promise<void> {
+    if (this._status === WebSocketStatus.connected || this._status === WebSocketStatus.connecting) {
+      return;
+    }
+    this._manualDisconnect = false;
+    await this._performConnect();
+  }
+
+  /** Sent at once when connected, otherwise with the subscription that follows "AUTH_OK". */
+  async subscribe(channels: readonly string[]): Promise<void> {
+    for (const channel of channels) this._subscribedChannels.add(channel);
+    if (this._status === WebSocketStatus.connected) {
+      this._sendMessage(this._frame('SUBSCRIBE', { channels: [...channels] }));
+      this.logInfo(`Подписка на каналы: ${formatList(channels)}`, TAG);
+      return;
+    }
+    for (const channel of channels) this._pendingChannels.add(channel);
+    this.logInfo(`WebSocket еще не connected, подписка отложена: ${formatList(channels)}`, TAG);
+  }
+
+  /** Sends a "DRIVER_LOCATION" frame; true when it was written, false when not connected. */
+  send(payload: JsonObject): boolean {
+    if (this._status !== WebSocketStatus.connected) return false;
+    return this._sendMessage(this._frame('DRIVER_LOCATION', payload));
+  }
+
+  disconnect(): void {
+    this.logInfo('Отключение от WebSocket', TAG);
+    this._manualDisconnect = true;
+    this._pendingChannels.clear();
+    this._subscribedChannels.clear();
+    this._cancelReconnect();
+    this._cancelPing();
+    this._subscription?.cancel();
+    this._subscription = undefined;
+    this._channel?.close();
+    this._transition('disconnect');
+  }
+
+  private async _performConnect(): Promise<void> {
+    try {
+      this._transition('connect');
+      this.logInfo(`Подключение к WebSocket: ${this._url}`, TAG);
+      this._channel?.close();
+      this._subscription?.cancel();
+      this._subscription = undefined;
+      this._cancelPing();
+
+      const channel = this._factory.open(this._url);
+      this._channel = channel;
+      this._subscription = channel.listen({
+        onFrame: (frame) => this._handleMessage(frame),
+        onError: (error) => this._handleError(error),
+        onClosed: () => this._handleDisconnect(),
+      });
+
+      await delay(AUTH_DELAY_MS);
+      // A disconnect() or a newer attempt during the wait owns the channel now; an AUTH from
+      // this attempt would go out twice or mark a closed channel failed.
+      if (this._manualDisconnect || this._channel !== channel) return;
+      this._authenticate();
+    } catch (error) {
+      this.logError('Ошибка подключения к WebSocket', error, undefined, TAG);
+      this._transition('connectFailed');
+      this._scheduleReconnect();
+    }
+  }
+
+  private _authenticate(): void {
+    const token = this._tokenManager.getAccessToken();
+    if (token === undefined) {
+      this.logWarning('Нет токена доступа, аутентификация WebSocket невозможна', TAG);
+      this._transition('noToken');
+      return;
+    }
+    this._sendMessage(this._frame('AUTH', { token }));
+  }
+
+  private _handleMessage(frame: WebSocketFrame): void {
+    const message = decode(frame);
+    if (message === undefined) {
+      this.logWarning('Сообщение отброшено: не JSON-объект с текстовым "type"', TAG);
+      return;
+    }
+    const type = message.type as string | undefined;
+    this.logDebug(`Получено сообщение: ${type}`, TAG);
+    switch (type) {
+      case 'AUTH_OK':
+        this._onAuthSuccess(message);
+        return;
+      case 'SUBSCRIBED': {
+        const payload = isJsonObject(message.payload) ? message.payload : {};
+        this.logInfo(`Подписка успешна на каналы: ${formatList(payload.channels)}`, TAG);
+        return;
+      }
+      case 'PONG':
+        return;
+      case 'ERROR':
+        this._onError(message);
+        this._messages.next(message);
+        return;
+      default:
+        this._messages.next(message);
+    }
+  }
+
+  private _onAuthSuccess(frame: JsonObject): void {
+    this._transition('authOk');
+    this._reconnectAttempts = 0;
+
+    this._cancelPing();
+    this._pingTimer = setInterval(() => {
+      if (this._status === WebSocketStatus.connected) this._sendMessage(this._frame('PING', {}));
+    }, PING_INTERVAL_MS);
+
+    const channels = [...new Set([...this._subscribedChannels, ...this._pendingChannels])];
+    this._pendingChannels.clear();
+    if (channels.length > 0) {
+      this._sendMessage(this._frame('SUBSCRIBE', { channels }));
+      this.logInfo(`Переподписка на каналы: ${formatList(channels)}`, TAG);
+    }
+
+    this._messages.next(frame);
+  }
+
+  private _onError(frame: JsonObject): void {
+    const payload = isJsonObject(frame.payload) ? frame.payload : {};
+    const text = payload.message ?? payload.error ?? 'Неизвестная ошибка';
+    this.logError(
+      `WebSocket ERROR - код: ${payload.code}, сообщение: ${text}, requestId: ${frame.requestId}`,
+      undefined,
+      undefined,
+      TAG,
+    );
+    this.logError(`Полное сообщение ошибки: ${JSON.stringify(frame)}`, undefined, undefined, TAG);
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
+      this.logError('Попытки переподключения исчерпаны', undefined, undefined, TAG);
+      this._transition('attemptsUsedUp');
+      return;
+    }
+    this._reconnectAttempts += 1;
+    const delayMs = this._reconnectAttempts * RECONNECT_STEP_MS;
+    this.logInfo(
+      `Переподключение через ${delayMs / 1000}s (попытка ${this._reconnectAttempts})`,
+      TAG,
+    );
+    this._cancelReconnect();
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
+      if (!this._manualDisconnect) void this._performConnect();
+    }, delayMs);
+  }
+
+  private _handleDisconnect(): void {
+    this.logInfo('WebSocket соединение закрыто', TAG);
+    this._cancelPing();
+    this._transition('socketEnded');
+    if (!this._manualDisconnect) this._scheduleReconnect();
+  }
+
+  private _handleError(error: unknown): void {
+    this.logError(`WebSocket ошибка: ${String(error)}`, error, undefined, TAG);
+    this._transition('socketError');
+  }
+
+  /** Writes the frame if a connection exists; true when written. Failures are logged, not thrown. */
+  private _sendMessage(frame: OutgoingFrame): boolean {
+    try {
+      const text = JSON.stringify(frame);
+      if (!this._channel) return false;
+      this._channel.send(text);
+      return true;
+    } catch (error) {
+      // The type only: an AUTH frame carries the access token.
+      this.logError(`Сообщение не отправлено: ${frame.type}`, error, undefined, TAG);
+      return false;
+    }
+  }
+
+  private _frame(type: string, payload: JsonObject): OutgoingFrame {
+    return { type, requestId: makeRequestId(), payload };
+  }
+
+  private _transition(event: WebSocketEvent): void {
+    const next = TRANSITIONS[event];
+    this.logDebug(`${this._status} → ${next} (${event})`, TAG);
+    this._status = next;
+  }
+
+  private _cancelPing(): void {
+    if (this._pingTimer !== undefined) clearInterval(this._pingTimer);
+    this._pingTimer = undefined;
+  }
+
+  private _cancelReconnect(): void {
+    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+  }
+}
