@@ -52,15 +52,22 @@ const zones = [
     { target: `./app/src/features/${f}/domain`, from: `./app/src/features/${f}/data` },
     { target: `./app/src/features/${f}/domain`, from: `./app/src/features/${f}/presentation` },
   ]),
-  // No feature reaches into another feature's data or presentation.
-  ...features.flatMap((f) =>
-    features
-      .filter((other) => other !== f)
-      .flatMap((other) => [
-        { target: `./app/src/features/${f}`, from: `./app/src/features/${other}/data` },
-        { target: `./app/src/features/${f}`, from: `./app/src/features/${other}/presentation` },
-      ]),
-  ),
+  // No feature reaches into another feature's data or presentation. The app feature is the
+  // composition root (its pages and splash decide between features); its home bar is shared.
+  ...features
+    .filter((f) => f !== 'app')
+    .flatMap((f) =>
+      features
+        .filter((other) => other !== f)
+        .flatMap((other) => [
+          { target: `./app/src/features/${f}`, from: `./app/src/features/${other}/data` },
+          {
+            target: `./app/src/features/${f}`,
+            from: `./app/src/features/${other}/presentation`,
+            except: other === 'app' ? ['./home_app_bar.tsx'] : [],
+          },
+        ]),
+    ),
   // The platform layer knows no feature.
   { target: './app/src/platform', from: './app/src/features' },
 ];

@@ -3,6 +3,8 @@ import { WebFirebaseApp } from './firebase/web_firebase_app';
 import { BrowserMapSdk } from './map/browser_map_sdk';
 import type { MapSdk } from './map/map_sdk';
 import { BrowserPlainStore, BrowserProtectedStore } from './storage/browser_protected_store';
+import type { BackNavigation } from './navigation/back_navigation';
+import { BrowserBackNavigation } from './navigation/browser_back_navigation';
 import { FirebasePhoneVerification } from './phone_verification/firebase_phone_verification';
 import type { PhoneVerification } from './phone_verification/phone_verification';
 import type { PlainStore, ProtectedStore } from './storage/protected_store';
@@ -24,6 +26,7 @@ export interface Platform {
   firebaseApp(): FirebaseApp;
   uiRoot(): UiRoot;
   phoneVerification(): PhoneVerification;
+  backNavigation(): BackNavigation;
   webSocketFactory(): WebSocketFactory;
 }
 
@@ -39,6 +42,7 @@ const browser: Platform = {
   mapSdk: once(() => new BrowserMapSdk()),
   firebaseApp: once(() => new WebFirebaseApp()),
   uiRoot: once(() => new DomUiRoot()),
+  backNavigation: once(() => new BrowserBackNavigation()),
   phoneVerification: once(
     () =>
       new FirebasePhoneVerification(

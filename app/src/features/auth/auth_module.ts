@@ -18,6 +18,7 @@ import { RegisterUseCase } from './domain/usecases/register_usecase';
 import { RequestOTPUseCase } from './domain/usecases/request_otp_usecase';
 import { VerifyOTPUseCase } from './domain/usecases/verify_otp_usecase';
 import { AuthService } from './presentation/bloc/auth_service';
+import { SignInBloc } from './presentation/bloc/sign_in/sign_in_bloc';
 
 export class AuthModule extends DiModule {
   constructor(private readonly _locator: GetIt = GetIt.instance) {
@@ -47,6 +48,10 @@ export class AuthModule extends DiModule {
     di.registerSingleton(RegisterUseCase, new RegisterUseCase(repository));
     di.registerSingleton(LoginUseCase, new LoginUseCase(repository));
     di.registerSingleton(GetCurrentUserUseCase, new GetCurrentUserUseCase(repository));
+    di.registerFactory(
+      SignInBloc,
+      () => new SignInBloc(di.get(LoginUseCase), di.get(GetCurrentUserUseCase)),
+    );
     // Created now so that a forced logout reaches it even before any screen asked for it.
     void AuthService.instance;
   }

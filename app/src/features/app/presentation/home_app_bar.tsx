@@ -1,0 +1,36 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { ProfileRoute } from '@/core/router/routes';
+import { useRouter } from '@/core/router/use_router';
+import logo from '@/assets/images/logo.png';
+import type { User } from '@/features/auth/domain/entities/user';
+import { AuthService } from '@/features/auth/presentation/bloc/auth_service';
+
+/** The signed-in user as the session last announced it. */
+function useCurrentUser(): User | undefined {
+  const [user, setUser] = useState(() => AuthService.instance.currentUser);
+  useEffect(() => {
+    const subscription = AuthService.instance.userStream.subscribe(setUser);
+    return () => subscription.unsubscribe();
+  }, []);
+  return user;
+}
+
+/** The top bar of both home screens: who is signed in, a way to the profile, the screen's actions. */
+export function HomeAppBar({ actions = [] }: { actions?: ReactNode[] }) {
+  const router = useRouter();
+  const user = useCurrentUser();
+  const title = user ? user.displayName : 'Мой профиль';
+  return (
+    <header className="home-app-bar">
+      <button
+        type="button"
+        className="home-app-bar__title"
+        onClick={() => void router.push(new ProfileRoute())}
+      >
+        <img className="home-app-bar__avatar" src={logo} alt="" width={40} height={40} />
+        <span className="home-app-bar__name">{title}</span>
+      </button>
+      <div className="home-app-bar__actions">{actions}</div>
+    </header>
+  );
+}

@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { TokenManager } from '@/core/services/network/token_manager';
+import { LocalStorage } from '@/core/services/storage/local_storage';
+import { MemoryPlainStore, MemoryProtectedStore } from '@/platform/storage/memory_protected_store';
+import { Jwt } from '../../../domain/entities/jwt';
+import { AuthStatus } from '../../../domain/entities/auth_status';
+import { User, UserRole, UserStatus } from '../../../domain/entities/user';
+import { AuthRepository } from '../../../domain/repositories/auth_repository';
+import { GetCurrentUserUseCase } from '../../../domain/usecases/get_current_user_usecase';
+import { LoginUseCase, type LoginParams } from '../../../domain/usecases/login_usecase';
+import { AuthService } from '../auth_service';
+import { SignInBloc } from './sign_in_bloc';
+import { LoginEvent } from './sign_in_event';
+import { SignInFlow, SignInState } from './sign_in_state';
+
+const driver = new User({
+  id: 3,
+  phone: '996700000003',
+  name: 'Эрмек',
+  surname: '',
+  role: UserRole.driver,
+  status: UserStatus.active,
+  isAvailable: false,
+});
+
+/** A repository scripted per case; it records the logins it was asked for. */
+class ScriptedAuthRepository extends AuthRepository {
+  logins: LoginParams[] = [];
+  constructor(
+    private readonly _script: { login?: () => Promise<Jwt>; me?: () => Promise<User | undefined> },
+  ) {
+    super();
+  }
+  login(params: LoginParams) {
+    this.logins.push(params);
+    return this._script.login?.() ?? Promise.resolve(new Jwt('access', 'refresh'));
+  }
+  getMe() {
+    return this._script.me?.() ?? Promise.resolve(driver);
+  }
+  register(): Promise<Jwt> {
+    throw new Error('not used');
+  }
+  requestOTP(): Promise<string> {
+    throw new Error('not used');
+  }
+  verifyOTP(): Promise<string> {
+    throw new Error('not used');
+  }
+}
+
+async function setUp(script: ConstructorParameters<typeof ScriptedAuthRepository>[0]) {
+  const storage = new LocalStorage(
+    () => new MemoryProtectedStore(),
+    () => new MemoryPlainStore(),
+  );
+  await storage.initialize();
+  const tokens = new TokenManager(storage);
+  const repository = new ScriptedAuthRepository(script);
+  const auth = AuthService.instance;
+  auth.clearAuthData();
+  const bloc = new SignInBloc(
+    new LoginUseCase(repository),
+    new GetCurrentUserUseCase(repository),
+    tokens,
+    auth,
+  );
+  const states: SignInState[] = [];
+  bloc.listen((state) => states.push(state));
+  return { bloc, states, tokens, repository, auth };
+}
+
+async function settle(bloc: SignInBloc) {
+  for (let i = 0; i < 20 && bloc.state.isLoading !== false; i++)
+    await new Promise((r) => setTimeout(r, 0));
+  await new Promise((r) => setTimeout(r, 0));
+}
+
+const loggingIn = new SignInState(SignInFlow.loggingIn, undefined, true);
+const failure = new SignInState(SignInFlow.failure, 'Неверный номер или пароль', false);
+
+describe('SignInBloc', () => {
+  it('signs in: stores the pair, makes the user current, ends in success', async () => {
+    const { bloc, states, tokens, repository, auth } = await setUp({});
+    bloc.add(new LoginEvent('+996700000003', '  pass  '));
+    await settle(bloc);
+
+    expect(states).toEqual([loggingIn, new SignInState(SignInFlow.success, undefined, false)]);
+    expect(repository.logins).toEqual([{ phone: '+996700000003', password: '  pass  ' }]);
+    expect([tokens.getAccessToken(), tokens.getRefreshToken()]).toEqual(['access', 'refresh']);
+    expect(auth.status).toBe(AuthStatus.authenticated);
+    expect(auth.currentUser).toBe(driver);
+  });
+
+  it.each([
+    ['the login is refused', { login: () => Promise.reject(new Error('401')) }, undefined],
+    ['the account request fails', { me: () => Promise.reject(new Error('timeout')) }, 'access'],
+  ])('fails with the one message when %s, keeping saved tokens', async (_case, script, access) => {
+    const { bloc, states, tokens } = await setUp(script);
+    bloc.add(new LoginEvent('+996700000003', 'secret'));
+    await settle(bloc);
+
+    expect(states).toEqual([loggingIn, failure]);
+    expect(tokens.getAccessToken()).toBe(access);
+  });
+
+  it('passes through loggingIn without a message, so a second failure shows again', async () => {
+    const { bloc, states } = await setUp({ login: () => Promise.reject(new Error('401')) });
+    bloc.add(new LoginEvent('+996700000003', 'a'));
+    await settle(bloc);
+    bloc.add(new LoginEvent('+996700000003', 'a'));
+    await settle(bloc);
+
+    expect(states).toEqual([loggingIn, failure, loggingIn, failure]);
+  });
+
+  it('copyWith never carries a message over', () => {
+    const withError = new SignInState(SignInFlow.failure, 'x', false);
+    expect(withError.copyWith({ flow: SignInFlow.idle }).errorMessage).toBeUndefined();
+    expect(
+      withError.copyWith({ errorMessage: 'y', clearError: true }).errorMessage,
+    ).toBeUndefined();
+    expect(withError.copyWith({ errorMessage: 'y' }).errorMessage).toBe('y');
+  });
+});

@@ -1,0 +1,11 @@
+import { HomeAppBar } from '@/features/app/presentation/home_app_bar';
+import { PlaceholderBody } from '@/shared/ui/placeholder/placeholder_body';
+
+export function ClientHomePage() {
+  return (
+    <div className="home-page">
+      <HomeAppBar />
+      <PlaceholderBody title="Заказ эвакуатора" />
+    </div>
+  );
+}

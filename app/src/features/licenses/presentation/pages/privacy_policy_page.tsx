@@ -1,0 +1,5 @@
+import { PlaceholderBody } from '@/shared/ui/placeholder/placeholder_body';
+
+export function PrivacyPolicyPage() {
+  return <PlaceholderBody title="Пользовательское соглашение" />;
+}
