@@ -5,6 +5,7 @@ import type { WebSocket as ServerSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import { TokenManager } from '@/core/services/network/token_manager';
 import { LocalStorage } from '@/core/services/storage/local_storage';
+import { setLoggerEnabled } from '@/core/utils/logger';
 import { MemoryPlainStore, MemoryProtectedStore } from '@/platform/storage/memory_protected_store';
 import { NodeWebSocketFactory } from '@/platform/websocket/node_websocket_factory';
 import type {
@@ -508,5 +509,56 @@ describe('WebSocketService: keeping the connection', () => {
     await connectAndAuthenticate();
     await flushConnection(1);
     expect(server.types(1)).toEqual(['AUTH']);
+  });
+});
+
+describe('WebSocketService: logging', () => {
+  afterEach(() => {
+    setLoggerEnabled(false);
+    vi.restoreAllMocks();
+  });
+
+  it('logs its steps behind the switch, never the access token', async () => {
+    const lines: string[] = [];
+    for (const level of ['debug', 'info', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+        lines.push(args.map(String).join(' '));
+      });
+    }
+    setLoggerEnabled(true);
+    await setUp('secret-token-1');
+    await service.subscribe(['order:1']);
+    await connectAndAuthenticate();
+    server.send({ type: 'ERROR', requestId: 'r-9', payload: { code: 'FORBIDDEN', error: 'нет' } });
+    server.send({ type: 'SUBSCRIBED', payload: { channels: ['order:1'] } });
+    await until(() => lines.some((line) => line.includes('Подписка успешна')), 'SUBSCRIBED');
+
+    // The reconnect is refused, so its AUTH cannot be written either.
+    server.refusing = true;
+    server.drop();
+    await until(() => factory.ended === 1, 'the drop');
+    await vi.advanceTimersByTimeAsync(2_000);
+    await until(() => factory.ended === 2, 'the refusal');
+    await vi.advanceTimersByTimeAsync(500);
+
+    const tag = '[WebSocketService] ';
+    expect(lines).toEqual(
+      expect.arrayContaining(
+        [
+          `Подключение к WebSocket: ${server.url}`,
+          'WebSocket еще не connected, подписка отложена: [order:1]',
+          'Получено сообщение: AUTH_OK',
+          'Переподписка на каналы: [order:1]',
+          'WebSocket ERROR - код: FORBIDDEN, сообщение: нет, requestId: r-9',
+          'Полное сообщение ошибки: {"type":"ERROR","requestId":"r-9","payload":{"code":"FORBIDDEN","error":"нет"}}',
+          'Подписка успешна на каналы: [order:1]',
+          'Переподключение через 2s (попытка 1)',
+          'Переподключение через 4s (попытка 2)',
+        ].map((text) => tag + text),
+      ),
+    );
+    expect(lines.some((line) => line.startsWith(`${tag}WebSocket ошибка: `))).toBe(true);
+    expect(lines.some((line) => line.startsWith(`${tag}Сообщение не отправлено: AUTH`))).toBe(true);
+    expect(lines.join('\n')).not.toContain('secret-token-1');
   });
 });
