@@ -83,8 +83,14 @@ export async function startFirebaseEmulator(
     {
       cwd: dir,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: 'true' },
-      detached: true,
+      // The emulator hub registers itself in a file in the temp folder, one per project;
+      // a folder of its own lets several emulators of demo-zarvel run side by side.
+      env: {
+        ...process.env,
+        TMPDIR: dir,
+        FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+        CI: 'true',
+      },
     },
   );
   let output = '';
@@ -98,19 +104,8 @@ export async function startFirebaseEmulator(
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      // The CLI starts children of its own; signal the whole group.
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGINT');
-      } catch {
-        child.kill('SIGINT');
-      }
-      const killer = setTimeout(() => {
-        try {
-          if (child.pid) process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }, 10_000);
+      child.kill('SIGINT');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited;
       clearTimeout(killer);
     }
