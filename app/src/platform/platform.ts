@@ -13,6 +13,10 @@ import type { SystemUi } from './system_ui/system_ui';
 import { DomUiRoot, type UiRoot } from './ui_root';
 import { BrowserWebSocketFactory } from './websocket/browser_websocket_factory';
 import type { WebSocketFactory } from './websocket/websocket_factory';
+import { BrowserHaptics } from './haptics/browser_haptics';
+import type { Haptics } from './haptics/haptics';
+import { BrowserViewPort } from './view/browser_view_port';
+import type { ViewPort } from './view/view_port';
 
 /**
  * Which implementation serves each facility of the device: the browser's by default.
@@ -28,6 +32,8 @@ export interface Platform {
   phoneVerification(): PhoneVerification;
   backNavigation(): BackNavigation;
   webSocketFactory(): WebSocketFactory;
+  haptics(): Haptics;
+  viewPort(): ViewPort;
 }
 
 function once<T>(make: () => T): () => T {
@@ -50,6 +56,8 @@ const browser: Platform = {
       ),
   ),
   webSocketFactory: once(() => new BrowserWebSocketFactory()),
+  haptics: once(() => new BrowserHaptics()),
+  viewPort: once(() => new BrowserViewPort()),
 };
 
 let current: Platform = browser;

@@ -1,0 +1,9 @@
+/** Haptic feedback of the device. Calls never fail: a device without it does nothing. */
+export abstract class Haptics {
+  abstract lightImpact(): void;
+  abstract mediumImpact(): void;
+  abstract heavyImpact(): void;
+  abstract selectionClick(): void;
+}
+
+export type HapticKind = 'lightImpact' | 'mediumImpact' | 'heavyImpact' | 'selectionClick';
