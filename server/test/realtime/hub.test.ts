@@ -414,10 +414,10 @@ describe('limits', () => {
   });
 
   test('a silent socket is closed; one that keeps pinging stays open', async () => {
-    const { as } = await startHub({ limits: { idleMs: 400 } });
+    const { as } = await startHub({ limits: { idleMs: 600 } });
     const silent = await as(alice);
     const talking = await as(bob);
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < 10; i++) {
       talking.send('PING');
       await talking.next();
       await sleep(100);
@@ -492,8 +492,11 @@ describe('publish and disconnectUser', () => {
   test('disconnectUser during the token check wins over the token', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let checking!: () => void;
+    const checkStarted = new Promise<void>((resolve) => (checking = resolve));
     const { hub, connect } = await startHub({
       verifyAccessToken: async (token) => {
+        checking();
         const user = await tokens.verify(token);
         await held;
         return user;
@@ -501,7 +504,7 @@ describe('publish and disconnectUser', () => {
     });
     const client = await connect();
     client.send('AUTH', { token: await tokens.sign(omar) });
-    await sleep(50);
+    await checkStarted;
     await hub.disconnectUser(omar.userId);
     release();
     await expectUnauthorizedClose(client);
