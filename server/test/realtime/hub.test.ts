@@ -417,10 +417,11 @@ describe('limits', () => {
     const { as } = await startHub({ limits: { idleMs: 600 } });
     const silent = await as(alice);
     const talking = await as(bob);
-    for (let i = 0; i < 10; i++) {
+    // Stays under the frame rate limit: a dropped PING would go unanswered.
+    for (let i = 0; i < 8; i++) {
       talking.send('PING');
       await talking.next();
-      await sleep(100);
+      await sleep(150);
     }
     expect((await silent.closed).code).toBe(4408);
     expect(talking.ws.readyState).toBe(talking.ws.OPEN);
