@@ -25,7 +25,7 @@ export interface HubOptions {
   logger: Logger;
   /** Resolves to the user when the access token is valid and the user not blocked, else null. */
   verifyAccessToken(token: string): Promise<HubUser | null>;
-  /** Asked for `order:<id>` channels only; without it every such channel is refused. */
+  /** Asked for `order:<id>` channels of clients only; without it every such channel is refused. */
   authorizeChannel?(user: HubUser, channel: string): Promise<boolean>;
   /**
    * Runs after `SUBSCRIBED` for each channel joined; `send` reaches only the subscribing
@@ -140,7 +140,8 @@ export async function createHub(options: HubOptions): Promise<Hub> {
       const channel = parseChannel(name);
       if (!channel) return false;
       if (channel.kind === 'driver') return user.role === 'driver' && user.userId === channel.id;
-      if (!options.authorizeChannel) return false;
+      // An order's channel belongs to its client; no driver is ever one.
+      if (user.role !== 'client' || !options.authorizeChannel) return false;
       try {
         return await options.authorizeChannel(user, name);
       } catch (err) {

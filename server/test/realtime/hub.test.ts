@@ -224,7 +224,8 @@ describe('SUBSCRIBE', () => {
   });
 
   test('a driver joins its own channel and hears nothing about refused ones', async () => {
-    const { as, log } = await startHub();
+    // Even an authorizeChannel that says yes to everything grants no order channel to a driver.
+    const { as, log } = await startHub({ authorizeChannel: async () => true });
     const driver = await as(dana);
     const requestId = driver.send('SUBSCRIBE', {
       channels: ['driver:101', 'driver:100', 'order:10'],
