@@ -126,7 +126,7 @@ export interface PostgresPubSubOptions extends PubSubOptions {
 
 /**
  * A dedicated connection LISTENs (and LISTENs again after it is lost); NOTIFY goes through a
- * small pool so a slow listener never holds up senders.
+ * pool of its own, so a busy listener never holds up senders.
  */
 export function postgresPubSub(
   connectionString: string,
@@ -136,7 +136,9 @@ export function postgresPubSub(
   const retryMs = options.retryMs ?? 100;
   const maxRetryMs = options.maxRetryMs ?? 5000;
   const handlers = new Map<string, Set<Handler>>();
-  const pool = new pg.Pool({ connectionString, max: 4, application_name: 'zarvel-notify' });
+  // One sending connection: notifications then commit, and reach every listener, in the order
+  // they were sent.
+  const pool = new pg.Pool({ connectionString, max: 1, application_name: 'zarvel-notify' });
   // An idle pooled connection that dies emits here; the next query simply opens another.
   pool.on('error', (err) => logger?.warn({ err }, 'pubsub notify connection lost'));
 

@@ -71,6 +71,24 @@ describe.each(backends)('two hubs on one %s database', (name) => {
     expect(await onB.drain()).toEqual([]);
   });
 
+  test('publishes sent at once arrive in the order they were sent, on both hubs', async () => {
+    const a = await startHub();
+    const b = await startHub();
+    const onA = await subscribed(a, alice, 'order:10');
+    const onB = await subscribed(b, alice, 'order:10');
+
+    const sent = Array.from({ length: 20 }, (_, i) => i);
+    await Promise.all(
+      sent.map((seq) => a.publish('order:10', 'DRIVER_LOCATION_UPDATED', { orderId: 10, seq })),
+    );
+
+    for (const client of [onA, onB]) {
+      const received = [];
+      for (const _ of sent) received.push((await client.next()).payload.seq);
+      expect(received).toEqual(sent);
+    }
+  });
+
   test("disconnectUser on one hub closes that user's sockets on the other", async () => {
     const a = await startHub();
     const b = await startHub();
