@@ -129,7 +129,20 @@ ${buttonRules('.ui-button--outlined', theme.outlinedButton)}
 .ui-switch:disabled { opacity: 0.38; cursor: default; }
 .ui-switch:focus-visible { outline: 2px solid ${v('onSurface')}; outline-offset: 2px; }
 
-.ui-card { background: ${v('surface')}; border-radius: 12px; margin: 4px; padding: 12px; }
+.ui-card {
+  background: ${v('surface')}; border-radius: 12px; margin: 4px; padding: 12px;
+  box-shadow: 0 1px 2px rgba(0, 0, 0, 0.3), 0 1px 3px 1px rgba(0, 0, 0, 0.15);
+}
+.ui-person-card { display: flex; align-items: center; gap: 12px; }
+.ui-person-card__icon { flex: none; color: ${v('onSurface')}; }
+.ui-person-card__lines { flex: 1; min-width: 0; display: flex; flex-direction: column; align-items: flex-start; }
+.ui-status-row { display: flex; align-items: center; gap: 8px; }
+.ui-status-row__title { flex: 1; min-width: 0; text-align: start; }
+.ui-status-row__value { flex: none; color: ${v('primary')}; }
+.ui-plain-button {
+  margin: 0; padding: 0; border: none; background: none; font-family: inherit; cursor: pointer;
+}
+.ui-plain-button:focus-visible { outline: 2px solid ${v('onSurface')}; outline-offset: 2px; }
 
 .ui-drag-handle {
   width: 32px; height: 4px; border-radius: 2px; margin: 22px auto;

@@ -1,0 +1,59 @@
+import { UiButton } from '@/shared/ui/buttons/ui_button';
+import { UiOverlay } from '@/shared/ui/overlay/ui_overlay';
+import { UiAlertDialog } from './ui_alert_dialog';
+
+/** The app's dialogs, shown from anywhere (a state listener, a handler) through the overlay. */
+export class UIDialog {
+  /** The error dialog: "Ошибка", the message, "ОК". Resolves once it is closed. */
+  static showError(message: string): Promise<void> {
+    return UIDialog._showAdaptiveDialog(message);
+  }
+
+  /**
+   * The sign-out question. Resolves to true after "Выйти" (having closed the dialog and then
+   * called `onConfirm`), to false after "Отмена" or a dismissal.
+   */
+  static async showAdaptiveConfirm(onConfirm?: () => void): Promise<boolean> {
+    const confirmed = await UiOverlay.instance.show<boolean>(
+      (close, isTop) => (
+        <UiAlertDialog
+          title="Выйти из аккаунта?"
+          isTop={isTop}
+          onDismiss={() => close(false)}
+          actions={
+            <>
+              <UiButton variant="text" onClick={() => close(false)}>
+                Отмена
+              </UiButton>
+              <UiButton variant="text" onClick={() => close(true)}>
+                Выйти
+              </UiButton>
+            </>
+          }
+        />
+      ),
+      false,
+    );
+    if (confirmed) onConfirm?.();
+    return confirmed;
+  }
+
+  private static _showAdaptiveDialog(message: string): Promise<void> {
+    return UiOverlay.instance.show<void>(
+      (close, isTop) => (
+        <UiAlertDialog
+          title="Ошибка"
+          content={message}
+          isTop={isTop}
+          onDismiss={() => close()}
+          actions={
+            <UiButton variant="text" onClick={() => close()}>
+              ОК
+            </UiButton>
+          }
+        />
+      ),
+      undefined,
+    );
+  }
+}
