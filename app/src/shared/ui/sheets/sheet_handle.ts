@@ -1,0 +1,96 @@
+import { ValueNotifier } from '@/core/base/value_notifier';
+import { platform } from '@/platform/platform';
+import type { ViewPort } from '@/platform/view/view_port';
+import { Curves } from './curves';
+import { DraggableSheetController } from './draggable_sheet_controller';
+import { sheetExtentFor } from './sheet_extent';
+
+const resizeMs = 300;
+const remeasureMs = 250;
+
+/** Drives one self-sizing bottom sheet; owned by the screen that shows it. */
+export class SheetHandle {
+  readonly controller: DraggableSheetController;
+  /** The measured content height as a fraction of the screen height; the sheet's largest size. */
+  readonly maxExtent = new ValueNotifier(1.0);
+  /** While true the content does not scroll and the sheet cannot be dragged. */
+  readonly isLocked = new ValueNotifier(false);
+  /** True while the sheet shows any part of itself. */
+  readonly isOpen = new ValueNotifier(false);
+  /** The padded content box that is measured; set by the sheet's body. */
+  readonly contentKey: { current: HTMLElement | null } = { current: null };
+
+  private readonly _removeListener: () => void;
+  private readonly _pending = new Set<() => void>();
+  private _disposed = false;
+
+  /** The view the sheet is measured in and animated by. */
+  constructor(readonly viewPort: ViewPort = platform().viewPort()) {
+    this.controller = new DraggableSheetController(viewPort);
+    this._removeListener = this.controller.addListener(() => this._onScrolled());
+  }
+
+  open(): void {
+    this.isOpen.value = true;
+    this.scheduleContentMeasurement();
+  }
+
+  close(): void {
+    if (this.controller.isAttached) void this.controller.animateTo(0, resizeMs, Curves.easeInOut);
+  }
+
+  reset(): void {
+    this.isOpen.value = false;
+    this.isLocked.value = false;
+    this.maxExtent.value = 1.0;
+    this.close();
+  }
+
+  /** Measures and resizes after the next frame, and again 250 ms after that. */
+  scheduleContentMeasurement(): void {
+    if (this._disposed) return;
+    const cancelFrame = this.viewPort.afterNextFrame(() => {
+      this._pending.delete(cancelFrame);
+      this._resizeToContent();
+      const timer = setTimeout(() => {
+        this._pending.delete(cancelTimer);
+        this._resizeToContent();
+      }, remeasureMs);
+      const cancelTimer = () => clearTimeout(timer);
+      this._pending.add(cancelTimer);
+    });
+    this._pending.add(cancelFrame);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    for (const cancel of this._pending) cancel();
+    this._pending.clear();
+    this._removeListener();
+    this.controller.dispose();
+    this.isOpen.dispose();
+    this.isLocked.dispose();
+    this.maxExtent.dispose();
+  }
+
+  private _resizeToContent(): void {
+    if (this._disposed) return;
+    this._measureContent();
+    this._animateToContent();
+  }
+
+  private _measureContent(): void {
+    const content = this.contentKey.current;
+    if (!content?.isConnected) return;
+    this.maxExtent.value = sheetExtentFor(this.viewPort.heightOf(content), this.viewPort.metrics());
+  }
+
+  private _animateToContent(): void {
+    if (!this.controller.isAttached) return;
+    void this.controller.animateTo(this.maxExtent.value, resizeMs, Curves.easeInOut);
+  }
+
+  private _onScrolled(): void {
+    if (this.controller.isAttached) this.isOpen.value = this.controller.pixels > 0;
+  }
+}
