@@ -142,7 +142,9 @@ export function UiTextfield({
       <div
         className="ui-input"
         onClick={(event) => {
+          // A tap anywhere on the box (padding, prefix, icons) counts as a tap on the field.
           if (event.target !== inputRef.current) inputRef.current?.focus();
+          if (enabled) onTap?.();
         }}
       >
         {decoration.prefixIcon !== undefined && (
@@ -178,7 +180,6 @@ export function UiTextfield({
           onChange={onChange}
           onSelect={onSelect}
           onKeyDown={onKeyDown}
-          onClick={onTap}
         />
         {decoration.suffixIcon !== undefined && (
           <span className="ui-input__icon">{decoration.suffixIcon}</span>
