@@ -27,10 +27,12 @@ export function UiThemeProvider({
   themeMode = 'dark',
   children,
 }: UiThemeProviderProps) {
-  const selected = useMemo(
-    () => (themeMode === 'dark' ? (darkTheme ?? UiTheme.darkTheme) : (theme ?? UiTheme.lightTheme)),
-    [themeMode, theme, darkTheme],
-  );
+  const given =
+    themeMode === 'dark' ? (darkTheme ?? UiTheme.darkTheme) : (theme ?? UiTheme.lightTheme);
+  // The shell builds fresh but equal themes on every render; an equal theme keeps the old
+  // object, so neither the stylesheet nor the theme's readers are redone.
+  const key = JSON.stringify(given);
+  const selected = useMemo(() => given, [key]);
   const css = useMemo(() => themeStylesheet(selected), [selected]);
   return (
     <UiThemeContext value={selected}>
