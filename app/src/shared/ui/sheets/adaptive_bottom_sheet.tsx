@@ -35,6 +35,7 @@ export function AdaptiveBottomSheet({ handle, children }: AdaptiveBottomSheetPro
       new SheetScrollController(handle.controller, {
         maxSize: () => handle.maxExtent.value,
         parentHeight: () => parentHeightRef.current,
+        viewPort: handle.viewPort,
       }),
     [handle],
   );
@@ -48,10 +49,11 @@ export function AdaptiveBottomSheet({ handle, children }: AdaptiveBottomSheetPro
     });
     const detach = handle.controller.attach({ parentHeight: () => parentHeightRef.current });
     return () => {
+      scrollController.stopGlide();
       detach();
       stopObserving();
     };
-  }, [handle]);
+  }, [handle, scrollController]);
 
   const extent = Math.max(0, Math.min(size, maxExtent));
   return (
