@@ -157,7 +157,8 @@ ${buttonRules('.ui-button--outlined', theme.outlinedButton)}
   background: ${v('sheetBackground')}; border-radius: 20px 20px 0 0; touch-action: none;
 }
 .ui-sheet-body[data-extent='0'] { visibility: hidden; }
-.ui-sheet-body__scroll { flex: 1; min-height: 0; overflow-y: auto; overscroll-behavior: contain; }
+/* The sheet's own gesture both drags the sheet and scrolls this box, so the browser must not. */
+.ui-sheet-body__scroll { flex: 1; min-height: 0; overflow-y: auto; overscroll-behavior: contain; touch-action: none; }
 .ui-sheet-body--locked .ui-sheet-body__scroll { overflow: hidden; }
 .ui-sheet-body__content { padding: 32px 0; }
 
