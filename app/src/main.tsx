@@ -1,6 +1,6 @@
 import { Boostrap } from '@/core/bootstrap/boostrap';
 import { logger, loggerEnabled } from '@/core/utils/logger';
-import { MyApp } from '@/features/app/my_app';
+import { MyApp } from '@/features/app/presentation/app';
 import { catchUncaughtErrors } from '@/platform/global_errors';
 import { platform } from '@/platform/platform';
 

@@ -1,24 +1,77 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { startServer } from '@zarvel/server';
+import { startFirebaseEmulator } from '@zarvel/server/testing';
 import { chromiumPath } from './chromium';
+import { serveStatic } from './static_server';
 
-export const appDist = path.resolve(import.meta.dirname, '../../app/dist');
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    httpUrl: string;
+    emulatorHost: string;
+    adminToken: string;
+  }
+}
 
-/** Fails fast without Chromium, then builds the app once for every browser test. */
-export default async function setup(): Promise<void> {
+const appDir = path.resolve(import.meta.dirname, '../../app');
+
+/**
+ * The whole system on free loopback ports: the Auth emulator, the order server on a fresh
+ * database, and the app built against both and served as a production bundle.
+ */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   chromiumPath();
-  const appDir = path.resolve(import.meta.dirname, '../../app');
+  const emulator = await startFirebaseEmulator();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-e2e-'));
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-e2e-app-'));
+  // Served first, so the server can allow its origin; the files appear once built.
+  const site = await serveStatic(outDir);
+  const server = await startServer({
+    corsOrigins: [site.url],
+    host: '127.0.0.1',
+    httpPort: 0,
+    wsPort: 0,
+    dataDir,
+    firebaseAuthEmulatorHost: emulator.host,
+    logLevel: 'warn',
+  });
+  await buildApp(outDir, {
+    VITE_REST_BASE_URL: server.httpUrl,
+    VITE_WS_URL: server.wsUrl,
+    VITE_FIREBASE_AUTH_EMULATOR: emulator.host,
+  });
+  project.provide('appUrl', site.url);
+  project.provide('httpUrl', server.httpUrl);
+  project.provide('emulatorHost', emulator.host);
+  project.provide('adminToken', server.settings.adminToken);
+
+  return async () => {
+    await site.close();
+    await server.close();
+    await emulator.stop();
+    fs.rmSync(outDir, { recursive: true, force: true });
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+}
+
+async function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
   // The test runner sets NODE_ENV=test, which would bundle React's development build.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
+  const saved = { ...process.env };
+  Object.assign(process.env, env, { NODE_ENV: 'production' });
   try {
     await build({
       root: appDir,
       configFile: path.join(appDir, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
     });
   } finally {
-    process.env.NODE_ENV = nodeEnv;
+    for (const key of Object.keys(env)) delete process.env[key];
+    process.env.NODE_ENV = saved.NODE_ENV;
   }
 }

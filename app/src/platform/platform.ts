@@ -3,6 +3,7 @@ import { WebFirebaseApp } from './firebase/web_firebase_app';
 import { BrowserMapSdk } from './map/browser_map_sdk';
 import type { MapSdk } from './map/map_sdk';
 import { BrowserPlainStore, BrowserProtectedStore } from './storage/browser_protected_store';
+import { BrowserAppLifecycle, type AppLifecycle } from './lifecycle/app_lifecycle';
 import type { BackNavigation } from './navigation/back_navigation';
 import { BrowserBackNavigation } from './navigation/browser_back_navigation';
 import { FirebasePhoneVerification } from './phone_verification/firebase_phone_verification';
@@ -31,6 +32,7 @@ export interface Platform {
   uiRoot(): UiRoot;
   phoneVerification(): PhoneVerification;
   backNavigation(): BackNavigation;
+  appLifecycle(): AppLifecycle;
   webSocketFactory(): WebSocketFactory;
   haptics(): Haptics;
   viewPort(): ViewPort;
@@ -49,6 +51,7 @@ const browser: Platform = {
   firebaseApp: once(() => new WebFirebaseApp()),
   uiRoot: once(() => new DomUiRoot()),
   backNavigation: once(() => new BrowserBackNavigation()),
+  appLifecycle: once(() => new BrowserAppLifecycle()),
   phoneVerification: once(
     () =>
       new FirebasePhoneVerification(

@@ -6,6 +6,12 @@ export interface Equatable {
 }
 
 type Listener<S> = (state: S, previous: S) => void;
+
+/** What views read from a state machine. */
+export interface StateSource<S> {
+  readonly state: S;
+  listen(listener: Listener<S>): () => void;
+}
 type Handler<E, S> = (
   event: E,
   emit: (state: S) => void,
@@ -17,7 +23,7 @@ type Handler<E, S> = (
  * handlers that wait may overlap; a state equal to the current one is not published; after
  * `close()` nothing is handled or published.
  */
-export abstract class Bloc<E, S extends Equatable> {
+export abstract class Bloc<E, S extends Equatable> implements StateSource<S> {
   private _state: S;
   private _closed = false;
   private readonly _listeners = new Set<Listener<S>>();
@@ -78,7 +84,7 @@ export abstract class Bloc<E, S extends Equatable> {
 }
 
 /** The bloc's current state; the component re-renders on every published state. */
-export function useBlocState<S extends Equatable>(bloc: Bloc<unknown, S>): S {
+export function useBlocState<S>(bloc: StateSource<S>): S {
   return useSyncExternalStore(
     (onChange) => bloc.listen(onChange),
     () => bloc.state,
@@ -89,8 +95,8 @@ export function useBlocState<S extends Equatable>(bloc: Bloc<unknown, S>): S {
  * Runs `effect` for published states for which `when(previous, next)` holds: navigation and
  * dialogs follow `flow` and `errorMessage` this way.
  */
-export function useBlocListener<S extends Equatable>(
-  bloc: Bloc<unknown, S>,
+export function useBlocListener<S>(
+  bloc: StateSource<S>,
   when: (previous: S, next: S) => boolean,
   effect: (state: S) => void,
 ): void {

@@ -22,6 +22,8 @@ export class AppRouter {
   }
 
   readonly stack: ValueNotifier<readonly StackEntry[]>;
+  /** Asked first on Back; true when it used the Back itself (e.g. to close a dialog). */
+  backHandler: (() => boolean) | undefined;
   private _nextKey = 0;
 
   constructor(
@@ -29,7 +31,10 @@ export class AppRouter {
     private readonly _back: BackNavigation = platform().backNavigation(),
   ) {
     this.stack = new ValueNotifier<readonly StackEntry[]>([this._entry(initial)]);
-    _back.onBack(() => this.pop());
+    _back.onBack(() => {
+      if (this.backHandler?.()) this._back.setCanGoBack(this.canPop);
+      else this.pop();
+    });
   }
 
   get top(): AppRoute {

@@ -110,6 +110,11 @@ describe('KyrgyzPhoneFormatter.formatEditUpdate', () => {
     expect(edit('(555) 12', '(555) 12' + key).text).toBe('(555) 12');
   });
 
+  it('replacing everything by the same digits keeps the number', () => {
+    expect(edit('(555) 123 456', '555123456').text).toBe('(555) 123 456');
+    expect(edit('(555) 123 456', '+996555123456').text).toBe('(555) 123 456');
+  });
+
   it('replacing a selection of everything by one digit starts over', () => {
     expect(edit('(555) 123 456', '7').text).toBe('(7');
   });

@@ -16,10 +16,10 @@ export class KyrgyzPhoneFormatter implements TextInputFormatter {
     const oldDigits = KyrgyzPhoneFormatter._onlyDigits(oldValue.text);
     let digits = KyrgyzPhoneFormatter._onlyDigits(newValue.text);
     // More than one new digit at once is a paste or an autofill, which may carry the code.
-    if (digits.length > oldDigits.length + 1)
+    if (digits.length > oldDigits.length + 1) {
       digits = KyrgyzPhoneFormatter.stripCountryCode(digits);
-    // Only a bracket or a space went: take the digit before it with it.
-    if (newValue.text.length < oldValue.text.length && digits === oldDigits) {
+    } else if (newValue.text.length < oldValue.text.length && digits === oldDigits) {
+      // Only a bracket or a space went: take the digit before it with it.
       digits = digits.slice(0, -1);
     }
     return collapsedAtEnd(KyrgyzPhoneFormatter.format(digits.slice(0, nationalLength)));

@@ -29,10 +29,12 @@ const nonDigit = /\D/g;
 export class DigitsOnlyFormatter implements TextInputFormatter {
   formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
     const text = newValue.text.replace(nonDigit, '');
-    // An edit that only added non-digits (a space or "-" from a phone keypad) changes nothing;
-    // passing it on would look to the next formatter like the deletion of a separator.
+    // The same digits again change nothing — an edit that only added non-digits (a space or
+    // "-" from a phone keypad), or the whole text replaced by its own digits (a paste or an
+    // autofill of the number shown). Passing either on would look to the next formatter like
+    // the deletion of a separator, which removes exactly one character.
     if (
-      newValue.text.length > oldValue.text.length &&
+      newValue.text.length !== oldValue.text.length - 1 &&
       text === oldValue.text.replace(nonDigit, '')
     ) {
       return oldValue;

@@ -1,9 +1,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { GetIt } from '@/core/di/get_it';
 import { ProfileRoute } from '@/core/router/routes';
 import { useRouter } from '@/core/router/use_router';
 import logo from '@/assets/images/logo.png';
 import type { User } from '@/features/auth/domain/entities/user';
+import { GetCurrentUserUseCase } from '@/features/auth/domain/usecases/get_current_user_usecase';
 import { AuthService } from '@/features/auth/presentation/bloc/auth_service';
+import { platform } from '@/platform/platform';
 
 /** The signed-in user as the session last announced it. */
 function useCurrentUser(): User | undefined {
@@ -15,20 +18,48 @@ function useCurrentUser(): User | undefined {
   return user;
 }
 
+/**
+ * Reloads the account when the app comes back to the foreground, so the bar shows the name as
+ * the server has it now; a session the server ended meanwhile ends here too (the token
+ * interceptor's forced logout).
+ */
+function useReloadUserOnResume(): void {
+  useEffect(
+    () =>
+      platform()
+        .appLifecycle()
+        .onResume(() => {
+          GetIt.resolve(GetCurrentUserUseCase)
+            .call()
+            .then(
+              (user) => {
+                if (user) AuthService.instance.setUser(user);
+              },
+              () => undefined,
+            );
+        }),
+    [],
+  );
+}
+
 /** The top bar of both home screens: who is signed in, a way to the profile, the screen's actions. */
 export function HomeAppBar({ actions = [] }: { actions?: ReactNode[] }) {
   const router = useRouter();
   const user = useCurrentUser();
+  useReloadUserOnResume();
   const title = user ? user.displayName : 'Мой профиль';
   return (
     <header className="home-app-bar">
       <button
         type="button"
         className="home-app-bar__title"
-        onClick={() => void router.push(new ProfileRoute())}
+        onClick={() => {
+          platform().haptics().lightImpact();
+          void router.push(new ProfileRoute());
+        }}
       >
         <img className="home-app-bar__avatar" src={logo} alt="" width={40} height={40} />
-        <span className="home-app-bar__name">{title}</span>
+        <span className="home-app-bar__name text-title-medium">{title}</span>
       </button>
       <div className="home-app-bar__actions">{actions}</div>
     </header>

@@ -1,0 +1,131 @@
+import { useEffect, useState } from 'react';
+import { useBlocListener, useBlocState } from '@/core/base/bloc';
+import { ValueNotifier, useValueNotifier } from '@/core/base/value_notifier';
+import { GetIt } from '@/core/di/get_it';
+import { ClientHomeRoute, DriverHomeRoute, SignUpRoute } from '@/core/router/routes';
+import { useRouter } from '@/core/router/use_router';
+import { clearFocus } from '@/platform/focus/focus';
+import { platform } from '@/platform/platform';
+import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
+import { PhoneInputController } from '@/shared/ui/forms/phone/phone_input_controller';
+import { PhoneInputField } from '@/shared/ui/forms/phone/phone_input_field';
+import { TextEditingController } from '@/shared/ui/forms/textfields/text_editing_controller';
+import { UiTextfield } from '@/shared/ui/forms/textfields/ui_textfield';
+import { UILoader } from '@/shared/ui/loading/ui_loader';
+import { UserRole } from '../../domain/entities/user';
+import { AuthService } from '../bloc/auth_service';
+import { SignInBloc } from '../bloc/sign_in/sign_in_bloc';
+import { LoginEvent } from '../bloc/sign_in/sign_in_event';
+import { SignInFlow, type SignInState } from '../bloc/sign_in/sign_in_state';
+import './sign_in_page.css';
+
+/** What the screen owns for its lifetime; the state machine is not closed with it. */
+function useSignInScreen() {
+  const [screen] = useState(() => ({
+    bloc: GetIt.resolve(SignInBloc),
+    phone: new PhoneInputController(),
+    password: new TextEditingController(),
+    isButtonAvailable: new ValueNotifier(false),
+  }));
+  useEffect(() => {
+    const update = () => {
+      screen.isButtonAvailable.value =
+        screen.phone.digits.length === 9 && screen.password.text !== '';
+    };
+    const removers = [screen.phone.addListener(update), screen.password.addListener(update)];
+    return () => {
+      for (const remove of removers) remove();
+    };
+  }, [screen]);
+  useEffect(
+    () => () => {
+      screen.phone.dispose();
+      screen.password.dispose();
+      screen.isButtonAvailable.dispose();
+    },
+    [screen],
+  );
+  return screen;
+}
+
+export function SignInPage() {
+  const router = useRouter();
+  const { bloc, phone, password, isButtonAvailable } = useSignInScreen();
+  const state = useBlocState(bloc);
+  const buttonAvailable = useValueNotifier(isButtonAvailable);
+
+  useBlocListener(
+    bloc,
+    (previous: SignInState, next: SignInState) =>
+      previous.flow !== next.flow || previous.errorMessage !== next.errorMessage,
+    (next) => {
+      if (next.errorMessage) void UIDialog.showError(next.errorMessage);
+      if (next.flow === SignInFlow.success) {
+        const user = AuthService.instance.currentUser;
+        router.replaceAll(
+          user?.role === UserRole.driver ? new DriverHomeRoute() : new ClientHomeRoute(),
+        );
+      }
+    },
+  );
+
+  const handleLogin = () => {
+    clearFocus();
+    if (phone.digits.length !== 9) {
+      void UIDialog.showError('Введите корректный номер телефона.');
+      return;
+    }
+    if (password.text === '') {
+      void UIDialog.showError('Введите пароль.');
+      return;
+    }
+    bloc.add(new LoginEvent(phone.fullNumber, password.text));
+  };
+
+  return (
+    <div className="sign-in-page">
+      <header className="page-app-bar" />
+      <form
+        className="sign-in-page__body"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (isButtonAvailable.value) handleLogin();
+        }}
+      >
+        <h1 className="text-headline-medium sign-in-page__title">Вход</h1>
+        <p className="text-body-medium sign-in-page__lead">
+          Пожалуйста, введите ваш номер телефона чтобы воспользоваться сервисом
+        </p>
+        <PhoneInputField controller={phone} label="Номер телефона*" />
+        <UiTextfield
+          controller={password}
+          label="Пароль*"
+          obscureText
+          keyboardType="visiblePassword"
+          decoration={{ hintText: 'Введите пароль' }}
+          name="password"
+        />
+        <button
+          type="submit"
+          className="ui-button ui-button--elevated sign-in-page__login"
+          disabled={!buttonAvailable}
+        >
+          {state.isLoading ? <UILoader color="#FFFFFF" label="Вход" /> : 'Войти'}
+        </button>
+        <p className="text-body-medium sign-in-page__sign-up">
+          Нет аккаунта?{' '}
+          <button
+            type="button"
+            className="sign-in-page__link text-body-medium"
+            onClick={() => {
+              platform().haptics().selectionClick();
+              void router.push(new SignUpRoute());
+            }}
+          >
+            Зарегистрироваться
+          </button>
+        </p>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,86 @@
+import { inject } from 'vitest';
+import { phoneIdToken } from '@zarvel/server/testing';
+
+let counter = 0;
+
+/** A phone number no other test of this run uses: "996" and nine digits. */
+export function uniquePhone(): string {
+  const worker = String(process.pid % 100).padStart(2, '0');
+  return `99677${worker}${String(counter++).padStart(4, '0')}${Math.floor(Math.random() * 10)}`;
+}
+
+async function call(
+  path: string,
+  init: RequestInit & { token?: string } = {},
+): Promise<Record<string, unknown>> {
+  const headers = new Headers(init.headers);
+  if (init.token) headers.set('authorization', `Bearer ${init.token}`);
+  if (typeof init.body === 'string') headers.set('content-type', 'application/json');
+  const response = await fetch(`${inject('httpUrl')}${path}`, { ...init, headers });
+  const json = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+export interface Account {
+  phone: string;
+  password: string;
+  token: string;
+  refreshToken: string;
+}
+
+/** A client registered the way the app registers one, with a real verification of the phone. */
+export async function registerClient(name = 'Асель', surname = 'Бекова'): Promise<Account> {
+  const phone = uniquePhone();
+  const password = 'secret123';
+  const firebaseIdToken = await phoneIdToken(inject('emulatorHost'), phone);
+  const answer = await call('/api/auth/register', {
+    method: 'POST',
+    body: JSON.stringify({
+      firebaseIdToken,
+      name,
+      surname,
+      phone,
+      password,
+      confirmPassword: password,
+      vehiclePlate: null,
+      featureIds: null,
+      userType: 'client',
+    }),
+  });
+  const data = answer.data as { token: string; refresh_token: string };
+  return { phone, password, token: data.token, refreshToken: data.refresh_token };
+}
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A driver registered with both photos and approved by the operator. */
+export async function registerDriver(name = 'Айбек', surname = 'Токтогулов'): Promise<Account> {
+  const phone = uniquePhone();
+  const password = 'secret123';
+  const form = new FormData();
+  const fields = {
+    name,
+    surname,
+    phone,
+    password,
+    confirmPassword: password,
+    userType: 'driver',
+    token: await phoneIdToken(inject('emulatorHost'), phone),
+    vehiclePlate: '01KG777AAA',
+    featureIds: '[1,2]',
+  };
+  for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  form.append('vehiclePhoto', new Blob([PNG], { type: 'image/png' }), 'truck.png');
+  form.append('vehicleDocument', new Blob([PNG], { type: 'image/png' }), 'document.png');
+  const answer = await call('/api/auth/register', { method: 'POST', body: form });
+  const data = answer.data as { token: string; refresh_token: string };
+  await call(`/admin/api/drivers/${phone}/approve`, {
+    method: 'POST',
+    token: inject('adminToken'),
+  });
+  return { phone, password, token: data.token, refreshToken: data.refresh_token };
+}
