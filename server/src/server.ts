@@ -13,6 +13,8 @@ import { createLogger } from './logging.js';
 import { createHub, type Hub } from './realtime/hub.js';
 import { pglitePubSub, postgresPubSub, type PubSub } from './realtime/pubsub.js';
 import { loadSettings, type Settings } from './settings.js';
+import { Orders } from './orders/module.js';
+import { createPushSender } from './push/push.js';
 
 export type { Settings } from './settings.js';
 export type { Db } from './db/database.js';
@@ -82,6 +84,22 @@ export async function startServer(
 
     const accessTokens = new AccessTokens(settings.jwtSecret, settings.accessTtlS);
     const db = database.db;
+    const signer = new FileUrlSigner(settings.fileUrlSecret);
+    const push = createPushSender(db, logger.child({ component: 'push' }));
+    cleanups.push(() => push.close());
+    // Events leave through the hub, which is created next and needs the orders' callbacks.
+    const hubRef: { current?: Hub } = {};
+    const orders = new Orders({
+      db,
+      signer,
+      push,
+      logger: logger.child({ component: 'orders' }),
+      settings,
+      publish: (channel, type, payload) => {
+        if (!hubRef.current) throw new Error('realtime hub not started');
+        return hubRef.current.publish(channel, type, payload);
+      },
+    });
     const hub = await createHub({
       host: settings.host,
       port: settings.wsPort,
@@ -94,10 +112,15 @@ export async function startServer(
         if (!found || found.user.status === 'blocked') return null;
         return { userId: found.user.id, role: found.user.role };
       },
-      // Orders do not exist yet, so no `order:<id>` channel can be granted.
-      authorizeChannel: async () => false,
+      authorizeChannel: orders.authorizeChannel,
+      onSubscribed: orders.onSubscribed,
+      onDriverLocation: orders.onDriverLocation,
     });
+    hubRef.current = hub;
     cleanups.push(() => hub.close());
+    // Stops before the hub and the database: pending sweeps and position writes finish first.
+    orders.start();
+    cleanups.push(() => orders.close());
 
     const ctx: AppContext = {
       settings,
@@ -108,10 +131,10 @@ export async function startServer(
       loginLimit: new LoginLimit(db),
       phones,
       fileStore,
-      signer: new FileUrlSigner(settings.fileUrlSecret),
+      signer,
       disconnectUser: (userId) => hub.disconnectUser(userId),
     };
-    const app = await buildHttpApp(ctx);
+    const app = await buildHttpApp(ctx, orders.service);
     // Registered last, so it runs first: in-flight requests finish before the rest closes.
     cleanups.push(() => app.close());
     await app.listen({ host: settings.host, port: settings.httpPort });

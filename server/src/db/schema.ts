@@ -3,9 +3,12 @@ import {
   bigint,
   boolean,
   check,
+  doublePrecision,
   index,
   integer,
+  jsonb,
   pgTable,
+  primaryKey,
   serial,
   text,
   timestamp,
@@ -122,4 +125,142 @@ export const deviceTokens = pgTable(
     updatedAt: timestamp('updated_at', { withTimezone: true }).notNull().defaultNow(),
   },
   (t) => [index('device_tokens_user_idx').on(t.userId)],
+);
+
+export type OrderStatus =
+  'searching' | 'accepted' | 'on_the_way' | 'arrived' | 'in_progress' | 'completed' | 'cancelled';
+export type CarType = 'sedan' | 'hatchback' | 'universal' | 'crossover';
+export type OfferStatus = 'pending' | 'accepted' | 'declined' | 'expired' | 'revoked' | 'cancelled';
+export type CancelledBy = 'client' | 'driver' | 'system';
+
+const at = (name: string) => timestamp(name, { withTimezone: true });
+
+export const orders = pgTable(
+  'orders',
+  {
+    id: serial('id').primaryKey(),
+    clientId: integer('client_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    // Stays set on a cancelled or completed order: whose order it was.
+    driverId: integer('driver_id').references(() => users.id, { onDelete: 'set null' }),
+    status: text('status').$type<OrderStatus>().notNull(),
+    pickupLat: doublePrecision('pickup_lat').notNull(),
+    pickupLng: doublePrecision('pickup_lng').notNull(),
+    pickupAddress: text('pickup_address').notNull(),
+    dropoffLat: doublePrecision('dropoff_lat').notNull(),
+    dropoffLng: doublePrecision('dropoff_lng').notNull(),
+    dropoffAddress: text('dropoff_address').notNull(),
+    carType: text('car_type').$type<CarType>().notNull(),
+    wheelsNotRolling: boolean('wheels_not_rolling').notNull(),
+    priceEstimated: integer('price_estimated').notNull(),
+    distanceKm: doublePrecision('distance_km').notNull(),
+    // The current search round found nobody and the client was told so.
+    searchFailed: boolean('search_failed').notNull().default(false),
+    // When a process should next look for a driver; null while an offer is out.
+    nextDispatchAt: at('next_dispatch_at'),
+    // A search still without a driver at this time is given up.
+    searchDeadline: at('search_deadline'),
+    cancelReason: text('cancel_reason'),
+    cancelledBy: text('cancelled_by').$type<CancelledBy>(),
+    createdAt: createdAt(),
+    updatedAt: at('updated_at').notNull().defaultNow(),
+  },
+  (t) => [
+    // One open order per client and per driver, whatever the races.
+    uniqueIndex('orders_client_open_key')
+      .on(t.clientId)
+      .where(sql`${t.status} not in ('completed', 'cancelled')`),
+    uniqueIndex('orders_driver_open_key')
+      .on(t.driverId)
+      .where(sql`${t.status} in ('accepted', 'on_the_way', 'arrived', 'in_progress')`),
+    index('orders_dispatch_idx')
+      .on(t.nextDispatchAt)
+      .where(sql`${t.status} = 'searching'`),
+    index('orders_deadline_idx')
+      .on(t.searchDeadline)
+      .where(sql`${t.status} = 'searching'`),
+    check(
+      'orders_status_check',
+      sql`${t.status} in ('searching', 'accepted', 'on_the_way', 'arrived', 'in_progress', 'completed', 'cancelled')`,
+    ),
+  ],
+);
+
+export const offers = pgTable(
+  'offers',
+  {
+    id: serial('id').primaryKey(),
+    orderId: integer('order_id')
+      .notNull()
+      .references(() => orders.id, { onDelete: 'cascade' }),
+    driverId: integer('driver_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    status: text('status').$type<OfferStatus>().notNull(),
+    expiresAt: at('expires_at').notNull(),
+    // A driver's reason when it gave the accepted order back.
+    cancelReason: text('cancel_reason'),
+    createdAt: createdAt(),
+    answeredAt: at('answered_at'),
+  },
+  (t) => [
+    // A driver is offered an order once: who declined, let it expire or gave it back is skipped.
+    uniqueIndex('offers_order_driver_key').on(t.orderId, t.driverId),
+    uniqueIndex('offers_order_pending_key')
+      .on(t.orderId)
+      .where(sql`${t.status} = 'pending'`),
+    uniqueIndex('offers_driver_pending_key')
+      .on(t.driverId)
+      .where(sql`${t.status} = 'pending'`),
+    index('offers_expiry_idx')
+      .on(t.expiresAt)
+      .where(sql`${t.status} = 'pending'`),
+  ],
+);
+
+export const orderRequests = pgTable(
+  'order_requests',
+  {
+    clientId: integer('client_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    idempotencyKey: text('idempotency_key').notNull(),
+    bodyHash: text('body_hash').notNull(),
+    // The first answer, returned again for a repeated key.
+    answer: jsonb('answer').notNull(),
+    createdAt: createdAt(),
+  },
+  (t) => [primaryKey({ columns: [t.clientId, t.idempotencyKey] })],
+);
+
+export const driverPositions = pgTable(
+  'driver_positions',
+  {
+    driverId: integer('driver_id')
+      .primaryKey()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    lat: doublePrecision('lat').notNull(),
+    lng: doublePrecision('lng').notNull(),
+    // Grid cell of the position, so nearest-driver queries read a few cells, not every driver.
+    cell: integer('cell').notNull(),
+    reportedAt: at('reported_at').notNull(),
+  },
+  (t) => [index('driver_positions_cell_idx').on(t.cell, t.reportedAt)],
+);
+
+export const pushOutbox = pgTable(
+  'push_outbox',
+  {
+    id: bigint('id', { mode: 'number' }).primaryKey().generatedAlwaysAsIdentity(),
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    kind: text('kind').notNull(),
+    title: text('title').notNull(),
+    body: text('body').notNull(),
+    data: jsonb('data').$type<Record<string, string>>().notNull(),
+    createdAt: createdAt(),
+  },
+  (t) => [index('push_outbox_user_idx').on(t.userId, t.createdAt)],
 );

@@ -5,6 +5,8 @@ import { accountRoutes } from '../accounts/routes.js';
 import { adminRoutes } from '../admin/routes.js';
 import { fileRoutes } from '../files/routes.js';
 import { MULTIPART_LIMITS } from '../files/uploads.js';
+import { orderRoutes } from '../orders/routes.js';
+import type { OrderService } from '../orders/service.js';
 import type { AppContext } from './context.js';
 import { HttpError } from './errors.js';
 
@@ -26,7 +28,10 @@ function frameworkFailure(error: FastifyError): { status: number; code: string; 
 }
 
 /** The REST app: routes per area, one error handler, nothing listening yet. */
-export async function buildHttpApp(ctx: AppContext): Promise<FastifyInstance> {
+export async function buildHttpApp(
+  ctx: AppContext,
+  orders?: OrderService,
+): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: ctx.logger as FastifyBaseLogger,
     bodyLimit: 1024 * 1024,
@@ -63,5 +68,6 @@ export async function buildHttpApp(ctx: AppContext): Promise<FastifyInstance> {
   accountRoutes(app, ctx);
   fileRoutes(app, ctx);
   adminRoutes(app, ctx);
+  if (orders) orderRoutes(app, ctx, orders);
   return app;
 }

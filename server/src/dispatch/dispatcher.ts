@@ -1,0 +1,305 @@
+import { and, asc, eq, inArray, lte, sql } from 'drizzle-orm';
+import type { Logger } from 'pino';
+import { isUniqueViolation, type Db } from '../db/database.js';
+import { driverPositions, offers, orders, users } from '../db/schema.js';
+import type { OrderEvents } from '../orders/events.js';
+import { distanceKm, type Point } from '../orders/geo.js';
+import { pickupOf, type OrderRow } from '../orders/views.js';
+import { cellsAround } from './grid.js';
+
+export interface DispatchSettings {
+  offerTtlS: number;
+  searchRadiusKm: number;
+  orderMaxSearchS: number;
+  /** How often this process looks for due timers. */
+  sweepEveryMs?: number;
+  /** How long an order that found nobody waits before the next round. */
+  retryEveryMs?: number;
+}
+
+export const NOT_FOUND_REASON = 'Водитель не найден';
+// A position older than this means the driver is not on the line.
+const FRESH_POSITION_S = 60;
+const BATCH = 50;
+// While one process works on a due order, the others leave it alone this long.
+const LEASE_MS = 10_000;
+
+export interface Candidate extends Point {
+  driverId: number;
+  km: number;
+}
+
+const seconds = (s: number) => sql`make_interval(secs => ${s})`;
+const inMs = (ms: number) => sql`now() + make_interval(secs => ${ms / 1000})`;
+
+/**
+ * Drivers who may get an offer for this order, nearest first: on the line (active, available,
+ * a fresh position), within the radius, not busy with an order or another offer, and never
+ * offered this order before. Reads only the grid cells around the pickup.
+ */
+export async function eligibleDrivers(
+  db: Db,
+  orderId: number,
+  pickup: Point,
+  radiusKm: number,
+): Promise<Candidate[]> {
+  const rows = await db
+    .select({
+      driverId: driverPositions.driverId,
+      lat: driverPositions.lat,
+      lng: driverPositions.lng,
+    })
+    .from(driverPositions)
+    .innerJoin(users, eq(users.id, driverPositions.driverId))
+    .where(
+      and(
+        inArray(driverPositions.cell, cellsAround(pickup, radiusKm)),
+        sql`${driverPositions.reportedAt} > now() - ${seconds(FRESH_POSITION_S)}`,
+        eq(users.role, 'driver'),
+        eq(users.status, 'active'),
+        eq(users.isAvailable, true),
+        sql`not exists (select 1 from ${orders} o where o.driver_id = ${driverPositions.driverId}
+              and o.status in ('accepted', 'on_the_way', 'arrived', 'in_progress'))`,
+        sql`not exists (select 1 from ${offers} f where f.driver_id = ${driverPositions.driverId}
+              and (f.status = 'pending' or f.order_id = ${orderId}))`,
+      ),
+    );
+  return rows
+    .map((r) => ({ ...r, km: distanceKm(pickup, r) }))
+    .filter((c) => c.km <= radiusKm)
+    .sort((a, b) => a.km - b.km || a.driverId - b.driverId);
+}
+
+type Outcome =
+  | { kind: 'offered'; order: OrderRow; offer: { id: number; driverId: number; expiresAt: Date } }
+  | { kind: 'nobody'; order: OrderRow; tellClient: boolean }
+  | { kind: 'skipped' };
+
+/**
+ * Finds drivers for searching orders and keeps their timers: offers that expire, orders that
+ * wait for a driver, searches that run too long. Every timer is a column in the database and
+ * every process sweeps them, so a process that dies loses nothing.
+ */
+export class Dispatcher {
+  private readonly sweepEveryMs: number;
+  private readonly retryEveryMs: number;
+  private timer: NodeJS.Timeout | undefined;
+  private sweeping: Promise<void> | null = null;
+  private readonly tasks = new Set<Promise<unknown>>();
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly events: OrderEvents,
+    private readonly settings: DispatchSettings,
+    private readonly logger: Logger,
+  ) {
+    this.sweepEveryMs = settings.sweepEveryMs ?? 250;
+    this.retryEveryMs = settings.retryEveryMs ?? 1000;
+  }
+
+  start(): void {
+    this.timer = setInterval(() => {
+      if (this.sweeping || this.closed) return;
+      this.sweeping = this.sweep()
+        .catch((err: unknown) => this.logger.error({ err }, 'dispatch sweep failed'))
+        .finally(() => (this.sweeping = null));
+    }, this.sweepEveryMs);
+    this.timer.unref();
+  }
+
+  /** Starts a search round for the order now, without waiting for it. */
+  kick(orderId: number): void {
+    if (this.closed) return;
+    const task = this.dispatch(orderId).catch((err: unknown) =>
+      this.logger.error({ err, orderId }, 'dispatch failed'),
+    );
+    this.tasks.add(task);
+    void task.finally(() => this.tasks.delete(task));
+  }
+
+  /** Offers a searching order to the nearest eligible driver, if it has no offer out. */
+  async dispatch(orderId: number): Promise<void> {
+    let outcome: Outcome;
+    try {
+      outcome = await this.db.transaction(async (transaction) => {
+        const tx = transaction as unknown as Db;
+        const [order] = await tx
+          .select()
+          .from(orders)
+          .where(and(eq(orders.id, orderId), eq(orders.status, 'searching')))
+          .for('update');
+        if (!order) return { kind: 'skipped' } as const;
+        const [pending] = await tx
+          .select({ id: offers.id })
+          .from(offers)
+          .where(and(eq(offers.orderId, orderId), eq(offers.status, 'pending')));
+        if (pending) return { kind: 'skipped' } as const;
+
+        const candidates = await eligibleDrivers(
+          tx,
+          orderId,
+          pickupOf(order),
+          this.settings.searchRadiusKm,
+        );
+        for (const c of candidates) {
+          // Another order's round may have just offered this driver something: next one.
+          const [offer] = await tx
+            .insert(offers)
+            .values({
+              orderId,
+              driverId: c.driverId,
+              status: 'pending',
+              expiresAt: sql`now() + ${seconds(this.settings.offerTtlS)}`,
+            })
+            .onConflictDoNothing()
+            .returning({ id: offers.id, driverId: offers.driverId, expiresAt: offers.expiresAt });
+          if (!offer) continue;
+          const [updated] = await tx
+            .update(orders)
+            .set({ searchFailed: false, nextDispatchAt: null, updatedAt: sql`now()` })
+            .where(eq(orders.id, orderId))
+            .returning();
+          return { kind: 'offered', order: updated ?? order, offer } as const;
+        }
+        const [updated] = await tx
+          .update(orders)
+          .set({ searchFailed: true, nextDispatchAt: inMs(this.retryEveryMs) })
+          .where(eq(orders.id, orderId))
+          .returning();
+        return {
+          kind: 'nobody',
+          order: updated ?? order,
+          tellClient: !order.searchFailed,
+        } as const;
+      });
+    } catch (err) {
+      // Two rounds for one driver at once: the loser simply tries again soon.
+      if (!isUniqueViolation(err)) throw err;
+      return;
+    }
+    if (outcome.kind === 'offered') {
+      this.logger.info(
+        { orderId, offerId: outcome.offer.id, driverId: outcome.offer.driverId },
+        'order offered',
+      );
+      await this.events.offered(outcome.order, outcome.offer);
+    } else if (outcome.kind === 'nobody' && outcome.tellClient) {
+      this.logger.info({ orderId }, 'no driver found in this round');
+      await this.events.searchFailed(outcome.order);
+    }
+  }
+
+  /** One pass over the due timers. */
+  async sweep(): Promise<void> {
+    await this.expireOffers();
+    await this.giveUpSearches();
+    await this.retryDue();
+  }
+
+  private async expireOffers(): Promise<void> {
+    const expired = await this.db.transaction(async (transaction) => {
+      const tx = transaction as unknown as Db;
+      const due = await tx
+        .select({ offerId: offers.id, orderId: offers.orderId, driverId: offers.driverId })
+        .from(offers)
+        .innerJoin(orders, eq(orders.id, offers.orderId))
+        .where(and(eq(offers.status, 'pending'), lte(offers.expiresAt, sql`now()`)))
+        .orderBy(asc(offers.expiresAt))
+        .limit(BATCH)
+        .for('update', { of: orders, skipLocked: true });
+      const done: { id: number; orderId: number; driverId: number }[] = [];
+      for (const d of due) {
+        const [offer] = await tx
+          .update(offers)
+          .set({ status: 'expired', answeredAt: sql`now()` })
+          .where(and(eq(offers.id, d.offerId), eq(offers.status, 'pending')))
+          .returning({ id: offers.id, orderId: offers.orderId, driverId: offers.driverId });
+        if (!offer) continue;
+        await tx
+          .update(orders)
+          .set({ nextDispatchAt: sql`now()` })
+          .where(and(eq(orders.id, offer.orderId), eq(orders.status, 'searching')));
+        done.push(offer);
+      }
+      return done;
+    });
+    for (const offer of expired) {
+      this.logger.info(offer, 'offer expired');
+      await this.events.revoked(offer, 'expired');
+      await this.dispatch(offer.orderId);
+    }
+  }
+
+  private async giveUpSearches(): Promise<void> {
+    const cancelled = await this.db.transaction(async (transaction) => {
+      const tx = transaction as unknown as Db;
+      const due = await tx
+        .select({ id: orders.id })
+        .from(orders)
+        .where(and(eq(orders.status, 'searching'), lte(orders.searchDeadline, sql`now()`)))
+        .limit(BATCH)
+        .for('update', { skipLocked: true });
+      const done: {
+        order: OrderRow;
+        offer: { id: number; orderId: number; driverId: number } | null;
+      }[] = [];
+      for (const { id } of due) {
+        const [offer] = await tx
+          .update(offers)
+          .set({ status: 'revoked', answeredAt: sql`now()` })
+          .where(and(eq(offers.orderId, id), eq(offers.status, 'pending')))
+          .returning({ id: offers.id, orderId: offers.orderId, driverId: offers.driverId });
+        const [order] = await tx
+          .update(orders)
+          .set({
+            status: 'cancelled',
+            cancelReason: NOT_FOUND_REASON,
+            cancelledBy: 'system',
+            nextDispatchAt: null,
+            updatedAt: sql`now()`,
+          })
+          .where(and(eq(orders.id, id), eq(orders.status, 'searching')))
+          .returning();
+        if (order) done.push({ order, offer: offer ?? null });
+      }
+      return done;
+    });
+    for (const { order, offer } of cancelled) {
+      this.logger.info({ orderId: order.id }, 'search given up');
+      if (offer) await this.events.revoked(offer, 'cancelled');
+      await this.events.cancelled(order, null);
+    }
+  }
+
+  private async retryDue(): Promise<void> {
+    const due = await this.db.transaction(async (transaction) => {
+      const tx = transaction as unknown as Db;
+      const rows = await tx
+        .select({ id: orders.id })
+        .from(orders)
+        .where(and(eq(orders.status, 'searching'), lte(orders.nextDispatchAt, sql`now()`)))
+        .orderBy(asc(orders.nextDispatchAt))
+        .limit(BATCH)
+        .for('update', { skipLocked: true });
+      if (rows.length === 0) return [];
+      const ids = rows.map((r) => r.id);
+      await tx
+        .update(orders)
+        .set({ nextDispatchAt: inMs(LEASE_MS) })
+        .where(inArray(orders.id, ids));
+      return ids;
+    });
+    for (const id of due) {
+      if (this.closed) return;
+      await this.dispatch(id);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.timer);
+    await this.sweeping;
+    await Promise.allSettled([...this.tasks]);
+  }
+}

@@ -1,0 +1,159 @@
+import type { Logger } from 'pino';
+import type { PushSender, Notification } from '../push/push.js';
+import {
+  clientOf,
+  clientView,
+  driverView,
+  shownStatus,
+  type DriverCards,
+  type DriverJson,
+  type OrderRow,
+} from './views.js';
+import type { Db } from '../db/database.js';
+
+export type Publish = (channel: string, type: string, payload: object) => Promise<void>;
+
+export const orderChannel = (orderId: number) => `order:${orderId}`;
+export const driverChannel = (driverId: number) => `driver:${driverId}`;
+
+export type RevokeReason = 'expired' | 'cancelled' | 'taken';
+
+/**
+ * Tells the client's and the driver's sockets (in every process) and their phones what
+ * happened to an order. Runs after the change is committed; a failure is logged, never
+ * thrown, since the change stands and a reconnecting socket gets the current state.
+ */
+export class OrderEvents {
+  constructor(
+    private readonly db: Db,
+    private readonly cards: DriverCards,
+    private readonly publishRaw: Publish,
+    private readonly push: PushSender,
+    private readonly logger: Logger,
+  ) {}
+
+  private async publish(channel: string, type: string, payload: object): Promise<void> {
+    try {
+      await this.publishRaw(channel, type, payload);
+    } catch (err) {
+      this.logger.error({ err, channel, type }, 'event not published');
+    }
+  }
+
+  private notify(n: Notification): void {
+    void this.push.send(n);
+  }
+
+  /** `ORDER_STATUS_UPDATED` with the order's current state (also the snapshot after SUBSCRIBE). */
+  async statusPayload(order: OrderRow, driver?: DriverJson | null) {
+    const card = driver === undefined ? await this.cards.forOrder(order) : driver;
+    return { orderId: order.id, ...clientView(order, card) };
+  }
+
+  async statusUpdated(order: OrderRow, extra: object = {}): Promise<void> {
+    const payload = await this.statusPayload(order);
+    await this.publish(orderChannel(order.id), 'ORDER_STATUS_UPDATED', { ...payload, ...extra });
+    const driverName = payload.driver?.vehiclePlate ?? '';
+    if (order.status === 'arrived') {
+      this.notify({
+        userId: order.clientId,
+        kind: 'order_arrived',
+        title: 'Эвакуатор на месте',
+        body: driverName ? `Эвакуатор ${driverName} ждёт вас` : 'Эвакуатор ждёт вас',
+        data: { orderId: String(order.id), status: order.status },
+      });
+    } else if (order.status === 'completed') {
+      this.notify({
+        userId: order.clientId,
+        kind: 'order_completed',
+        title: 'Заказ выполнен',
+        body: 'Спасибо, что воспользовались Zarvel',
+        data: { orderId: String(order.id), status: order.status },
+      });
+    }
+  }
+
+  async accepted(order: OrderRow): Promise<void> {
+    const payload = await this.statusPayload(order);
+    await this.publish(orderChannel(order.id), 'ORDER_ACCEPTED', payload);
+    const plate = payload.driver?.vehiclePlate;
+    this.notify({
+      userId: order.clientId,
+      kind: 'order_accepted',
+      title: 'Водитель найден',
+      body: plate ? `Эвакуатор ${plate} едет к вам` : 'Эвакуатор едет к вам',
+      data: { orderId: String(order.id), status: order.status },
+    });
+  }
+
+  async searchFailed(order: OrderRow): Promise<void> {
+    await this.publish(orderChannel(order.id), 'ORDER_SEARCH_FAILED', {
+      orderId: order.id,
+      status: shownStatus(order),
+      priceEstimated: order.priceEstimated,
+    });
+  }
+
+  /** The client is told; the driver too when it held the order (`driverHeld`). */
+  async cancelled(order: OrderRow, driverHeld: number | null): Promise<void> {
+    const payload = {
+      orderId: order.id,
+      status: 'cancelled',
+      reason: order.cancelReason,
+      cancelledBy: order.cancelledBy,
+    };
+    await this.publish(orderChannel(order.id), 'ORDER_CANCELLED', payload);
+    if (driverHeld !== null)
+      await this.publish(driverChannel(driverHeld), 'ORDER_CANCELLED', payload);
+    this.notify({
+      userId: order.clientId,
+      kind: 'order_cancelled',
+      title: 'Заказ отменён',
+      body: order.cancelReason ?? 'Заказ отменён',
+      data: { orderId: String(order.id), status: 'cancelled' },
+    });
+  }
+
+  async offerPayload(order: OrderRow, offer: { id: number; expiresAt: Date }) {
+    return {
+      ...driverView(order, offer.id, await clientOf(this.db, order)),
+      expiresAt: offer.expiresAt.toISOString(),
+    };
+  }
+
+  async offered(order: OrderRow, offer: { id: number; driverId: number; expiresAt: Date }) {
+    const payload = await this.offerPayload(order, offer);
+    await this.publish(driverChannel(offer.driverId), 'ORDER_OFFER', payload);
+    this.notify({
+      userId: offer.driverId,
+      kind: 'order_offer',
+      title: 'Новый заказ',
+      body: `${order.pickupAddress || 'Точка подачи'} → ${order.dropoffAddress || 'Точка назначения'}, ${order.priceEstimated} сом`,
+      data: { orderId: String(order.id), offerId: String(offer.id) },
+    });
+  }
+
+  async revoked(offer: { id: number; orderId: number; driverId: number }, reason: RevokeReason) {
+    await this.publish(driverChannel(offer.driverId), 'OFFER_REVOKED', {
+      offerId: offer.id,
+      orderId: offer.orderId,
+      reason,
+    });
+  }
+
+  async driverLocation(
+    order: OrderRow,
+    driverId: number,
+    at: { lat: number; lng: number },
+    eta: number,
+  ) {
+    await this.publish(orderChannel(order.id), 'DRIVER_LOCATION_UPDATED', {
+      orderId: order.id,
+      status: order.status,
+      driverId,
+      lat: at.lat,
+      lng: at.lng,
+      etaMinutes: eta,
+    });
+  }
+}

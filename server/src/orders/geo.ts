@@ -1,0 +1,45 @@
+export interface Point {
+  lat: number;
+  lng: number;
+}
+
+const EARTH_RADIUS_KM = 6371.0088;
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance in kilometres. */
+export function distanceKm(a: Point, b: Point): number {
+  const dLat = rad(b.lat - a.lat);
+  const dLng = rad(b.lng - a.lng);
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Tariff and road estimates shared with the app, so both sides show the same figures. */
+export const TARIFF = {
+  baseSom: 1500,
+  perKmSom: 80,
+  wheelsNotRollingSom: 500,
+  roundToSom: 10,
+  // Roads are longer than the straight line.
+  roadFactor: 1.3,
+  speedKmh: 25,
+} as const;
+
+/** Estimated road distance between two places, to one decimal. */
+export function roadKm(a: Point, b: Point): number {
+  return Math.round(distanceKm(a, b) * TARIFF.roadFactor * 10) / 10;
+}
+
+export function estimatePrice(pickup: Point, dropoff: Point, wheelsNotRolling: boolean): number {
+  const km = distanceKm(pickup, dropoff) * TARIFF.roadFactor;
+  const raw =
+    TARIFF.baseSom + TARIFF.perKmSom * km + (wheelsNotRolling ? TARIFF.wheelsNotRollingSom : 0);
+  return Math.round(raw / TARIFF.roundToSom) * TARIFF.roundToSom;
+}
+
+/** Minutes for a driver at `from` to reach `to`; at least one. */
+export function etaMinutes(from: Point, to: Point): number {
+  const km = distanceKm(from, to) * TARIFF.roadFactor;
+  return Math.max(1, Math.round((km / TARIFF.speedKmh) * 60));
+}

@@ -1,0 +1,115 @@
+import { and, eq, gt, sql } from 'drizzle-orm';
+import type { Logger } from 'pino';
+import type { Db } from '../db/database.js';
+import { offers, orders } from '../db/schema.js';
+import { Dispatcher, type DispatchSettings } from '../dispatch/dispatcher.js';
+import { PositionStore } from '../dispatch/positions.js';
+import type { FileUrlSigner } from '../files/signing.js';
+import type { HubUser, SendToSocket, DriverLocation } from '../realtime/hub.js';
+import { parseChannel } from '../realtime/channels.js';
+import type { PushSender } from '../push/push.js';
+import { OrderEvents, type Publish } from './events.js';
+import { OrderService } from './service.js';
+import { DriverCards } from './views.js';
+
+export interface OrdersOptions {
+  db: Db;
+  signer: FileUrlSigner;
+  push: PushSender;
+  logger: Logger;
+  settings: DispatchSettings;
+  /** Set once the hub exists: events go out through it. */
+  publish: Publish;
+}
+
+/** Orders, dispatch and their real-time side, wired together for one server process. */
+export class Orders {
+  readonly positions: PositionStore;
+  readonly events: OrderEvents;
+  readonly dispatcher: Dispatcher;
+  readonly service: OrderService;
+  private readonly logger: Logger;
+  // Each driver's positions are handled one after another, so the client sees them in order.
+  private readonly moving = new Map<number, Promise<void>>();
+
+  constructor(private readonly options: OrdersOptions) {
+    const { db, logger } = options;
+    this.logger = logger;
+    this.positions = new PositionStore(db, logger);
+    const cards = new DriverCards(db, options.signer, this.positions);
+    this.events = new OrderEvents(db, cards, options.publish, options.push, logger);
+    this.dispatcher = new Dispatcher(db, this.events, options.settings, logger);
+    this.service = new OrderService(
+      db,
+      cards,
+      this.events,
+      this.dispatcher,
+      options.settings,
+      logger,
+    );
+  }
+
+  start(): void {
+    this.dispatcher.start();
+  }
+
+  /** Only the order's client may follow `order:<id>`. */
+  authorizeChannel = async (user: HubUser, channel: string): Promise<boolean> => {
+    const parsed = parseChannel(channel);
+    if (!parsed || parsed.kind !== 'order' || user.role !== 'client') return false;
+    const [row] = await this.options.db
+      .select({ clientId: orders.clientId })
+      .from(orders)
+      .where(eq(orders.id, parsed.id));
+    return row?.clientId === user.userId;
+  };
+
+  /** A late subscriber gets the current state: the order, or the driver's pending offer. */
+  onSubscribed = async (user: HubUser, channel: string, send: SendToSocket): Promise<void> => {
+    const parsed = parseChannel(channel);
+    if (!parsed) return;
+    const { db } = this.options;
+    if (parsed.kind === 'order') {
+      const [order] = await db.select().from(orders).where(eq(orders.id, parsed.id));
+      if (!order || order.clientId !== user.userId) return;
+      send('ORDER_STATUS_UPDATED', await this.events.statusPayload(order));
+      return;
+    }
+    const [pending] = await db
+      .select({ offer: offers, order: orders })
+      .from(offers)
+      .innerJoin(orders, eq(orders.id, offers.orderId))
+      .where(
+        and(
+          eq(offers.driverId, parsed.id),
+          eq(offers.status, 'pending'),
+          gt(offers.expiresAt, sql`now()`),
+          eq(orders.status, 'searching'),
+        ),
+      );
+    if (pending) send('ORDER_OFFER', await this.events.offerPayload(pending.order, pending.offer));
+  };
+
+  onDriverLocation = (user: HubUser, location: DriverLocation): void => {
+    const at = { lat: location.lat, lng: location.lng };
+    this.positions.report(user.userId, at);
+    // A driver on the line without an order sends neither; no lookup for those frames.
+    if (location.orderId === undefined && location.availability !== 'busy') return;
+    const previous = this.moving.get(user.userId) ?? Promise.resolve();
+    const next = previous
+      .then(() => this.service.driverMoved(user.userId, at))
+      .catch((err: unknown) =>
+        this.logger.error({ err, driverId: user.userId }, 'driver position not forwarded'),
+      )
+      .finally(() => {
+        if (this.moving.get(user.userId) === next) this.moving.delete(user.userId);
+      });
+    this.moving.set(user.userId, next);
+  };
+
+  async close(): Promise<void> {
+    await this.dispatcher.close();
+    await Promise.allSettled([...this.moving.values()]);
+    await this.positions.close();
+  }
+}

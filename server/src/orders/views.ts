@@ -1,0 +1,150 @@
+import { eq } from 'drizzle-orm';
+import type { Db } from '../db/database.js';
+import { driverPositions, users, vehicles, type CarType, type orders } from '../db/schema.js';
+import type { FileUrlSigner } from '../files/signing.js';
+import type { PositionStore } from '../dispatch/positions.js';
+import { etaMinutes, type Point } from './geo.js';
+
+export type OrderRow = typeof orders.$inferSelect;
+
+export interface Place {
+  lat: number;
+  lng: number;
+  address: string;
+}
+
+export interface DriverJson {
+  id: number;
+  name: string;
+  surname: string;
+  phone: string;
+  vehiclePlate: string;
+  photoUrl: string | null;
+  rating: number | null;
+  etaMinutes: number | null;
+  lat: number | null;
+  lng: number | null;
+}
+
+/** The status the client is shown: an empty search round reads as `searching_failed`. */
+export function shownStatus(order: OrderRow): string {
+  return order.status === 'searching' && order.searchFailed ? 'searching_failed' : order.status;
+}
+
+export const pickupOf = (o: OrderRow): Place => ({
+  lat: o.pickupLat,
+  lng: o.pickupLng,
+  address: o.pickupAddress,
+});
+export const dropoffOf = (o: OrderRow): Place => ({
+  lat: o.dropoffLat,
+  lng: o.dropoffLng,
+  address: o.dropoffAddress,
+});
+
+// What the driver's app reads as its truck kind.
+const TRANSPORT_TYPE: Record<CarType, string> = {
+  sedan: 'sedan',
+  hatchback: 'hatchback',
+  universal: 'tow',
+  crossover: 'manipulator',
+};
+
+export function clientView(order: OrderRow, driver: DriverJson | null) {
+  return {
+    id: order.id,
+    status: shownStatus(order),
+    pickup: pickupOf(order),
+    dropoff: dropoffOf(order),
+    pickupAddress: order.pickupAddress,
+    dropoffAddress: order.dropoffAddress,
+    carType: order.carType,
+    wheelsNotRolling: order.wheelsNotRolling,
+    priceEstimated: order.priceEstimated,
+    createdAt: order.createdAt.toISOString(),
+    driver,
+  };
+}
+
+export interface ClientJson {
+  name: string;
+  surname: string;
+  phone: string;
+}
+
+export function driverView(order: OrderRow, offerId: number, client: ClientJson) {
+  return {
+    id: order.id,
+    orderId: order.id,
+    offerId,
+    status: order.status,
+    pickup: pickupOf(order),
+    dropoff: dropoffOf(order),
+    pickupAddress: order.pickupAddress,
+    dropoffAddress: order.dropoffAddress,
+    client,
+    transportType: TRANSPORT_TYPE[order.carType],
+    carType: order.carType,
+    wheelsNotRolling: order.wheelsNotRolling,
+    priceEstimated: order.priceEstimated,
+    distanceKm: order.distanceKm,
+  };
+}
+
+export async function clientOf(db: Db, order: OrderRow): Promise<ClientJson> {
+  const [row] = await db
+    .select({ name: users.name, surname: users.surname, phone: users.phone })
+    .from(users)
+    .where(eq(users.id, order.clientId));
+  return row ?? { name: '', surname: '', phone: '' };
+}
+
+/** Reads drivers as the client sees them, with their latest position and ETA to a pickup. */
+export class DriverCards {
+  constructor(
+    private readonly db: Db,
+    private readonly signer: FileUrlSigner,
+    private readonly positions: PositionStore,
+  ) {}
+
+  async position(driverId: number): Promise<Point | null> {
+    const local = this.positions.get(driverId);
+    if (local) return local;
+    const [row] = await this.db
+      .select({ lat: driverPositions.lat, lng: driverPositions.lng })
+      .from(driverPositions)
+      .where(eq(driverPositions.driverId, driverId));
+    return row ?? null;
+  }
+
+  async card(driverId: number, pickup: Point): Promise<DriverJson | null> {
+    const [row] = await this.db
+      .select({ user: users, vehicle: vehicles })
+      .from(users)
+      .leftJoin(vehicles, eq(vehicles.userId, users.id))
+      .where(eq(users.id, driverId));
+    if (!row) return null;
+    const at = await this.position(driverId);
+    const photo = row.vehicle?.photoFileId;
+    return {
+      id: row.user.id,
+      name: row.user.name,
+      surname: row.user.surname,
+      phone: row.user.phone,
+      vehiclePlate: row.vehicle?.plate ?? '',
+      photoUrl: photo == null ? null : this.signer.path(photo),
+      rating: null,
+      etaMinutes: at ? etaMinutes(at, pickup) : null,
+      lat: at?.lat ?? null,
+      lng: at?.lng ?? null,
+    };
+  }
+
+  /** The driver card for an order that has one assigned right now. */
+  async forOrder(order: OrderRow): Promise<DriverJson | null> {
+    if (order.driverId === null || !ASSIGNED.has(order.status)) return null;
+    return this.card(order.driverId, pickupOf(order));
+  }
+}
+
+export const ASSIGNED = new Set<string>(['accepted', 'on_the_way', 'arrived', 'in_progress']);
