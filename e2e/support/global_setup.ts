@@ -14,6 +14,7 @@ declare module 'vitest' {
     httpUrl: string;
     emulatorHost: string;
     adminToken: string;
+    phoneFixtureUrl: string;
   }
 }
 
@@ -30,6 +31,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-e2e-app-'));
   // Served first, so the server can allow its origin; the files appear once built.
   const site = await serveStatic(outDir);
+  const fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-e2e-fixture-'));
+  const fixture = await serveStatic(fixtureDir);
   const server = await startServer({
     corsOrigins: [site.url],
     host: '127.0.0.1',
@@ -44,13 +47,18 @@ export default async function setup(project: TestProject): Promise<() => Promise
     VITE_WS_URL: server.wsUrl,
     VITE_FIREBASE_AUTH_EMULATOR: emulator.host,
   });
+  await buildPhoneFixture(fixtureDir, emulator.host);
+
   project.provide('appUrl', site.url);
+  project.provide('phoneFixtureUrl', fixture.url);
   project.provide('httpUrl', server.httpUrl);
   project.provide('emulatorHost', emulator.host);
   project.provide('adminToken', server.settings.adminToken);
 
   return async () => {
     await site.close();
+    await fixture.close();
+    fs.rmSync(fixtureDir, { recursive: true, force: true });
     await server.close();
     await emulator.stop();
     fs.rmSync(outDir, { recursive: true, force: true });
@@ -73,5 +81,26 @@ async function buildApp(outDir: string, env: Record<string, string>): Promise<vo
   } finally {
     for (const key of Object.keys(env)) delete process.env[key];
     process.env.NODE_ENV = saved.NODE_ENV;
+  }
+}
+
+/** The app's Firebase adapter alone on a page, for the test that runs it in a real browser. */
+async function buildPhoneFixture(outDir: string, emulatorHost: string): Promise<void> {
+  const root = path.resolve(import.meta.dirname, '../fixtures/firebase_phone');
+  const saved = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  process.env.VITE_FIREBASE_AUTH_EMULATOR = emulatorHost;
+  try {
+    await build({
+      root,
+      configFile: false,
+      mode: 'production',
+      logLevel: 'warn',
+      resolve: { alias: { '@': path.join(appDir, 'src') } },
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    delete process.env.VITE_FIREBASE_AUTH_EMULATOR;
+    process.env.NODE_ENV = saved;
   }
 }
