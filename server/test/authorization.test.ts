@@ -60,6 +60,15 @@ const fileStatus = async (s: TestServer, who: Account | undefined, signed: boole
   return { status: res.status, body, headers: res.headers };
 };
 
+// A call on the order the table's client created.
+const clientOrderCall = async (s: TestServer, who: Account | undefined, action: string) => {
+  const active = await s.request('GET', '/api/orders/active', {
+    token: accounts['client']?.token,
+  });
+  const id = (active.body.data as { id?: number } | undefined)?.id ?? 999999;
+  return s.request('POST', `/api/orders/${id}/${action}`, { token: who?.token, json: {} });
+};
+
 // Expected status per actor, in the order of ACTORS.
 const TABLE: [string, Call, number[]][] = [
   [
@@ -131,6 +140,45 @@ const TABLE: [string, Call, number[]][] = [
     "GET a driver's photo without signature",
     (s, w) => fileStatus(s, w, false),
     [403, 403, 403, 403, 403, 403],
+  ],
+  [
+    'POST /api/orders',
+    (s, w) =>
+      s.request('POST', '/api/orders', {
+        token: w?.token,
+        headers: { 'idempotency-key': `table-${w?.phone ?? 'none'}` },
+        json: {
+          pickup: { lat: 42.87, lng: 74.57, address: 'А' },
+          dropoff: { lat: 42.9, lng: 74.6, address: 'Б' },
+          carType: 'sedan',
+          wheelsNotRolling: false,
+        },
+      }),
+    [401, 201, 201, 403, 403, 403],
+  ],
+  [
+    'GET /api/orders/active',
+    (s, w) => s.request('GET', '/api/orders/active', { token: w?.token }),
+    [401, 200, 200, 404, 404, 403],
+  ],
+  [
+    "POST /api/orders/<client's order>/<step>",
+    (s, w) => clientOrderCall(s, w, 'on-the-way'),
+    [401, 403, 403, 404, 404, 403],
+  ],
+  [
+    'POST /api/offers/<id>/accept and /decline (no such offer)',
+    async (s, w) => {
+      const accept = await s.request('POST', '/api/offers/999999/accept', { token: w?.token });
+      const decline = await s.request('POST', '/api/offers/999999/decline', { token: w?.token });
+      return accept.status === decline.status ? accept : { ...accept, status: -1 };
+    },
+    [401, 403, 403, 404, 404, 403],
+  ],
+  [
+    "POST /api/orders/<client's order>/cancel",
+    (s, w) => clientOrderCall(s, w, 'cancel'),
+    [401, 200, 404, 404, 404, 403],
   ],
   [
     'GET /admin/api/drivers',

@@ -148,7 +148,9 @@ export class OrderService {
               and(eq(orderRequests.clientId, client.id), eq(orderRequests.idempotencyKey, key)),
             );
           if (!first || first.bodyHash !== bodyHash) throw Refusal.keyReused();
-          return first.answer as StoredAnswer;
+          // The driver may hand the stored text back parsed already.
+          const stored = first.answer;
+          return (typeof stored === 'string' ? JSON.parse(stored) : stored) as StoredAnswer;
         }
         const [open] = await tx
           .select({ id: orders.id })
@@ -182,7 +184,8 @@ export class OrderService {
         };
         await tx
           .update(orderRequests)
-          .set({ answer: stored })
+          // Kept as text: jsonb would reorder the keys of the repeated answer.
+          .set({ answer: JSON.stringify(stored) })
           .where(and(eq(orderRequests.clientId, client.id), eq(orderRequests.idempotencyKey, key)));
         return stored;
       });
