@@ -119,6 +119,8 @@ describe('start-up and sign-in in the browser', () => {
     });
     const bar = page.getByRole('button', { name: 'Нургуль Садыкова' });
     await bar.waitFor();
+    // The session left in the plain store moved into the protected one and is gone from it.
+    expect(await page.evaluate(() => window.localStorage.length)).toBe(0);
     // The server forgets the session: the next call's 401 finds no usable refresh token.
     await context.route('**/api/auth/token/refresh', (route) =>
       route.fulfill({ status: 401, contentType: 'application/json', body: '{"success":false}' }),
