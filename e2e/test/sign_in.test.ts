@@ -48,6 +48,9 @@ describe('start-up and sign-in in the browser', () => {
     // The bar opens the profile; Back pops it and stops at the home, never at sign-in.
     await page.getByRole('button', { name: 'Асель Бекова' }).click();
     await page.getByRole('heading', { name: 'Мой профиль' }).waitFor();
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByRole('button', { name: 'Асель Бекова' }).click();
+    await page.getByRole('heading', { name: 'Мой профиль' }).waitFor();
     await page.goBack();
     await expect
       .poll(() => page.locator('[data-route]:not([hidden])').getAttribute('data-route'))

@@ -3,6 +3,13 @@ import { AppRouter } from './router';
 
 export const RouterContext = createContext<AppRouter | undefined>(undefined);
 
+/** Whether the page a component is on has another page below it. */
+export const PageBelowContext = createContext(false);
+
+export function useHasPageBelow(): boolean {
+  return useContext(PageBelowContext);
+}
+
 /** The router of the page stack the component is in. */
 export function useRouter(): AppRouter {
   return useContext(RouterContext) ?? AppRouter.router;

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useValueNotifier } from '@/core/base/value_notifier';
 import type { AppRouter } from '@/core/router/router';
 import type { AppRoute } from '@/core/router/routes';
-import { RouterContext } from '@/core/router/use_router';
+import { PageBelowContext, RouterContext } from '@/core/router/use_router';
 
 export type PageBuilder = (route: AppRoute) => ReactNode;
 
@@ -22,7 +22,7 @@ export function RouterView({ router, pages }: { router: AppRouter; pages: PageBu
             inert={!isTop}
             aria-hidden={!isTop}
           >
-            {pages(entry.route)}
+            <PageBelowContext value={index > 0}>{pages(entry.route)}</PageBelowContext>
           </div>
         );
       })}

@@ -49,3 +49,11 @@ export function PlusIcon(props: IconProps) {
     </Icon>
   );
 }
+
+export function ArrowBackIcon(props: IconProps) {
+  return (
+    <Icon {...props}>
+      <path d="M20 12H4M10 6l-6 6 6 6" />
+    </Icon>
+  );
+}

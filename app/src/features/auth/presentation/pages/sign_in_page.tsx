@@ -6,6 +6,7 @@ import { ClientHomeRoute, DriverHomeRoute, SignUpRoute } from '@/core/router/rou
 import { useRouter } from '@/core/router/use_router';
 import { clearFocus } from '@/platform/focus/focus';
 import { platform } from '@/platform/platform';
+import { PageAppBar } from '@/shared/ui/app_bar/page_app_bar';
 import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
 import { PhoneInputController } from '@/shared/ui/forms/phone/phone_input_controller';
 import { PhoneInputField } from '@/shared/ui/forms/phone/phone_input_field';
@@ -84,7 +85,7 @@ export function SignInPage() {
 
   return (
     <div className="sign-in-page">
-      <header className="page-app-bar" />
+      <PageAppBar />
       <form
         className="sign-in-page__body"
         onSubmit={(event) => {
