@@ -138,6 +138,8 @@ export async function onlineDriver(
   const socket = await Socket.open(wsUrl, driver.token);
   await socket.subscribe(`driver:${driver.id}`);
   socket.location(at);
+  // A server in another process is not read from here; its dispatch simply tries again.
+  if (!('db' in s)) return { ...driver, socket, at };
   await eventually(async () => {
     const [row] = await s.db
       .select()

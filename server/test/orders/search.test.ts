@@ -1,0 +1,75 @@
+import { eq } from 'drizzle-orm';
+import { describe, expect, test } from 'vitest';
+import { orders } from '../../src/db/schema.js';
+import { useServer, type TestServer } from '../helpers.js';
+import { clientWithOrder, eventually, north, onlineDriver, orderBody, post } from './support.js';
+
+const patient = useServer();
+const hasty = useServer({ orderMaxSearchS: 2 });
+
+/** Waits until the order's empty rounds have been retried `rounds` more times. */
+async function roundsPass(s: TestServer, orderId: number, rounds: number): Promise<void> {
+  const seen = new Set<number>();
+  await eventually(async () => {
+    const [row] = await s.db.select().from(orders).where(eq(orders.id, orderId));
+    if (row?.nextDispatchAt) seen.add(row.nextDispatchAt.getTime());
+    return seen.size > rounds;
+  });
+}
+
+describe('a search that finds nobody', () => {
+  test('tells the client once per empty round and goes to a driver who comes later', async () => {
+    const s = patient();
+    const here = { lat: 43.2, lng: 76.9 };
+    const client = await clientWithOrder(s, orderBody(here));
+    // The first round may end before the client subscribes; then the state it gets says so.
+    await roundsPass(s, client.orderId, 2);
+    const active = await s.request('GET', '/api/orders/active', { token: client.token });
+    expect(active.body.data).toMatchObject({ status: 'searching_failed' });
+    await client.socket.settle();
+    expect(client.socket.unseen('ORDER_SEARCH_FAILED').length).toBeLessThanOrEqual(1);
+    if (client.socket.unseen('ORDER_SEARCH_FAILED').length > 0) {
+      await client.socket.waitFor('ORDER_SEARCH_FAILED');
+    }
+
+    // Too far away is as good as nobody.
+    const far = await onlineDriver(s, north(16, here));
+    const driver = await onlineDriver(s, north(3, here));
+    const offer = await driver.socket.waitFor('ORDER_OFFER');
+    expect(offer['orderId']).toBe(client.orderId);
+    await post(s, driver, `/api/offers/${String(offer['offerId'])}/decline`);
+    // A new round came up empty: the client hears it again.
+    expect(await client.socket.waitFor('ORDER_SEARCH_FAILED')).toMatchObject({
+      orderId: client.orderId,
+      status: 'searching_failed',
+    });
+    await roundsPass(s, client.orderId, 2);
+    await client.socket.settle();
+    expect(client.socket.unseen('ORDER_SEARCH_FAILED')).toEqual([]);
+    await far.socket.settle();
+    expect(far.socket.unseen('ORDER_OFFER')).toEqual([]);
+    await Promise.all([client.socket, far.socket, driver.socket].map((x) => x.close()));
+  });
+
+  test('is cancelled after the longest search time, and the offered driver loses the offer', async () => {
+    const s = hasty();
+    const here = { lat: 43.2, lng: 77.9 };
+    const driver = await onlineDriver(s, north(1, here));
+    const client = await clientWithOrder(s, orderBody(here));
+    const offer = await driver.socket.waitFor('ORDER_OFFER');
+    expect(await client.socket.waitFor('ORDER_CANCELLED')).toEqual({
+      orderId: client.orderId,
+      status: 'cancelled',
+      reason: 'Водитель не найден',
+      cancelledBy: 'system',
+    });
+    expect(await driver.socket.waitFor('OFFER_REVOKED')).toEqual({
+      offerId: offer['offerId'],
+      orderId: client.orderId,
+      reason: 'cancelled',
+    });
+    const active = await s.request('GET', '/api/orders/active', { token: client.token });
+    expect(active.status).toBe(404);
+    await Promise.all([client.socket.close(), driver.socket.close()]);
+  });
+});
