@@ -100,6 +100,7 @@ export async function startServer(
         return hubRef.current.publish(channel, type, payload);
       },
     });
+    cleanups.push(() => orders.closePositions());
     const hub = await createHub({
       host: settings.host,
       port: settings.wsPort,
@@ -115,6 +116,7 @@ export async function startServer(
       authorizeChannel: orders.authorizeChannel,
       onSubscribed: orders.onSubscribed,
       onDriverLocation: orders.onDriverLocation,
+      onUserGone: orders.onUserGone,
     });
     hubRef.current = hub;
     cleanups.push(() => hub.close());

@@ -1,4 +1,4 @@
-import { sql } from 'drizzle-orm';
+import { and, eq, lte, sql } from 'drizzle-orm';
 import type { Logger } from 'pino';
 import type { Db } from '../db/database.js';
 import { driverPositions } from '../db/schema.js';
@@ -39,6 +39,31 @@ export class PositionStore {
     this.latest.set(driverId, { lat: point.lat, lng: point.lng, at: Date.now() });
     this.dirty.add(driverId);
     if (!known) void this.flush();
+  }
+
+  /**
+   * The driver's last socket here closed: it is off the line, unless another process has a
+   * newer position of it.
+   */
+  async forget(driverId: number): Promise<void> {
+    const last = this.latest.get(driverId);
+    this.latest.delete(driverId);
+    this.dirty.delete(driverId);
+    if (!last) return;
+    // A write already under way must not bring the row back after the delete.
+    await this.flushing;
+    try {
+      await this.db
+        .delete(driverPositions)
+        .where(
+          and(
+            eq(driverPositions.driverId, driverId),
+            lte(driverPositions.reportedAt, new Date(last.at)),
+          ),
+        );
+    } catch (err) {
+      this.logger.error({ err, driverId }, 'removing a driver position failed');
+    }
   }
 
   /** The position this process last received from the driver, if any. */

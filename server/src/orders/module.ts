@@ -31,6 +31,7 @@ export class Orders {
   private readonly logger: Logger;
   // Each driver's positions are handled one after another, so the client sees them in order.
   private readonly moving = new Map<number, Promise<void>>();
+  private readonly gone = new Set<Promise<void>>();
 
   constructor(private readonly options: OrdersOptions) {
     const { db, logger } = options;
@@ -107,9 +108,22 @@ export class Orders {
     this.moving.set(user.userId, next);
   };
 
+  onUserGone = (user: HubUser): void => {
+    if (user.role !== 'driver') return;
+    const task = this.positions.forget(user.userId);
+    this.gone.add(task);
+    void task.finally(() => this.gone.delete(task));
+  };
+
+  /** Stops dispatch and position forwarding; runs before the hub closes. */
   async close(): Promise<void> {
     await this.dispatcher.close();
     await Promise.allSettled([...this.moving.values()]);
+  }
+
+  /** Writes the last positions; runs after the hub has closed its sockets. */
+  async closePositions(): Promise<void> {
+    await Promise.allSettled([...this.gone]);
     await this.positions.close();
   }
 }

@@ -34,6 +34,8 @@ export interface HubOptions {
   onSubscribed?(user: HubUser, channel: string, send: SendToSocket): Promise<void>;
   /** Every range-checked `DRIVER_LOCATION` of a driver. */
   onDriverLocation?(user: HubUser, payload: DriverLocation): void;
+  /** The last authenticated socket of this user on this process has closed. */
+  onUserGone?(user: HubUser): void;
   limits?: Partial<Limits>;
 }
 
@@ -157,8 +159,17 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     join: (conn, channel) => addTo(byChannel, channel, conn),
     forget(conn) {
       connections.delete(conn);
-      if (conn.user) removeFrom(byUser, conn.user.userId, conn);
       for (const channel of conn.channels) removeFrom(byChannel, channel, conn);
+      const user = conn.user;
+      if (!user) return;
+      const known = byUser.get(user.userId)?.has(conn) ?? false;
+      removeFrom(byUser, user.userId, conn);
+      if (!known || byUser.has(user.userId)) return;
+      try {
+        options.onUserGone?.(user);
+      } catch (err) {
+        logger.error({ err, userId: user.userId }, 'user-gone hook failed');
+      }
     },
   };
 

@@ -1,6 +1,6 @@
 import { eq } from 'drizzle-orm';
 import { describe, expect, test } from 'vitest';
-import { orders } from '../../src/db/schema.js';
+import { driverPositions, orders } from '../../src/db/schema.js';
 import { useServer, type TestServer } from '../helpers.js';
 import { clientWithOrder, eventually, north, onlineDriver, orderBody, post } from './support.js';
 
@@ -49,6 +49,30 @@ describe('a search that finds nobody', () => {
     await far.socket.settle();
     expect(far.socket.unseen('ORDER_OFFER')).toEqual([]);
     await Promise.all([client.socket, far.socket, driver.socket].map((x) => x.close()));
+  });
+
+  test('skips a driver whose socket has closed and one who went off the line', async () => {
+    const s = patient();
+    const here = { lat: 43.2, lng: 78.9 };
+    const [gone, resting, working] = await Promise.all([
+      onlineDriver(s, north(0.5, here)),
+      onlineDriver(s, north(1, here)),
+      onlineDriver(s, north(5, here)),
+    ]);
+    await gone.socket.close();
+    await eventually(async () => {
+      const rows = await s.db
+        .select()
+        .from(driverPositions)
+        .where(eq(driverPositions.driverId, gone.id));
+      return rows.length === 0;
+    });
+    await s.request('PUT', '/api/me', { token: resting.token, json: { isAvailable: false } });
+    const client = await clientWithOrder(s, orderBody(here));
+    expect((await working.socket.waitFor('ORDER_OFFER'))['orderId']).toBe(client.orderId);
+    await resting.socket.settle();
+    expect(resting.socket.unseen('ORDER_OFFER')).toEqual([]);
+    await Promise.all([client.socket, resting.socket, working.socket].map((x) => x.close()));
   });
 
   test('is cancelled after the longest search time, and the offered driver loses the offer', async () => {
