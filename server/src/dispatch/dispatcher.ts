@@ -35,13 +35,15 @@ const inMs = (ms: number) => sql`now() + make_interval(secs => ${ms / 1000})`;
 /**
  * Drivers who may get an offer for this order, nearest first: on the line (active, available,
  * a fresh position), within the radius, not busy with an order or another offer, and never
- * offered this order before. Reads only the grid cells around the pickup.
+ * offered this order before. Reads only the grid cells around the pickup; `grid: false`
+ * reads every position instead (the baseline to compare with).
  */
 export async function eligibleDrivers(
   db: Db,
   orderId: number,
   pickup: Point,
   radiusKm: number,
+  options: { grid?: boolean } = {},
 ): Promise<Candidate[]> {
   const rows = await db
     .select({
@@ -53,7 +55,9 @@ export async function eligibleDrivers(
     .innerJoin(users, eq(users.id, driverPositions.driverId))
     .where(
       and(
-        inArray(driverPositions.cell, cellsAround(pickup, radiusKm)),
+        options.grid === false
+          ? undefined
+          : inArray(driverPositions.cell, cellsAround(pickup, radiusKm)),
         sql`${driverPositions.reportedAt} > now() - ${seconds(FRESH_POSITION_S)}`,
         eq(users.role, 'driver'),
         eq(users.status, 'active'),

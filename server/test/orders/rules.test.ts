@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 import { describe, expect, test } from 'vitest';
-import { orders } from '../../src/db/schema.js';
+import { orderRequests, orders } from '../../src/db/schema.js';
 import { registerClient, useServer } from '../helpers.js';
 import {
   BISHKEK,
@@ -76,6 +76,22 @@ describe('creating an order', () => {
     // The same key from another client is that client's own.
     const other = await registerClient(s);
     expect((await postOrder(s, other, orderBody(), key)).status).toBe(201);
+  });
+
+  test('a key older than 24 hours is free again', async () => {
+    const s = server();
+    const client = await registerClient(s);
+    const key = crypto.randomUUID();
+    const first = await postOrder(s, client, orderBody(), key);
+    const firstId = (first.body.data as { id: number }).id;
+    await post(s, client, `/api/orders/${firstId}/cancel`, {});
+    await s.db
+      .update(orderRequests)
+      .set({ createdAt: sql`now() - interval '25 hours'` })
+      .where(eq(orderRequests.clientId, client.id));
+    const later = await postOrder(s, client, orderBody(BISHKEK, north(2)), key);
+    expect(later.status).toBe(201);
+    expect((later.body.data as { id: number }).id).not.toBe(firstId);
   });
 
   test('wheels that do not turn cost 500 more; the price is rounded to 10 som', async () => {
