@@ -156,6 +156,36 @@ describe("somebody else's order", () => {
   });
 });
 
+describe('late in an order', () => {
+  test('the driver cannot give it back once the car is loaded; nobody cancels a completed one', async () => {
+    const s = server();
+    const here = { lat: 39.9, lng: 73.4 };
+    const driver = await onlineDriver(s, north(1, here));
+    const client = await clientWithOrder(s, orderBody(here));
+    const offer = await driver.socket.waitFor('ORDER_OFFER');
+    await post(s, driver, `/api/offers/${String(offer['offerId'])}/accept`);
+    for (const step of ['on-the-way', 'arrived', 'in-progress']) {
+      await post(s, driver, `/api/orders/${client.orderId}/${step}`);
+    }
+    const giveBack = await post(s, driver, `/api/orders/${client.orderId}/cancel`, {});
+    expect(giveBack.status).toBe(409);
+    expect(giveBack.body.code).toBe('CANCEL_NOT_ALLOWED');
+    await post(s, driver, `/api/orders/${client.orderId}/complete`);
+    const refusals: [string, typeof client, string, number][] = [
+      ['client cancels', client, 'cancel', 409],
+      ['driver cancels', driver, 'cancel', 409],
+      ['driver completes again', driver, 'complete', 200],
+      ['driver goes back a step', driver, 'on-the-way', 409],
+    ];
+    for (const [name, who, action, status] of refusals) {
+      const res = await post(s, who, `/api/orders/${client.orderId}/${action}`, {});
+      expect(res.status, name).toBe(status);
+      if (status === 409) expect(res.body.message, name).toEqual(expect.any(String));
+    }
+    await Promise.all([client.socket.close(), driver.socket.close()]);
+  });
+});
+
 describe('a late subscriber', () => {
   test("gets the order's state on order:<id> and the pending offer again on driver:<id>", async () => {
     const s = server();
