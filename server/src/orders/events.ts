@@ -154,6 +154,8 @@ export class OrderEvents {
       lat: at.lat,
       lng: at.lng,
       etaMinutes: eta,
+      // The app takes the ETA only from a driver object; it keeps the name and plate it has.
+      driver: { id: driverId, lat: at.lat, lng: at.lng, etaMinutes: eta },
     });
   }
 }

@@ -87,6 +87,7 @@ describe('an order from the tap to completion', () => {
       driverId: driver.id,
       status: 'accepted',
       etaMinutes: 2,
+      driver: { id: driver.id, etaMinutes: 2, lat: north(0.5, here).lat },
     });
 
     for (const [step, status] of [
