@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { eq, sql } from 'drizzle-orm';
 import { describe, expect, test } from 'vitest';
 import { orderRequests, orders } from '../../src/db/schema.js';
-import { registerClient, useServer } from '../helpers.js';
+import { registerClient, useServer, type Account } from '../helpers.js';
 import {
   BISHKEK,
   Socket,
@@ -171,7 +171,7 @@ describe('late in an order', () => {
     expect(giveBack.status).toBe(409);
     expect(giveBack.body.code).toBe('CANCEL_NOT_ALLOWED');
     await post(s, driver, `/api/orders/${client.orderId}/complete`);
-    const refusals: [string, typeof client, string, number][] = [
+    const refusals: [string, Account, string, number][] = [
       ['client cancels', client, 'cancel', 409],
       ['driver cancels', driver, 'cancel', 409],
       ['driver completes again', driver, 'complete', 200],
