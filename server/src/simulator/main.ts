@@ -59,8 +59,10 @@ let fleet: Awaited<ReturnType<typeof startFleet>> | undefined;
 const stop = () => {
   if (stopping) return;
   stopping = true;
+  // While the drivers are still signing in, the start below takes them offline again.
+  if (!fleet) return;
   log('taking the drivers offline…');
-  (fleet?.stop() ?? Promise.resolve()).then(
+  fleet.stop().then(
     () => process.exit(0),
     () => process.exit(1),
   );
@@ -88,5 +90,8 @@ try {
       `Firebase Auth emulator at ${emulatorHost}?`,
   );
 }
-if (stopping) await fleet.stop();
-else log(`${fleet.drivers.length} simulated drivers online around Bishkek; Ctrl-C stops them.`);
+if (stopping) {
+  await fleet.stop();
+  process.exit(0);
+}
+log(`${fleet.drivers.length} simulated drivers online around Bishkek; Ctrl-C stops them.`);

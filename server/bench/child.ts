@@ -1,0 +1,113 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+interface Reply {
+  id: number;
+  result?: unknown;
+  error?: string;
+}
+
+/** A bench process (the server under test, a baseline, a load generator) spoken to over IPC. */
+export class BenchChild {
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve(v: unknown): void; reject(e: Error): void }
+  >();
+  private readonly exited: Promise<void>;
+  readonly ready: Promise<Record<string, unknown>>;
+
+  constructor(
+    readonly name: string,
+    private readonly child: ChildProcess,
+  ) {
+    let onReady!: (value: Record<string, unknown>) => void;
+    let onFail!: (error: Error) => void;
+    this.ready = new Promise((resolve, reject) => {
+      onReady = resolve;
+      onFail = reject;
+    });
+    child.on('message', (message: { ready?: Record<string, unknown> } & Partial<Reply>) => {
+      if (message.ready) return onReady(message.ready);
+      const waiter = message.id !== undefined ? this.pending.get(message.id) : undefined;
+      if (!waiter) return;
+      this.pending.delete(message.id!);
+      if (message.error) waiter.reject(new Error(`${name}: ${message.error}`));
+      else waiter.resolve(message.result);
+    });
+    this.exited = new Promise((resolve) => {
+      child.once('exit', (code, signal) => {
+        const error = new Error(`${name} exited (${signal ?? code})`);
+        onFail(error);
+        for (const waiter of this.pending.values()) waiter.reject(error);
+        this.pending.clear();
+        resolve();
+      });
+    });
+  }
+
+  /** Forks `bench/<script>` under tsx. */
+  static start(name: string, script: string, env: NodeJS.ProcessEnv = {}): BenchChild {
+    const child = fork(path.join(here, script), [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    return new BenchChild(name, child);
+  }
+
+  call<T>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.child.send({ id, cmd, ...args });
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    this.child.send({ id: 0, cmd: 'stop' });
+    const killer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
+    await this.exited;
+    clearTimeout(killer);
+  }
+
+  kill(): void {
+    if (this.child.exitCode === null) this.child.kill('SIGKILL');
+  }
+}
+
+/** Inside a child: answers the parent's calls with `handlers`; `stop` runs `onStop`, then exits. */
+export function serveParent(
+  handlers: Record<string, (args: Record<string, unknown>) => Promise<unknown> | unknown>,
+  onStop: () => Promise<void>,
+): void {
+  const send = (message: unknown) => process.send?.(message);
+  process.on('message', (message: { id: number; cmd: string } & Record<string, unknown>) => {
+    if (message.cmd === 'stop') {
+      void onStop().finally(() => process.exit(0));
+      return;
+    }
+    const handler = handlers[message.cmd];
+    Promise.resolve()
+      .then(() => {
+        if (!handler) throw new Error(`unknown command ${message.cmd}`);
+        return handler(message);
+      })
+      .then(
+        (result) => send({ id: message.id, result }),
+        (error: unknown) => send({ id: message.id, error: String(error) }),
+      );
+  });
+  // The parent going away takes the child with it.
+  process.on('disconnect', () => void onStop().finally(() => process.exit(0)));
+}
+
+/** The calling process's CPU time and memory. */
+export function usage() {
+  return { cpu: process.cpuUsage(), memory: process.memoryUsage() };
+}
+export type Usage = ReturnType<typeof usage>;

@@ -1,0 +1,71 @@
+// The order server under test, in a process of its own so its CPU time is its own.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AccessTokens } from '../src/auth/access_tokens.js';
+import { users, vehicles } from '../src/db/schema.js';
+import { startServer } from '../src/server.js';
+import { serveParent, usage } from './child.js';
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-bench-'));
+const server = await startServer({
+  httpPort: 0,
+  wsPort: 0,
+  host: '127.0.0.1',
+  dataDir,
+  // Connection lines at info level for 10,000 sockets would measure the terminal.
+  logLevel: 'warn',
+  databaseUrl: process.env['DATABASE_URL'] || undefined,
+});
+const tokens = new AccessTokens(server.settings.jwtSecret, server.settings.accessTtlS);
+let seeded = 0;
+
+interface Seeded {
+  id: number;
+  token: string;
+}
+
+// Accounts straight in the database: signing 10,000 users up would measure password hashing.
+async function seed(role: 'client' | 'driver', count: number): Promise<Seeded[]> {
+  const made: Seeded[] = [];
+  for (let start = 0; start < count; start += 1000) {
+    const rows = Array.from({ length: Math.min(1000, count - start) }, () => {
+      seeded += 1;
+      return {
+        phone: `996${String(500_000_000 + seeded)}`,
+        name: 'Bench',
+        surname: String(seeded),
+        passwordHash: '!',
+        role,
+        status: 'active' as const,
+        isAvailable: role === 'driver',
+      };
+    });
+    const inserted = await server.db.insert(users).values(rows).returning({ id: users.id });
+    if (role === 'driver') {
+      await server.db
+        .insert(vehicles)
+        .values(inserted.map((u) => ({ userId: u.id, plate: `B${u.id}`, featureIds: [1, 2, 3] })));
+    }
+    for (const { id } of inserted)
+      made.push({ id, token: await tokens.sign({ userId: id, role }) });
+  }
+  return made;
+}
+
+serveParent(
+  {
+    usage,
+    async seed(args) {
+      return {
+        clients: await seed('client', Number(args['clients'] ?? 0)),
+        drivers: await seed('driver', Number(args['drivers'] ?? 0)),
+      };
+    },
+  },
+  async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  },
+);
+process.send?.({ ready: { httpUrl: server.httpUrl, wsUrl: server.wsUrl } });
