@@ -1,6 +1,6 @@
 import { and, asc, eq, inArray, lte, sql } from 'drizzle-orm';
 import type { Logger } from 'pino';
-import { isUniqueViolation, type Db } from '../db/database.js';
+import type { Db } from '../db/database.js';
 import { driverPositions, offers, orders, users } from '../db/schema.js';
 import type { OrderEvents } from '../orders/events.js';
 import { distanceKm, type Point } from '../orders/geo.js';
@@ -124,64 +124,57 @@ export class Dispatcher {
 
   /** Offers a searching order to the nearest eligible driver, if it has no offer out. */
   async dispatch(orderId: number): Promise<void> {
-    let outcome: Outcome;
-    try {
-      outcome = await this.db.transaction(async (transaction) => {
-        const tx = transaction as unknown as Db;
-        const [order] = await tx
-          .select()
-          .from(orders)
-          .where(and(eq(orders.id, orderId), eq(orders.status, 'searching')))
-          .for('update');
-        if (!order) return { kind: 'skipped' } as const;
-        const [pending] = await tx
-          .select({ id: offers.id })
-          .from(offers)
-          .where(and(eq(offers.orderId, orderId), eq(offers.status, 'pending')));
-        if (pending) return { kind: 'skipped' } as const;
+    const outcome: Outcome = await this.db.transaction(async (transaction) => {
+      const tx = transaction as unknown as Db;
+      const [order] = await tx
+        .select()
+        .from(orders)
+        .where(and(eq(orders.id, orderId), eq(orders.status, 'searching')))
+        .for('update');
+      if (!order) return { kind: 'skipped' } as const;
+      const [pending] = await tx
+        .select({ id: offers.id })
+        .from(offers)
+        .where(and(eq(offers.orderId, orderId), eq(offers.status, 'pending')));
+      if (pending) return { kind: 'skipped' } as const;
 
-        const candidates = await eligibleDrivers(
-          tx,
-          orderId,
-          pickupOf(order),
-          this.settings.searchRadiusKm,
-        );
-        for (const c of candidates) {
-          // Another order's round may have just offered this driver something: next one.
-          const [offer] = await tx
-            .insert(offers)
-            .values({
-              orderId,
-              driverId: c.driverId,
-              status: 'pending',
-              expiresAt: sql`now() + ${seconds(this.settings.offerTtlS)}`,
-            })
-            .onConflictDoNothing()
-            .returning({ id: offers.id, driverId: offers.driverId, expiresAt: offers.expiresAt });
-          if (!offer) continue;
-          const [updated] = await tx
-            .update(orders)
-            .set({ searchFailed: false, nextDispatchAt: null, updatedAt: sql`now()` })
-            .where(eq(orders.id, orderId))
-            .returning();
-          return { kind: 'offered', order: updated ?? order, offer } as const;
-        }
+      const candidates = await eligibleDrivers(
+        tx,
+        orderId,
+        pickupOf(order),
+        this.settings.searchRadiusKm,
+      );
+      for (const c of candidates) {
+        // Another order's round may have just offered this driver something: next one.
+        const [offer] = await tx
+          .insert(offers)
+          .values({
+            orderId,
+            driverId: c.driverId,
+            status: 'pending',
+            expiresAt: sql`now() + ${seconds(this.settings.offerTtlS)}`,
+          })
+          .onConflictDoNothing()
+          .returning({ id: offers.id, driverId: offers.driverId, expiresAt: offers.expiresAt });
+        if (!offer) continue;
         const [updated] = await tx
           .update(orders)
-          .set({ searchFailed: true, nextDispatchAt: inMs(this.retryEveryMs) })
+          .set({ searchFailed: false, nextDispatchAt: null, updatedAt: sql`now()` })
           .where(eq(orders.id, orderId))
           .returning();
-        return {
-          kind: 'nobody',
-          order: updated ?? order,
-          tellClient: !order.searchFailed,
-        } as const;
-      });
-    } catch (err) {
-      // Two rounds for one driver at once: the loser simply tries again soon.
-      if (!isUniqueViolation(err)) throw err;
-      return;
-    }
+        return { kind: 'offered', order: updated ?? order, offer } as const;
+      }
+      const [updated] = await tx
+        .update(orders)
+        .set({ searchFailed: true, nextDispatchAt: inMs(this.retryEveryMs) })
+        .where(eq(orders.id, orderId))
+        .returning();
+      return {
+        kind: 'nobody',
+        order: updated ?? order,
+        tellClient: !order.searchFailed,
+      } as const;
+    });
     if (outcome.kind === 'offered') {
       this.logger.info(
         { orderId, offerId: outcome.offer.id, driverId: outcome.offer.driverId },
