@@ -139,6 +139,7 @@ export function postgresPubSub(
   // One sending connection: notifications then commit, and reach every listener, in the order
   // they were sent.
   const pool = new pg.Pool({ connectionString, max: 1, application_name: 'zarvel-notify' });
+  let sending: Promise<void> = Promise.resolve();
   // An idle pooled connection that dies emits here; the next query simply opens another.
   pool.on('error', (err) => logger?.warn({ err }, 'pubsub notify connection lost'));
 
@@ -219,7 +220,13 @@ export function postgresPubSub(
       if (closed) throw new PubSubClosedError();
       checkTopic(topic);
       checkMessage(topic, message);
-      await pool.query('SELECT pg_notify($1, $2)', [topic, message]);
+      // One at a time, in call order: the pool's own queue is not relied on for that.
+      const sent = sending.then(() => pool.query('SELECT pg_notify($1, $2)', [topic, message]));
+      sending = sent.then(
+        () => undefined,
+        () => undefined,
+      );
+      await sent;
     },
 
     async listen(topic, handler) {
