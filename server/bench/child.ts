@@ -52,7 +52,7 @@ export class BenchChild {
   /** Forks `bench/<script>` under tsx. */
   static start(name: string, script: string, env: NodeJS.ProcessEnv = {}): BenchChild {
     const child = fork(path.join(here, script), [], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: ['--import', 'tsx', '--expose-gc'],
       env: { ...process.env, ...env },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -106,8 +106,10 @@ export function serveParent(
   process.on('disconnect', () => void onStop().finally(() => process.exit(0)));
 }
 
-/** The calling process's CPU time and memory. */
+/** The calling process's CPU time, and its memory after a full collection. */
 export function usage() {
-  return { cpu: process.cpuUsage(), memory: process.memoryUsage() };
+  const cpu = process.cpuUsage();
+  (globalThis as { gc?: () => void }).gc?.();
+  return { cpu, memory: process.memoryUsage() };
 }
 export type Usage = ReturnType<typeof usage>;

@@ -49,7 +49,8 @@ if (only.has('latency')) {
   ] as const) {
     log(
       `  ${name.padEnd(15)} p50 ${fmt(r.p50Ms)} ms  p99 ${fmt(r.p99Ms)} ms  ` +
-        `(${r.samples} steps over ${r.orders} orders, ${r.lost} lost)`,
+        `(${r.samples} steps over ${r.orders} orders, ${r.lost} lost` +
+        `${Object.keys(r.refusedAccepts).length ? `; accepts refused: ${JSON.stringify(r.refusedAccepts)}` : ''})`,
     );
   }
   log(
@@ -70,7 +71,7 @@ if (only.has('positions')) {
       `  ${name.padEnd(15)} ${fmt(r.cpuUsPerFrame, 1)} µs CPU per frame at ` +
         `${fmt(r.framesPerSecond, 0)} frames/s (${r.frames} frames, ${r.connected} connected, ` +
         `${r.closedDuringRun} closed); RSS ${fmt(r.rssMb, 0)} MB, heap ${fmt(r.heapMb, 0)} MB, ` +
-        `${fmt(r.rssKbPerDriver, 1)} KB RSS per connected driver`,
+        `per connected driver ${fmt(r.rssKbPerDriver, 1)} KB RSS, ${fmt(r.heapKbPerDriver, 1)} KB heap`,
     );
   }
   log(

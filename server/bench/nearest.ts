@@ -21,7 +21,7 @@ export interface NearestResult {
 }
 
 const RADIUS_KM = 15;
-const QUERIES = 200;
+const QUERIES = 100;
 const WARM_UP = 10;
 
 // The conditions of dispatch's query without the grid cells: every position is read.
@@ -64,7 +64,9 @@ function seeded(seed: number): () => number {
   };
 }
 
-async function timePerQuery(pickups: Point[], select: (p: Point) => Promise<Candidate[]>) {
+async function timePerQuery(db: Db, pickups: Point[], select: (p: Point) => Promise<Candidate[]>) {
+  // Every driver freshly reported, so none drops off the line while the queries run.
+  await db.update(driverPositions).set({ reportedAt: new Date() });
   for (const p of pickups.slice(0, WARM_UP)) await select(p);
   const firsts: (number | undefined)[] = [];
   const started = performance.now();
@@ -118,8 +120,8 @@ export async function measureNearest(
       }
       await db.execute(sql`analyze`);
       const pickups = Array.from({ length: QUERIES }, () => randomPointNear(BISHKEK, 10, random));
-      const grid = await timePerQuery(pickups, (p) => eligibleDrivers(db, 0, p, RADIUS_KM));
-      const scan = await timePerQuery(pickups, (p) => eligibleByScan(db, 0, p));
+      const grid = await timePerQuery(db, pickups, (p) => eligibleDrivers(db, 0, p, RADIUS_KM));
+      const scan = await timePerQuery(db, pickups, (p) => eligibleByScan(db, 0, p));
       const sameAnswers = grid.firsts.every((id, i) => id === scan.firsts[i]);
       log(`  ${layout}: ${grid.firsts.filter(Boolean).length}/${QUERIES} pickups found a driver`);
       results.push({ layout, queries: QUERIES, gridMs: grid.ms, scanMs: scan.ms, sameAnswers });

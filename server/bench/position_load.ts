@@ -11,8 +11,9 @@ export interface PositionLoadResult {
   cpuUsPerFrame: number;
   rssMb: number;
   heapMb: number;
-  /** Resident memory the connected drivers added, per driver. */
+  /** Memory the connected drivers added, per driver. */
   rssKbPerDriver: number;
+  heapKbPerDriver: number;
   closedDuringRun: number;
 }
 
@@ -84,6 +85,8 @@ export async function measurePositionLoad(
       rssMb: after.memory.rss / 2 ** 20,
       heapMb: after.memory.heapUsed / 2 ** 20,
       rssKbPerDriver: (start.memory.rss - before.memory.rss) / 1024 / Math.max(1, connected),
+      heapKbPerDriver:
+        (start.memory.heapUsed - before.memory.heapUsed) / 1024 / Math.max(1, connected),
       closedDuringRun: end.closed,
     };
   } finally {

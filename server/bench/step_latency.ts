@@ -11,6 +11,8 @@ export interface LatencyResult {
   lost: number;
   p50Ms: number;
   p99Ms: number;
+  /** Offers whose accept was refused, by status, while the orders were being taken. */
+  refusedAccepts: Record<string, number>;
 }
 
 interface Account {
@@ -113,6 +115,7 @@ export async function measureStepLatency(
     const accepted = new Set<number>();
     const driverOf = new Map<number, Account>();
     let accepting = 0;
+    const refused: Record<string, number> = {};
 
     // Drivers report every 10 s as the app does (an assigned driver's reach the client).
     const driverPacer = new Pacer(
@@ -141,7 +144,10 @@ export async function measureStepLatency(
         accepting += 1;
         void post(`${target.httpUrl}/api/offers/${offerId}/accept`, driver.token).then((res) => {
           accepting -= 1;
-          if (res.status !== 200) return;
+          if (res.status !== 200) {
+            refused[res.status] = (refused[res.status] ?? 0) + 1;
+            return;
+          }
           accepted.add(orderId);
           driverOf.set(orderId, driver);
           orderOfDriver.set(i, orderId);
@@ -190,12 +196,12 @@ export async function measureStepLatency(
     });
 
     if (kind === 'server') {
-      // Until every order is taken, or nothing moved for longer than an offer lives.
+      // Until every order is taken, or nothing moved for well over an offer's life.
       let seen = -1;
       let movedAt = Date.now();
       while (accepted.size < orders || accepting > 0) {
         if (accepted.size !== seen) [seen, movedAt] = [accepted.size, Date.now()];
-        if (Date.now() - movedAt > 30_000) break;
+        if (Date.now() - movedAt > 45_000) break;
         await sleep(100);
       }
     } else {
@@ -239,6 +245,7 @@ export async function measureStepLatency(
       lost,
       p50Ms: quantile(latencies, 0.5),
       p99Ms: quantile(latencies, 0.99),
+      refusedAccepts: refused,
     };
   } finally {
     for (const pacer of pacers) pacer.stop();
