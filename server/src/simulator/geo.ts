@@ -1,22 +1,12 @@
-export interface Point {
-  lat: number;
-  lng: number;
-}
+import { distanceKm, type Point } from '../orders/geo.js';
+
+export { distanceKm, type Point };
 
 /** The centre of Bishkek, around which simulated drivers work. */
 export const BISHKEK: Point = { lat: 42.87, lng: 74.59 };
 
 const EARTH_RADIUS_KM = 6371;
 const rad = (deg: number) => (deg * Math.PI) / 180;
-
-/** Great-circle distance in kilometres. */
-export function distanceKm(a: Point, b: Point): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLng = rad(b.lng - a.lng);
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 /** A point `km` away from `from` in the direction of `to`, or `to` itself when it is closer. */
 export function moveToward(from: Point, to: Point, km: number): Point {
