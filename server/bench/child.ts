@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -106,10 +107,18 @@ export function serveParent(
   process.on('disconnect', () => void onStop().finally(() => process.exit(0)));
 }
 
-/** The calling process's CPU time, and its memory after a full collection. */
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
+
+/**
+ * The calling process's CPU time, its memory after a full collection, and the longest
+ * event-loop stall since the last call.
+ */
 export function usage() {
   const cpu = process.cpuUsage();
+  const maxStallMs = loopDelay.max / 1e6;
+  loopDelay.reset();
   (globalThis as { gc?: () => void }).gc?.();
-  return { cpu, memory: process.memoryUsage() };
+  return { cpu, memory: process.memoryUsage(), maxStallMs };
 }
 export type Usage = ReturnType<typeof usage>;

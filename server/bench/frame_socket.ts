@@ -11,6 +11,7 @@ export interface Frame {
 export class FrameSocket {
   onFrame: (frame: Frame, receivedAt: number) => void = () => {};
   closed = false;
+  closeCode: number | undefined;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
@@ -24,8 +25,9 @@ export class FrameSocket {
       frame.payload ??= {};
       this.onFrame(frame, receivedAt);
     });
-    ws.on('close', () => {
+    ws.on('close', (code) => {
       this.closed = true;
+      this.closeCode = code;
     });
     ws.on('error', () => {});
   }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AccessTokens } from '../src/auth/access_tokens.js';
+import { sql } from 'drizzle-orm';
 import { users, vehicles } from '../src/db/schema.js';
 import { startServer } from '../src/server.js';
 import { serveParent, usage } from './child.js';
@@ -56,6 +57,17 @@ async function seed(role: 'client' | 'driver', count: number): Promise<Seeded[]>
 serveParent(
   {
     usage,
+    // How the orders and offers stand, for the report of orders nobody took.
+    async tally() {
+      const count = async (table: string) => {
+        const result = await server.db.execute(
+          sql.raw(`select status, count(*)::int as n from ${table} group by status`),
+        );
+        const rows = (result as unknown as { rows: { status: string; n: number }[] }).rows;
+        return Object.fromEntries(rows.map((r) => [r.status, r.n]));
+      };
+      return { orders: await count('orders'), offers: await count('offers') };
+    },
     async seed(args) {
       return {
         clients: await seed('client', Number(args['clients'] ?? 0)),

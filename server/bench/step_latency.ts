@@ -1,7 +1,7 @@
 // Latency from a driver's step request to the client's receipt of the event, with many orders
 // in progress, on the order server and on a bare ws broadcast server under the same load.
 import { randomUUID } from 'node:crypto';
-import { BenchChild } from './child.js';
+import { BenchChild, type Usage } from './child.js';
 import { FrameSocket, inBatches, quantile, sleep, type Frame } from './frame_socket.js';
 import { Pacer } from './pacer.js';
 
@@ -161,12 +161,12 @@ export async function measureStepLatency(
 
     // The clients order one by one at their driver's corner, then subscribe to their order.
     const clientSockets = new Map<number, FrameSocket>();
-    // Clients ping from the moment they are in, or the hub closes them as idle.
+    // Clients ping every 5 s from the moment they are in, as the app does.
     const clientList: FrameSocket[] = [];
     const clientPacer = new Pacer(
       () => clientList.length,
       (i) => clientList[i]?.send('PING', {}),
-      20_000,
+      5_000,
     );
     pacers.push(clientPacer);
     clientPacer.start();
@@ -210,7 +210,23 @@ export async function measureStepLatency(
     const inProgress = [...driverOf.keys()].filter(
       (id) => clientSockets.has(id) && !clientSockets.get(id)!.closed,
     );
-    log(`  ${kind}: ${inProgress.length} orders in progress; stepping them`);
+    const closedCodes = [...clientSockets.values()].filter((c) => c.closed).map((c) => c.closeCode);
+    const closed = closedCodes.length
+      ? `${closedCodes.length} closed: ${[...new Set(closedCodes)]}`
+      : 'none closed';
+    log(
+      `  ${kind}: ${inProgress.length} orders in progress; stepping them ` +
+        `(${driverOf.size} taken, ${clientSockets.size} clients subscribed, ${closed})`,
+    );
+    const stall = (await target.child.call<Usage>('usage')).maxStallMs;
+    log(
+      `  ${kind}: longest event-loop stall of the server while orders were taken: ${stall.toFixed(0)} ms`,
+    );
+    if (kind === 'server' && inProgress.length < orders) {
+      log(
+        `  server: orders and offers by status: ${JSON.stringify(await target.child.call('tally'))}`,
+      );
+    }
 
     const latencies: number[] = [];
     let lost = 0;

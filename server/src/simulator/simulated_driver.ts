@@ -64,6 +64,8 @@ const REPORT_EVERY_S = 10;
 const MIN_REPORT_MS = 200;
 const MAX_REPORT_MS = 20_000;
 const RECONNECT_MS = [500, 1000, 2000, 5000, 10_000];
+// As the app does: a busy server that reads a position late does not take the socket for idle.
+const PING_EVERY_MS = 5000;
 
 const NEXT_STEP: Record<OrderStatus, { path: string; status: OrderStatus | 'completed' }> = {
   accepted: { path: 'on-the-way', status: 'on_the_way' },
@@ -100,6 +102,7 @@ export class SimulatedDriver {
   private stopped = true;
   private reconnects = 0;
   private reportTimer: NodeJS.Timeout | undefined;
+  private pingTimer: NodeJS.Timeout | undefined;
   private reconnectTimer: NodeJS.Timeout | undefined;
   private pauseUntil = 0;
   private offer: Offer | undefined;
@@ -144,6 +147,9 @@ export class SimulatedDriver {
     await this.resumeActiveOrder();
     this.connect();
     this.reportTimer = setInterval(() => this.tick(), this.reportMs);
+    this.pingTimer = setInterval(() => {
+      if (this.authenticated) this.send('PING', {});
+    }, PING_EVERY_MS);
   }
 
   /** Goes offline: the server stops offering it orders, the socket closes. */
@@ -151,6 +157,7 @@ export class SimulatedDriver {
     if (this.stopped) return;
     this.stopped = true;
     clearInterval(this.reportTimer);
+    clearInterval(this.pingTimer);
     clearTimeout(this.reconnectTimer);
     if (this.offer) clearTimeout(this.offer.timer);
     this.offer = undefined;
