@@ -21,6 +21,8 @@ export const NOT_FOUND_REASON = 'Водитель не найден';
 // A position older than this means the driver is not on the line.
 const FRESH_POSITION_S = 60;
 const BATCH = 50;
+// More than one, in case a concurrent round just offered the nearest ones something.
+const CANDIDATES = 25;
 // While one process works on a due order, the others leave it alone this long.
 const LEASE_MS = 10_000;
 
@@ -33,7 +35,7 @@ const seconds = (s: number) => sql`make_interval(secs => ${s})`;
 const inMs = (ms: number) => sql`now() + make_interval(secs => ${ms / 1000})`;
 
 /**
- * Drivers who may get an offer for this order, nearest first: on the line (active, available,
+ * The nearest few drivers who may get an offer for this order, nearest first: on the line (active, available,
  * a fresh position), within the radius, not busy with an order or another offer, and never
  * offered this order before. Reads only the grid cells around the pickup; `grid: false`
  * reads every position instead (the baseline to compare with).
@@ -67,7 +69,15 @@ export async function eligibleDrivers(
         sql`not exists (select 1 from ${offers} f where f.driver_id = ${driverPositions.driverId}
               and (f.status = 'pending' or f.order_id = ${orderId}))`,
       ),
-    );
+    )
+    // Nearest first by the flat-earth distance, which orders like the great circle over a
+    // city's few kilometres; only the first few rows leave the database.
+    .orderBy(
+      sql`power(${driverPositions.lat} - ${pickup.lat}, 2)
+        + power((${driverPositions.lng} - ${pickup.lng}) * ${Math.cos((pickup.lat * Math.PI) / 180)}, 2)`,
+      asc(driverPositions.driverId),
+    )
+    .limit(CANDIDATES);
   return rows
     .map((r) => ({ ...r, km: distanceKm(pickup, r) }))
     .filter((c) => c.km <= radiusKm)
