@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { and, eq, sql } from 'drizzle-orm';
+import { sql } from 'drizzle-orm';
 import pino from 'pino';
 import { openDatabase, type Db } from '../src/db/database.js';
-import { driverPositions, offers, orders, users } from '../src/db/schema.js';
+import { driverPositions, users } from '../src/db/schema.js';
 import { eligibleDrivers, type Candidate } from '../src/dispatch/dispatcher.js';
 import { cellOf } from '../src/dispatch/grid.js';
-import { distanceKm, type Point } from '../src/orders/geo.js';
+import type { Point } from '../src/orders/geo.js';
 import { BISHKEK, randomPointNear } from '../src/simulator/geo.js';
 
 export interface NearestResult {
@@ -24,32 +24,9 @@ const RADIUS_KM = 15;
 const QUERIES = 100;
 const WARM_UP = 10;
 
-// The conditions of dispatch's query without the grid cells: every position is read.
-async function eligibleByScan(db: Db, orderId: number, pickup: Point): Promise<Candidate[]> {
-  const rows = await db
-    .select({
-      driverId: driverPositions.driverId,
-      lat: driverPositions.lat,
-      lng: driverPositions.lng,
-    })
-    .from(driverPositions)
-    .innerJoin(users, eq(users.id, driverPositions.driverId))
-    .where(
-      and(
-        sql`${driverPositions.reportedAt} > now() - make_interval(secs => 60)`,
-        eq(users.role, 'driver'),
-        eq(users.status, 'active'),
-        eq(users.isAvailable, true),
-        sql`not exists (select 1 from ${orders} o where o.driver_id = ${driverPositions.driverId}
-              and o.status in ('accepted', 'on_the_way', 'arrived', 'in_progress'))`,
-        sql`not exists (select 1 from ${offers} f where f.driver_id = ${driverPositions.driverId}
-              and (f.status = 'pending' or f.order_id = ${orderId}))`,
-      ),
-    );
-  return rows
-    .map((r) => ({ ...r, km: distanceKm(pickup, r) }))
-    .filter((c) => c.km <= RADIUS_KM)
-    .sort((a, b) => a.km - b.km || a.driverId - b.driverId);
+// Dispatch's own query without the grid cells: every position is read.
+function eligibleByScan(db: Db, orderId: number, pickup: Point): Promise<Candidate[]> {
+  return eligibleDrivers(db, orderId, pickup, RADIUS_KM, { grid: false });
 }
 
 // A seeded generator, so both methods and every run see the same drivers and pickups.
