@@ -79,22 +79,30 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       await close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
-    async request(method, urlPath, options = {}) {
-      const headers: Record<string, string> = { ...options.headers };
-      if (options.token !== undefined) headers['authorization'] = `Bearer ${options.token}`;
-      let body: string | FormData | undefined;
-      if (options.form) body = options.form;
-      else if (options.json !== undefined) {
-        headers['content-type'] = 'application/json';
-        body = JSON.stringify(options.json);
-      }
-      const res = await fetch(server.httpUrl + urlPath, { method, headers, body });
-      const text = await res.text();
-      const parsed = text ? (JSON.parse(text) as ApiAnswer['body']) : { success: false };
-      collectSecrets(parsed);
-      return { status: res.status, body: parsed, headers: res.headers };
-    },
+    request: (method, urlPath, options) => apiRequest(server.httpUrl, method, urlPath, options),
   };
+}
+
+/** One REST call; the tokens and signed paths in the answer become secrets for the log check. */
+export async function apiRequest(
+  baseUrl: string,
+  method: string,
+  urlPath: string,
+  options: RequestOptions = {},
+): Promise<ApiAnswer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers['authorization'] = `Bearer ${options.token}`;
+  let body: string | FormData | undefined;
+  if (options.form) body = options.form;
+  else if (options.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  }
+  const res = await fetch(baseUrl + urlPath, { method, headers, body });
+  const text = await res.text();
+  const parsed = text ? (JSON.parse(text) as ApiAnswer['body']) : { success: false };
+  collectSecrets(parsed);
+  return { status: res.status, body: parsed, headers: res.headers };
 }
 
 // Tokens and signed paths the server hands out are secrets for the log check.

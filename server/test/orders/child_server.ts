@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inject } from 'vitest';
 import { createDatabase } from '../../src/testing/index.js';
-import { emulatorHost, recordSecret, type ApiAnswer, type TestServer } from '../helpers.js';
+import { apiRequest, emulatorHost, recordSecret, type TestServer } from '../helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // Node with tsx's loader rather than the tsx command, which runs the server in a child of its
@@ -95,23 +95,7 @@ export async function startChild(
     settings: { adminToken: secrets['adminToken'] ?? '' },
     process: child,
     exited,
-    async request(method, urlPath, options = {}) {
-      const headers: Record<string, string> = { ...options.headers };
-      if (options.token !== undefined) headers['authorization'] = `Bearer ${options.token}`;
-      let body: string | FormData | undefined;
-      if (options.form) body = options.form;
-      else if (options.json !== undefined) {
-        headers['content-type'] = 'application/json';
-        body = JSON.stringify(options.json);
-      }
-      const res = await fetch(httpUrl + urlPath, { method, headers, body });
-      const text = await res.text();
-      const parsed = text ? (JSON.parse(text) as ApiAnswer['body']) : { success: false };
-      const data = parsed.data as { token?: string; refresh_token?: string } | undefined;
-      recordSecret(data?.token);
-      recordSecret(data?.refresh_token);
-      return { status: res.status, body: parsed, headers: res.headers };
-    },
+    request: (method, urlPath, options) => apiRequest(httpUrl, method, urlPath, options),
   };
 }
 
