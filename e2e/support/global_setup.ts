@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
+import { build, type InlineConfig } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startServer } from '@zarvel/server';
 import { startFirebaseEmulator } from '@zarvel/server/testing';
@@ -66,41 +66,41 @@ export default async function setup(project: TestProject): Promise<() => Promise
   };
 }
 
-async function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
-  // The test runner sets NODE_ENV=test, which would bundle React's development build.
-  const saved = { ...process.env };
+/**
+ * A production build with these Vite variables. The test runner sets NODE_ENV=test, which
+ * would bundle React's development build, so the build runs with NODE_ENV=production.
+ */
+async function productionBuild(config: InlineConfig, env: Record<string, string>): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
   Object.assign(process.env, env, { NODE_ENV: 'production' });
   try {
-    await build({
-      root: appDir,
-      configFile: path.join(appDir, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
+    await build({ ...config, mode: 'production', logLevel: 'warn' });
   } finally {
     for (const key of Object.keys(env)) delete process.env[key];
-    process.env.NODE_ENV = saved.NODE_ENV;
+    process.env.NODE_ENV = nodeEnv;
   }
 }
 
+function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
+  return productionBuild(
+    {
+      root: appDir,
+      configFile: path.join(appDir, 'vite.config.ts'),
+      build: { outDir, emptyOutDir: true },
+    },
+    env,
+  );
+}
+
 /** The app's Firebase adapter alone on a page, for the test that runs it in a real browser. */
-async function buildPhoneFixture(outDir: string, emulatorHost: string): Promise<void> {
-  const root = path.resolve(import.meta.dirname, '../fixtures/firebase_phone');
-  const saved = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  process.env.VITE_FIREBASE_AUTH_EMULATOR = emulatorHost;
-  try {
-    await build({
-      root,
+function buildPhoneFixture(outDir: string, emulatorHost: string): Promise<void> {
+  return productionBuild(
+    {
+      root: path.resolve(import.meta.dirname, '../fixtures/firebase_phone'),
       configFile: false,
-      mode: 'production',
-      logLevel: 'warn',
       resolve: { alias: { '@': path.join(appDir, 'src') } },
       build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    delete process.env.VITE_FIREBASE_AUTH_EMULATOR;
-    process.env.NODE_ENV = saved;
-  }
+    },
+    { VITE_FIREBASE_AUTH_EMULATOR: emulatorHost },
+  );
 }
