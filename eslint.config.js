@@ -52,22 +52,17 @@ const zones = [
     { target: `./app/src/features/${f}/domain`, from: `./app/src/features/${f}/data` },
     { target: `./app/src/features/${f}/domain`, from: `./app/src/features/${f}/presentation` },
   ]),
-  // No feature reaches into another feature's data or presentation. The app feature is the
-  // composition root (its pages and splash decide between features); its home bar is shared.
-  ...features
-    .filter((f) => f !== 'app')
-    .flatMap((f) =>
-      features
-        .filter((other) => other !== f)
-        .flatMap((other) => [
-          { target: `./app/src/features/${f}`, from: `./app/src/features/${other}/data` },
-          {
-            target: `./app/src/features/${f}`,
-            from: `./app/src/features/${other}/presentation`,
-            except: other === 'app' ? ['./home_app_bar.tsx'] : [],
-          },
-        ]),
-    ),
+  // A feature reaches another only through that feature's entry, its index.ts.
+  ...features.flatMap((f) =>
+    features
+      .filter((other) => other !== f)
+      .map((other) => ({
+        target: `./app/src/features/${f}`,
+        from: `./app/src/features/${other}`,
+        except: ['./index.ts'],
+        message: `Import ${other} through @/features/${other}.`,
+      })),
+  ),
   // The platform layer knows no feature.
   { target: './app/src/platform', from: './app/src/features' },
 ];

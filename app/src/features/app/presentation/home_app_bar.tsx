@@ -1,22 +1,10 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { GetIt } from '@/core/di/get_it';
 import { ProfileRoute } from '@/core/router/routes';
 import { useRouter } from '@/core/router/use_router';
 import logo from '@/assets/images/logo.png';
-import type { User } from '@/features/auth/domain/entities/user';
-import { GetCurrentUserUseCase } from '@/features/auth/domain/usecases/get_current_user_usecase';
-import { AuthService } from '@/features/auth/presentation/bloc/auth_service';
+import { AuthService, GetCurrentUserUseCase, useCurrentUser } from '@/features/auth';
 import { platform } from '@/platform/platform';
-
-/** The signed-in user as the session last announced it. */
-function useCurrentUser(): User | undefined {
-  const [user, setUser] = useState(() => AuthService.instance.currentUser);
-  useEffect(() => {
-    const subscription = AuthService.instance.userStream.subscribe(setUser);
-    return () => subscription.unsubscribe();
-  }, []);
-  return user;
-}
 
 /**
  * Reloads the account when the app comes back to the foreground, so the bar shows the name as

@@ -1,14 +1,13 @@
 import type { ReactNode } from 'react';
 import type { DGisSearchAddressRoute, OtpRoute } from '@/core/router/routes';
 import { type AppRoute, type RouteName } from '@/core/router/routes';
-import { SignInPage } from '@/features/auth/presentation/pages/sign_in_page';
-import { SignUpPage } from '@/features/auth/presentation/pages/sign_up_page';
-import { ClientHomePage } from '@/features/client/presentation/pages/client_home_page';
-import { DriverHomePage } from '@/features/driver/presentation/pages/driver_home_page';
-import { PrivacyPolicyPage } from '@/features/licenses/presentation/pages/privacy_policy_page';
-import { DGisSearchAddressPage } from '@/features/map/presentation/pages/dgis_search_address_page';
-import { OtpPage } from '@/features/otp/presentation/pages/otp_page';
-import { ProfilePage } from '@/features/profile/presentation/pages/profile_page';
+import { SignInPage, SignUpPage } from '@/features/auth';
+import { ClientHomePage } from '@/features/client';
+import { DriverHomePage } from '@/features/driver';
+import { PrivacyPolicyPage } from '@/features/licenses';
+import { DGisSearchAddressPage } from '@/features/map';
+import { OtpPage } from '@/features/otp';
+import { ProfilePage } from '@/features/profile';
 import { SplashScreen } from './splash_screen';
 
 const pages: Record<RouteName, (route: AppRoute) => ReactNode> = {

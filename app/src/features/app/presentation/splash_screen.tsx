@@ -2,9 +2,7 @@ import { useEffect } from 'react';
 import { useRouter } from '@/core/router/use_router';
 import { ClientHomeRoute, DriverHomeRoute, SignInRoute } from '@/core/router/routes';
 import logo from '@/assets/images/logo.png';
-import { AuthStatus } from '@/features/auth/domain/entities/auth_status';
-import { UserRole } from '@/features/auth/domain/entities/user';
-import { AuthService } from '@/features/auth/presentation/bloc/auth_service';
+import { AuthService, AuthStatus, UserRole } from '@/features/auth';
 
 const SPLASH_MS = 1000;
 

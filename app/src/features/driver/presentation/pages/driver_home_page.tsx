@@ -1,4 +1,4 @@
-import { HomeAppBar } from '@/features/app/presentation/home_app_bar';
+import { HomeAppBar } from '@/features/app';
 import { PlaceholderBody } from '@/shared/ui/placeholder/placeholder_body';
 
 export function DriverHomePage() {
