@@ -19,6 +19,7 @@ import { RequestOTPUseCase } from './domain/usecases/request_otp_usecase';
 import { VerifyOTPUseCase } from './domain/usecases/verify_otp_usecase';
 import { AuthService } from './presentation/bloc/auth_service';
 import { SignInBloc } from './presentation/bloc/sign_in/sign_in_bloc';
+import { SignUpBloc } from './presentation/bloc/sign_up/sign_up_bloc';
 
 export class AuthModule extends DiModule {
   constructor(private readonly _locator: GetIt = GetIt.instance) {
@@ -51,6 +52,16 @@ export class AuthModule extends DiModule {
     di.registerFactory(
       SignInBloc,
       () => new SignInBloc(di.get(LoginUseCase), di.get(GetCurrentUserUseCase)),
+    );
+    di.registerFactory(
+      SignUpBloc,
+      () =>
+        new SignUpBloc(
+          di.get(RegisterUseCase),
+          di.get(RequestOTPUseCase),
+          di.get(VerifyOTPUseCase),
+          di.get(GetCurrentUserUseCase),
+        ),
     );
     // Created now so that a forced logout reaches it even before any screen asked for it.
     void AuthService.instance;
