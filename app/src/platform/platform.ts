@@ -15,6 +15,8 @@ import { DomUiRoot, type UiRoot } from './ui_root';
 import { BrowserWebSocketFactory } from './websocket/browser_websocket_factory';
 import type { WebSocketFactory } from './websocket/websocket_factory';
 import { BrowserHaptics } from './haptics/browser_haptics';
+import { BrowserImagePicker } from './image_picker/browser_image_picker';
+import type { ImagePicker } from './image_picker/image_picker';
 import type { Haptics } from './haptics/haptics';
 import { BrowserViewPort } from './view/browser_view_port';
 import type { ViewPort } from './view/view_port';
@@ -36,6 +38,7 @@ export interface Platform {
   webSocketFactory(): WebSocketFactory;
   haptics(): Haptics;
   viewPort(): ViewPort;
+  imagePicker(): ImagePicker;
 }
 
 function once<T>(make: () => T): () => T {
@@ -61,6 +64,7 @@ const browser: Platform = {
   webSocketFactory: once(() => new BrowserWebSocketFactory()),
   haptics: once(() => new BrowserHaptics()),
   viewPort: once(() => new BrowserViewPort()),
+  imagePicker: once(() => new BrowserImagePicker()),
 };
 
 let current: Platform = browser;
