@@ -18,3 +18,12 @@ export { UserStatusMapper } from './data/mappers/user_status_mapper';
 // Screens the app shell routes to.
 export { SignInPage } from './presentation/pages/sign_in_page';
 export { SignUpPage } from './presentation/pages/sign_up_page';
+
+// The sign-up pieces the profile's truck sheet reuses; they hold no sign-up state.
+export { DriverDocumentUpload } from './presentation/widgets/sign_up/driver_document_upload';
+export { pickPhoto } from './presentation/widgets/sign_up/pick_photo';
+export {
+  TowCarTypeSelector,
+  towCarTypeIds,
+} from './presentation/widgets/sign_up/tow_car_type_selector';
+export { UserRoleSelector } from './presentation/widgets/sign_up/user_role_selector';

@@ -5,7 +5,12 @@ import {
   type PickedImage,
 } from './image_picker';
 
-const HEIC_TYPES = new Set(['image/heic', 'image/heif', 'image/heic-sequence', 'image/heif-sequence']);
+const HEIC_TYPES = new Set([
+  'image/heic',
+  'image/heif',
+  'image/heic-sequence',
+  'image/heif-sequence',
+]);
 
 const HEIC_MESSAGE =
   'Фото в формате HEIC не поддерживается. Выберите снимок в формате JPEG или PNG.';

@@ -1,5 +1,264 @@
-import { PlaceholderBody } from '@/shared/ui/placeholder/placeholder_body';
+import { useEffect, useRef, useState } from 'react';
+import { useBlocListener, useBlocState } from '@/core/base/bloc';
+import { ValueNotifier, useValueNotifier } from '@/core/base/value_notifier';
+import { GetIt } from '@/core/di/get_it';
+import {
+  ClientHomeRoute,
+  DriverHomeRoute,
+  OtpRoute,
+  OtpRouteArgs,
+  PrivacyPolicyRoute,
+} from '@/core/router/routes';
+import { useRouter } from '@/core/router/use_router';
+import { clearFocus } from '@/platform/focus/focus';
+import type { DeviceFile } from '@/shared/domain/value_objects/device_file';
+import { PageAppBar } from '@/shared/ui/app_bar/page_app_bar';
+import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
+import { PhoneInputController } from '@/shared/ui/forms/phone/phone_input_controller';
+import { TextEditingController } from '@/shared/ui/forms/textfields/text_editing_controller';
+import { UiTextfield } from '@/shared/ui/forms/textfields/ui_textfield';
+import { UILoader } from '@/shared/ui/loading/ui_loader';
+import { UserRole, type TowCarType } from '../../domain/entities/user';
+import { SignUpBloc } from '../bloc/sign_up/sign_up_bloc';
+import { RequestCodeEvent, SignUpSubmitted, VerifyCodeEvent } from '../bloc/sign_up/sign_up_event';
+import { SignUpFlow, type SignUpState } from '../bloc/sign_up/sign_up_state';
+import { BasicInfoSection } from '../widgets/sign_up/basic_info_section';
+import { DriverDocumentUpload } from '../widgets/sign_up/driver_document_upload';
+import { TermsOfServiceText } from '../widgets/sign_up/terms_of_service_text';
+import { TowCarTypeSelector, towCarTypeIds } from '../widgets/sign_up/tow_car_type_selector';
+import { UserRoleSelector } from '../widgets/sign_up/user_role_selector';
+import './sign_up_page.css';
+
+/** What the form holds, for the rule of the submit button. */
+export interface SignUpFormValues {
+  name: string;
+  surname: string;
+  phoneDigits: string;
+  password: string;
+  role: UserRole;
+  vehiclePlate: string;
+  towCarTypes: readonly TowCarType[];
+  towCarPhoto: DeviceFile | undefined;
+  towCarLicense: DeviceFile | undefined;
+}
+
+/** Names and password not blank, nine digits; a driver also needs plate, a kind and both photos. */
+export function isSignUpFormComplete(form: SignUpFormValues): boolean {
+  const basic =
+    form.name.trim() !== '' &&
+    form.surname.trim() !== '' &&
+    form.phoneDigits.length === 9 &&
+    form.password.trim() !== '';
+  if (form.role !== UserRole.driver) return basic;
+  return (
+    basic &&
+    form.towCarTypes.length > 0 &&
+    form.vehiclePlate.trim() !== '' &&
+    form.towCarPhoto !== undefined &&
+    form.towCarLicense !== undefined
+  );
+}
+
+/**
+ * What the screen owns. Nothing here is disposed: the listeners are removed by the effects that
+ * add them, so StrictMode's second mount finds every controller alive.
+ */
+function useSignUpScreen() {
+  const [screen] = useState(() => ({
+    bloc: GetIt.resolve(SignUpBloc),
+    name: new TextEditingController(),
+    surname: new TextEditingController(),
+    password: new TextEditingController(),
+    vehiclePlate: new TextEditingController(),
+    phone: new PhoneInputController(),
+    userRole: new ValueNotifier<UserRole>(UserRole.client),
+    isButtonAvailable: new ValueNotifier(false),
+    towCarType: new ValueNotifier<readonly TowCarType[]>([]),
+    towCarPhoto: new ValueNotifier<DeviceFile | undefined>(undefined),
+    towCarLicense: new ValueNotifier<DeviceFile | undefined>(undefined),
+    isOtpLoading: new ValueNotifier(false),
+  }));
+  useEffect(() => {
+    const validateForm = () => {
+      screen.isButtonAvailable.value = isSignUpFormComplete({
+        name: screen.name.text,
+        surname: screen.surname.text,
+        phoneDigits: screen.phone.digits,
+        password: screen.password.text,
+        role: screen.userRole.value,
+        vehiclePlate: screen.vehiclePlate.text,
+        towCarTypes: screen.towCarType.value,
+        towCarPhoto: screen.towCarPhoto.value,
+        towCarLicense: screen.towCarLicense.value,
+      });
+    };
+    validateForm();
+    const sources = [
+      screen.name,
+      screen.surname,
+      screen.password,
+      screen.vehiclePlate,
+      screen.phone,
+      screen.userRole,
+      screen.towCarType,
+      screen.towCarPhoto,
+      screen.towCarLicense,
+    ];
+    const removers = sources.map((source) => source.addListener(validateForm));
+    return () => {
+      for (const remove of removers) remove();
+    };
+  }, [screen]);
+  return screen;
+}
 
 export function SignUpPage() {
-  return <PlaceholderBody title="Регистрация" />;
+  const router = useRouter();
+  const screen = useSignUpScreen();
+  const { bloc } = screen;
+  const state = useBlocState(bloc);
+  const role = useValueNotifier(screen.userRole);
+  const towCarTypes = useValueNotifier(screen.towCarType);
+  const buttonAvailable = useValueNotifier(screen.isButtonAvailable);
+  // The code screen this form opened, while it is on the stack: a new code never opens another.
+  const otpOpen = useRef(false);
+  const previousFlow = useRef(state.flow);
+
+  const openCodeScreen = () => {
+    if (otpOpen.current) return;
+    const phoneNumber = screen.phone.fullNumber;
+    const requestedRole = screen.userRole.value;
+    otpOpen.current = true;
+    void router
+      .push(
+        new OtpRoute(
+          new OtpRouteArgs(
+            phoneNumber,
+            (code) => bloc.add(new VerifyCodeEvent(phoneNumber, code)),
+            screen.isOtpLoading,
+            () => bloc.add(new RequestCodeEvent(phoneNumber, requestedRole)),
+            `${screen.name.text.trim()} ${screen.surname.text.trim()}`,
+          ),
+        ),
+      )
+      .then(() => {
+        otpOpen.current = false;
+      });
+  };
+
+  const submitForm = () => {
+    bloc.add(
+      new SignUpSubmitted({
+        name: screen.name.text.trim(),
+        surname: screen.surname.text.trim(),
+        phone: screen.phone.fullNumber,
+        password: screen.password.text.trim(),
+        vehiclePlate: screen.vehiclePlate.text.trim(),
+        towCarTypeIds: towCarTypeIds(screen.towCarType.value),
+        role: screen.userRole.value,
+        towCarLicense: screen.towCarLicense.value,
+        towCarPhoto: screen.towCarPhoto.value,
+      }),
+    );
+  };
+
+  useBlocListener(
+    bloc,
+    (previous: SignUpState, next: SignUpState) =>
+      previous.flow !== next.flow || previous.errorMessage !== next.errorMessage,
+    (next) => {
+      // The code screen shows the check as busy exactly while a request runs, so its resend
+      // comes back after a wrong code.
+      screen.isOtpLoading.value = next.isLoading;
+      if (next.flow === SignUpFlow.failure) {
+        // A refused registration (say, a number already registered) is fixed on the form.
+        if (previousFlow.current === SignUpFlow.submitting && otpOpen.current) router.pop();
+        void UIDialog.showError(next.errorMessage ?? 'Произошла ошибка. Попробуйте еще раз.');
+      } else if (next.errorMessage) {
+        void UIDialog.showError(next.errorMessage);
+      }
+      previousFlow.current = next.flow;
+      switch (next.flow) {
+        case SignUpFlow.codeRequested:
+          openCodeScreen();
+          break;
+        case SignUpFlow.codeVerified:
+          submitForm();
+          break;
+        case SignUpFlow.success:
+          router.replaceAll(
+            screen.userRole.value === UserRole.driver
+              ? new DriverHomeRoute()
+              : new ClientHomeRoute(),
+          );
+          break;
+        default:
+          break;
+      }
+    },
+  );
+  const onSubmit = () => {
+    clearFocus();
+    // A tap while the code is being requested would only send a second SMS.
+    if (bloc.state.isLoading) return;
+    bloc.add(new RequestCodeEvent(screen.phone.fullNumber, screen.userRole.value));
+  };
+
+  return (
+    <div className="sign-up-page">
+      <PageAppBar />
+      <form
+        className="sign-up-page__body"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (screen.isButtonAvailable.value) onSubmit();
+        }}
+      >
+        <h1 className="text-headline-medium sign-up-page__title">Регистрация</h1>
+        <UserRoleSelector
+          selectedRole={role}
+          onRoleChanged={(next) => {
+            screen.userRole.value = next;
+          }}
+        />
+        <BasicInfoSection
+          nameController={screen.name}
+          surnameController={screen.surname}
+          passwordController={screen.password}
+          phoneController={screen.phone}
+        />
+        {role === UserRole.driver && (
+          <div className="sign-up-page__driver">
+            <UiTextfield
+              controller={screen.vehiclePlate}
+              label="Госномер*"
+              keyboardType="text"
+              decoration={{ hintText: 'Введите ваш госномер' }}
+              name="vehicle-plate"
+            />
+            <TowCarTypeSelector
+              selectedTypes={towCarTypes}
+              onChanged={(types) => {
+                screen.towCarType.value = types;
+              }}
+            />
+            <DriverDocumentUpload
+              onChanged={() => undefined}
+              towCarPhoto={screen.towCarPhoto}
+              towCarLicense={screen.towCarLicense}
+            />
+          </div>
+        )}
+        <button
+          type="submit"
+          className="ui-button ui-button--elevated sign-up-page__submit"
+          disabled={!buttonAvailable}
+          aria-label={state.isLoading ? 'Зарегистрироваться' : undefined}
+        >
+          {state.isLoading ? <UILoader color="#FFFFFF" label="Отправка" /> : 'Зарегистрироваться'}
+        </button>
+        <TermsOfServiceText onTap={() => void router.push(new PrivacyPolicyRoute())} />
+      </form>
+    </div>
+  );
 }
