@@ -157,6 +157,16 @@ const TABLE: [string, Call, number[]][] = [
     [401, 201, 201, 403, 403, 403],
   ],
   [
+    'GET /api/orders/quote',
+    (s, w) =>
+      s.request(
+        'GET',
+        '/api/orders/quote?pickupLat=42.87&pickupLng=74.57&dropoffLat=42.9&dropoffLng=74.6&carType=sedan',
+        { token: w?.token },
+      ),
+    [401, 200, 200, 403, 403, 403],
+  ],
+  [
     'GET /api/orders/active',
     (s, w) => s.request('GET', '/api/orders/active', { token: w?.token }),
     [401, 200, 200, 404, 404, 403],

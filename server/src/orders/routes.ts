@@ -23,6 +23,10 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext, orders: Order
     return reply.status(answer.status).send(answer.body);
   });
 
+  app.get('/api/orders/quote', async (request) =>
+    ok(orders.quote(await me(request), request.query)),
+  );
+
   app.get('/api/orders/active', async (request) => ok(await orders.active(await me(request))));
 
   app.post('/api/orders/:id/cancel', async (request) => {

@@ -40,6 +40,27 @@ const orderBody = z.object({
 });
 export type OrderBody = z.infer<typeof orderBody>;
 
+/** A coordinate written in the query string, within its range. */
+const coordinate = (limit: number) =>
+  z
+    .string()
+    .trim()
+    .regex(/^[+-]?(\d+\.?\d*|\.\d+)$/)
+    .transform(Number)
+    .pipe(z.number().min(-limit).max(limit));
+
+const quoteQuery = z.object({
+  pickupLat: coordinate(90),
+  pickupLng: coordinate(180),
+  dropoffLat: coordinate(90),
+  dropoffLng: coordinate(180),
+  carType: z.enum(['sedan', 'hatchback', 'universal', 'crossover']),
+  wheelsNotRolling: z
+    .enum(['true', 'false'])
+    .optional()
+    .transform((flag) => flag === 'true'),
+});
+
 const cancelBody = z
   .object({ reason: z.string().max(500).nullish() })
   .nullish()
@@ -199,6 +220,24 @@ export class OrderService {
       this.dispatcher.kick(created.id);
     }
     return answer;
+  }
+
+  /** GET /api/orders/quote: the price an order with these places would get, and its road distance. */
+  quote(client: UserRow, input: unknown): { priceEstimated: number; distanceKm: number } {
+    if (client.role !== 'client') throw Refusal.clientsOnly();
+    const parsed = quoteQuery.safeParse(input ?? {});
+    if (!parsed.success) {
+      const field = String(parsed.error.issues[0]?.path[0] ?? '');
+      if (field === 'carType') throw validationFailed('Выберите тип автомобиля');
+      throw validationFailed(PLACES_MESSAGE);
+    }
+    const q = parsed.data;
+    const pickup = { lat: q.pickupLat, lng: q.pickupLng };
+    const dropoff = { lat: q.dropoffLat, lng: q.dropoffLng };
+    return {
+      priceEstimated: estimatePrice(pickup, dropoff, q.wheelsNotRolling),
+      distanceKm: roadKm(pickup, dropoff),
+    };
   }
 
   /** GET /api/orders/active. */

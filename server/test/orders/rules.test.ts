@@ -113,6 +113,49 @@ describe('creating an order', () => {
   });
 });
 
+describe('a quote', () => {
+  const query = (fields: Record<string, string>) =>
+    `/api/orders/quote?${new URLSearchParams({
+      pickupLat: String(BISHKEK.lat),
+      pickupLng: String(BISHKEK.lng),
+      dropoffLat: String(north(5).lat),
+      dropoffLng: String(north(5).lng),
+      carType: 'sedan',
+      ...fields,
+    }).toString()}`;
+
+  test('asks what the order then costs, with and without turning wheels', async () => {
+    const s = server();
+    const client = await registerClient(s);
+    const quote = await s.request('GET', query({}), { token: client.token });
+    const stuck = await s.request('GET', query({ wheelsNotRolling: 'true' }), {
+      token: client.token,
+    });
+    expect(quote.status).toBe(200);
+    const { priceEstimated, distanceKm } = quote.body.data as Record<string, number>;
+    // 5 km × 1.3 × 80 som + 1500, to 10 som.
+    expect([priceEstimated, distanceKm]).toEqual([2020, 6.5]);
+    expect((stuck.body.data as Record<string, number>).priceEstimated).toBe(2520);
+
+    const order = await postOrder(s, client, { ...orderBody(), wheelsNotRolling: true });
+    expect((order.body.data as Record<string, number>).priceEstimated).toBe(2520);
+  });
+
+  test.each([
+    ['no dropoff', { dropoffLat: '' }, PLACES],
+    ['latitude out of range', { pickupLat: '90.5' }, PLACES],
+    ['a coordinate in words', { pickupLng: 'east' }, PLACES],
+    ['unknown car type', { carType: 'truck' }, 'Выберите тип автомобиля'],
+    ['wheels flag not a boolean', { wheelsNotRolling: 'yes' }, PLACES],
+  ])('%s: 422', async (_name, fields, message) => {
+    const s = server();
+    const client = await registerClient(s);
+    const res = await s.request('GET', query(fields), { token: client.token });
+    expect(res.status).toBe(422);
+    expect(res.body).toMatchObject({ success: false, code: 'VALIDATION_FAILED', message });
+  });
+});
+
 describe("somebody else's order", () => {
   test('is 404 for other clients and drivers, and its channel is refused', async () => {
     const s = server();

@@ -1,7 +1,30 @@
+import { Axios } from 'axios';
 import { DiModule } from '@/core/base/di_module';
+import { GetIt } from '@/core/di/get_it';
+import { WebSocketService } from '@/core/services/network/websocket_service';
+import { ClientOrderRemoteDatasource } from './data/datasources/client_order_remote_datasource';
+import { createClientOrderApiService } from './data/datasources/remote/api/client_order_api_service';
+import { ClientOrderRemoteDatasourceImpl } from './data/datasources/remote/client_order_remote_datasource_impl';
+import { ApiOrderRepository } from './data/repositories/api_order_repository';
+import { OrderRepository } from './domain/repositories/order_repository';
 
 export class ClientModule extends DiModule {
+  constructor(
+    private readonly _locator: GetIt = GetIt.instance,
+    private readonly _webSocket: () => WebSocketService = () => WebSocketService.instance,
+  ) {
+    super();
+  }
+
   async builder(): Promise<void> {
-    // The feature's services are registered here as its layers are added.
+    const di = this._locator;
+    di.registerSingleton(
+      ClientOrderRemoteDatasource,
+      new ClientOrderRemoteDatasourceImpl(createClientOrderApiService(di.get(Axios))),
+    );
+    di.registerSingleton(
+      OrderRepository,
+      new ApiOrderRepository(di.get(ClientOrderRemoteDatasource), this._webSocket()),
+    );
   }
 }

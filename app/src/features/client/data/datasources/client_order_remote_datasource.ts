@@ -1,0 +1,13 @@
+import type { JsonObject } from '@/shared/domain/data/models/server_response';
+import type { QuoteQuery } from './remote/api/client_order_api_service';
+
+/** Shapes the client's order requests and unwraps the replies. */
+export abstract class ClientOrderRemoteDatasource {
+  /** Throws "Unexpected createOrder response type" for a reply that is not an object. */
+  abstract createOrder(body: JsonObject, idempotencyKey: string): Promise<JsonObject>;
+  /** The order object, or undefined for 404 and for a reply that is not an object. */
+  abstract getActiveOrder(): Promise<JsonObject | undefined>;
+  abstract cancelOrder(orderId: string, reason: string): Promise<void>;
+  /** The quote's payload; throws for a reply that is not an object. */
+  abstract getQuote(query: QuoteQuery): Promise<JsonObject>;
+}

@@ -1,0 +1,43 @@
+import { isAxiosError } from 'axios';
+import {
+  isJsonObject,
+  ServerResponse,
+  type JsonObject,
+} from '@/shared/domain/data/models/server_response';
+import { ClientOrderRemoteDatasource } from '../client_order_remote_datasource';
+import type { ClientOrderApiService, QuoteQuery } from './api/client_order_api_service';
+
+export class ClientOrderRemoteDatasourceImpl extends ClientOrderRemoteDatasource {
+  constructor(private readonly _api: ClientOrderApiService) {
+    super();
+  }
+
+  async createOrder(body: JsonObject, idempotencyKey: string): Promise<JsonObject> {
+    const reply = await this._api.createOrder(body, idempotencyKey);
+    if (!isJsonObject(reply)) throw new Error('Unexpected createOrder response type');
+    return reply;
+  }
+
+  async getActiveOrder(): Promise<JsonObject | undefined> {
+    let reply: unknown;
+    try {
+      reply = await this._api.getActiveOrder();
+    } catch (error) {
+      if (isAxiosError(error) && error.response?.status === 404) return undefined;
+      throw error;
+    }
+    if (!isJsonObject(reply)) return undefined;
+    return isJsonObject(reply.data) ? reply.data : reply;
+  }
+
+  async cancelOrder(orderId: string, reason: string): Promise<void> {
+    const trimmed = reason.trim();
+    await this._api.cancelOrder(orderId, trimmed === '' ? {} : { reason: trimmed });
+  }
+
+  async getQuote(query: QuoteQuery): Promise<JsonObject> {
+    const payload = ServerResponse.unwrap(await this._api.getQuote(query));
+    if (!isJsonObject(payload)) throw new Error('Unexpected quote response type');
+    return payload;
+  }
+}

@@ -1,0 +1,29 @@
+import type { Observable } from 'rxjs';
+import type { AddressSearchResult } from '@/features/map';
+import type { Order } from '@/shared/domain/entities/order';
+import type { OrderRequest } from '../entities/order_request';
+import type { PriceQuote } from '../entities/price_quote';
+
+export interface ActiveOrder {
+  readonly order: Order;
+  readonly pickup: AddressSearchResult;
+  readonly dropoff: AddressSearchResult;
+}
+
+/** The client's orders on the order server and their live updates. */
+export abstract class OrderRepository {
+  /** The created order. Throws the HTTP error, or a state error for an unreadable reply. */
+  abstract createOrder(request: OrderRequest): Promise<Order>;
+  /** The order not yet completed or cancelled, with its places; undefined otherwise. Never throws. */
+  abstract getActiveOrder(): Promise<ActiveOrder | undefined>;
+  /** Completes once the server accepted the cancellation; throws otherwise. */
+  abstract cancelOrder(orderId: string, reason: string): Promise<void>;
+  /** Updates of that order from the real-time channel, from the moment of listening. */
+  abstract observeOrder(orderId: string): Observable<Order>;
+  /** Connects the real-time channel and subscribes to the order's channel. */
+  abstract startObserving(orderId: string): Promise<void>;
+  /** Closes the whole real-time connection. */
+  abstract stopObserving(): void;
+  /** The price the server would ask for this request. Throws for a failed call. */
+  abstract getQuote(request: OrderRequest): Promise<PriceQuote>;
+}
