@@ -103,9 +103,45 @@ describe('AdaptiveBottomSheet with its SheetHandle', () => {
     });
     expect(handle.isLocked.value).toBe(false);
     expect(handle.maxExtent.value).toBe(1);
-    advance(320);
+    const frames: { height: number; isOpen: boolean }[] = [];
+    for (let elapsed = 0; elapsed < 320; elapsed += 16) {
+      advance(16);
+      frames.push({ height: bodyHeight(body), isOpen: handle.isOpen.value });
+    }
+    expect(frames.some(({ height }) => height > 0 && height < 440)).toBe(true);
+    expect(frames.map(({ height }) => height)).toEqual(
+      frames.map(({ height }) => height).sort((a, b) => b - a),
+    );
+    expect(frames.filter(({ isOpen }) => isOpen)).toEqual([]);
+    expect(bodyHeight(body)).toBe(0);
+  });
+
+  it('reset right after a change of content stays closed: the pending measurement is dropped', () => {
+    const { body } = renderSheet(312);
+    act(() => handle.open());
+    advance(400);
+    act(() => handle.scheduleContentMeasurement());
+    advance(100);
+    act(() => handle.reset());
+    advance(1000);
     expect(bodyHeight(body)).toBe(0);
     expect(handle.isOpen.value).toBe(false);
+  });
+
+  it('a drag that catches the sheet while it slides closed opens it again', () => {
+    const { body } = renderSheet(312);
+    act(() => handle.open());
+    advance(1000);
+    act(() => handle.reset());
+    advance(100);
+    act(() => {
+      fireEvent.pointerDown(body, { pointerId: 1, clientY: 700, pointerType: 'touch' });
+      for (const y of [690, 660, 630]) {
+        vi.advanceTimersByTime(10);
+        fireEvent.pointerMove(body, { pointerId: 1, clientY: y, pointerType: 'touch' });
+      }
+    });
+    expect(handle.isOpen.value).toBe(true);
   });
 
   it('dragged down to the bottom it closes and reports itself closed', () => {

@@ -27,6 +27,11 @@ export class DraggableSheetController extends ValueNotifier<number> {
     return this.value;
   }
 
+  /** True while `animateTo` moves the sheet. */
+  get isAnimating(): boolean {
+    return this._cancelAnimation !== null;
+  }
+
   /** The size in pixels; 0 while no sheet is attached. */
   get pixels(): number {
     return this._attachment ? this.value * this._attachment.parentHeight() : 0;

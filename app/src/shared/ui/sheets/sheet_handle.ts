@@ -23,6 +23,8 @@ export class SheetHandle {
   private readonly _removeListener: () => void;
   private readonly _pending = new Set<() => void>();
   private _disposed = false;
+  /** Set by `reset()` until its close animation ends or something else moves the sheet. */
+  private _resetting = false;
 
   /** The view the sheet is measured in and animated by. */
   constructor(readonly viewPort: ViewPort = platform().viewPort()) {
@@ -31,6 +33,7 @@ export class SheetHandle {
   }
 
   open(): void {
+    this._resetting = false;
     this.isOpen.value = true;
     this.scheduleContentMeasurement();
   }
@@ -39,7 +42,13 @@ export class SheetHandle {
     if (this.controller.isAttached) void this.controller.animateTo(0, resizeMs, Curves.easeInOut);
   }
 
+  /**
+   * Back to hidden: the sheet slides closed and reads as closed from the first frame of that
+   * slide. Measurements still pending from the content before would open it again, so they go.
+   */
   reset(): void {
+    this._cancelPending();
+    this._resetting = true;
     this.isOpen.value = false;
     this.isLocked.value = false;
     this.maxExtent.value = 1.0;
@@ -64,13 +73,17 @@ export class SheetHandle {
 
   dispose(): void {
     this._disposed = true;
-    for (const cancel of this._pending) cancel();
-    this._pending.clear();
+    this._cancelPending();
     this._removeListener();
     this.controller.dispose();
     this.isOpen.dispose();
     this.isLocked.dispose();
     this.maxExtent.dispose();
+  }
+
+  private _cancelPending(): void {
+    for (const cancel of this._pending) cancel();
+    this._pending.clear();
   }
 
   private _resizeToContent(): void {
@@ -87,10 +100,15 @@ export class SheetHandle {
 
   private _animateToContent(): void {
     if (!this.controller.isAttached) return;
+    this._resetting = false;
     void this.controller.animateTo(this.maxExtent.value, resizeMs, Curves.easeInOut);
   }
 
   private _onScrolled(): void {
-    if (this.controller.isAttached) this.isOpen.value = this.controller.pixels > 0;
+    if (!this.controller.isAttached) return;
+    const pixels = this.controller.pixels;
+    // Closed, or caught by a drag while it slides closed: the reset is over.
+    if (pixels <= 0 || !this.controller.isAnimating) this._resetting = false;
+    this.isOpen.value = !this._resetting && pixels > 0;
   }
 }
