@@ -56,4 +56,19 @@ describe('AppRouter', () => {
     back.press();
     expect(names()).toEqual(['SignInRoute']);
   });
+
+  it('keeps Back from the system while a dialog is held open, also on the first page', () => {
+    const { back, router, names } = makeRouter();
+    let dialogs = 2;
+    router.backHandler = () =>
+      dialogs > 0 ? (dialogs--, router.setBackHeld(dialogs > 0), true) : false;
+    router.setBackHeld(true);
+    expect(back.canGoBack).toBe(true);
+    back.press();
+    expect(back.canGoBack).toBe(true);
+    back.press();
+    expect(dialogs).toBe(0);
+    expect(names()).toEqual(['SignInRoute']);
+    expect(back.canGoBack).toBe(false);
+  });
 });

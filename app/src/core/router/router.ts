@@ -25,6 +25,7 @@ export class AppRouter {
   /** Asked first on Back; true when it used the Back itself (e.g. to close a dialog). */
   backHandler: (() => boolean) | undefined;
   private _nextKey = 0;
+  private _backHeld = false;
 
   constructor(
     initial: AppRoute = new SplashRoute(),
@@ -32,7 +33,7 @@ export class AppRouter {
   ) {
     this.stack = new ValueNotifier<readonly StackEntry[]>([this._entry(initial)]);
     _back.onBack(() => {
-      if (this.backHandler?.()) this._back.setCanGoBack(this.canPop);
+      if (this.backHandler?.()) this._syncBack();
       else this.pop();
     });
   }
@@ -44,6 +45,15 @@ export class AppRouter {
 
   get canPop(): boolean {
     return this.stack.value.length > 1;
+  }
+
+  /**
+   * Whether `backHandler` has something to take a Back for (an open dialog): Back is then kept
+   * from the system even on the first page, instead of leaving the app.
+   */
+  setBackHeld(held: boolean): void {
+    this._backHeld = held;
+    this._syncBack();
   }
 
   /** Resolves with what the page hands to `pop`, or undefined when it is removed otherwise. */
@@ -78,6 +88,10 @@ export class AppRouter {
 
   private _set(entries: readonly StackEntry[]): void {
     this.stack.value = entries;
-    this._back.setCanGoBack(entries.length > 1);
+    this._syncBack();
+  }
+
+  private _syncBack(): void {
+    this._back.setCanGoBack(this.canPop || this._backHeld);
   }
 }

@@ -18,3 +18,43 @@ export function extractHttpErrorMessage(error: unknown, fallback: string): strin
   const text = typeof message === 'object' ? JSON.stringify(message) : String(message);
   return text === '' ? fallback : text;
 }
+
+/** The device could not keep what had to outlive this run (the session's tokens). */
+export class StorageFailure extends Error {
+  constructor(message = 'The device did not store the value', options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'StorageFailure';
+  }
+}
+
+export const FailureTexts = {
+  noConnection: 'Нет соединения с сервером. Проверьте интернет и попробуйте еще раз.',
+  serverFailed: 'Сервер временно не может выполнить запрос. Попробуйте еще раз позже.',
+  storageFailed:
+    'Не удалось сохранить вход на этом устройстве. Освободите память или разрешите приложению хранить данные и попробуйте еще раз.',
+} as const;
+
+/** A call that never got an answer: no connection, a refused connection or a time-out. */
+export function isNoConnection(error: unknown): boolean {
+  return isAxiosError(error) && error.response === undefined && error.code !== 'ERR_CANCELED';
+}
+
+/**
+ * The text a screen shows for a failed call, so that a failure is told as what it is: no answer
+ * is a connection problem, never the user's mistake; a 5xx is the server's; a refusal the screen
+ * names in `byStatus` gets the screen's text (sign-in's 401); any other refusal the server's own
+ * message; everything else `fallback`.
+ */
+export function failureMessage(
+  error: unknown,
+  texts: { byStatus?: Readonly<Partial<Record<number, string>>>; fallback: string },
+): string {
+  if (error instanceof StorageFailure) return FailureTexts.storageFailed;
+  if (isNoConnection(error)) return FailureTexts.noConnection;
+  if (!isBadResponse(error)) return texts.fallback;
+  const { status } = error.response as { status: number };
+  const own = texts.byStatus?.[status];
+  if (own !== undefined) return own;
+  if (status >= 500) return FailureTexts.serverFailed;
+  return extractHttpErrorMessage(error, texts.fallback);
+}

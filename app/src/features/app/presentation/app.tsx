@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { AppRouter } from '@/core/router/router';
 import { UiOverlay } from '@/shared/ui/overlay/ui_overlay';
 import { UiOverlayHost } from '@/shared/ui/overlay/ui_overlay_host';
@@ -9,8 +10,18 @@ import './app.css';
 
 /** The UI root: always the dark theme, one page stack. */
 export function MyApp({ router = AppRouter.router }: { router?: AppRouter }) {
-  // Back closes an open dialog before it pops a page.
+  // Back closes an open dialog before it pops a page, also on the first page.
   router.backHandler = () => UiOverlay.instance.dismissTop();
+  useEffect(() => {
+    const overlay = UiOverlay.instance;
+    const sync = () => router.setBackHeld(overlay.isShowing);
+    sync();
+    const remove = overlay.entries.addListener(sync);
+    return () => {
+      remove();
+      router.setBackHeld(false);
+    };
+  }, [router]);
   return (
     <UiThemeProvider theme={UiTheme.lightTheme} darkTheme={UiTheme.darkTheme} themeMode="dark">
       <RouterView router={router} pages={pageFor} />

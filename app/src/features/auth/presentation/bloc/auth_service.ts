@@ -4,8 +4,10 @@ import { TokenManager } from '@/core/services/network/token_manager';
 import { SessionEvents } from '@/core/services/session/session_events';
 import { Logger } from '@/core/utils/logger';
 import { AuthStatus } from '../../domain/entities/auth_status';
-import type { User } from '../../domain/entities/user';
+import { UserStatus, type User } from '../../domain/entities/user';
 import { GetCurrentUserUseCase } from '../../domain/usecases/get_current_user_usecase';
+
+const BLOCKED = 'Ваш аккаунт заблокирован';
 
 /** Who is signed in. The only holder of the signed-in `User`. */
 export class AuthService extends Logger {
@@ -18,6 +20,7 @@ export class AuthService extends Logger {
   status: AuthStatus = AuthStatus.unknown;
   currentUser: User | undefined;
   private readonly _users = new Subject<User | undefined>();
+  private _signInNotice: string | undefined;
 
   private constructor(
     private readonly _tokens: TokenManager = TokenManager.instance,
@@ -42,13 +45,21 @@ export class AuthService extends Logger {
     }
     try {
       const user = await GetIt.resolve(GetCurrentUserUseCase).call();
-      if (user) this.setUser(user);
+      if (user?.status === UserStatus.blocked) await this._endBlockedSession();
+      else if (user) this.setUser(user);
       else this.status = AuthStatus.unauthenticated;
     } catch (error) {
       this.logError('Failed to load the current user', error, undefined, 'AuthService');
       // The stored tokens stay: a server that is down now may answer on the next start.
       this.status = AuthStatus.unauthenticated;
     }
+  }
+
+  /** Why the last session ended, for the sign-in screen to tell once; undefined afterwards. */
+  takeSignInNotice(): string | undefined {
+    const notice = this._signInNotice;
+    this._signInNotice = undefined;
+    return notice;
   }
 
   setUser(user: User | undefined): void {
@@ -66,6 +77,15 @@ export class AuthService extends Logger {
     this.currentUser = undefined;
     this.status = AuthStatus.unauthenticated;
     this._publish(undefined);
+  }
+
+  /** A stored session of an account blocked since: it opens no home, and the tokens go. */
+  private async _endBlockedSession(): Promise<void> {
+    await this._tokens.clearTokens().catch((error: unknown) => {
+      this.logError('Failed to clear the tokens', error, undefined, 'AuthService');
+    });
+    this._signInNotice = BLOCKED;
+    this.clearAuthData();
   }
 
   private _hasToken(): boolean {

@@ -20,7 +20,12 @@ import { LoginEvent } from '../bloc/sign_in/sign_in_event';
 import { SignInFlow, type SignInState } from '../bloc/sign_in/sign_in_state';
 import './sign_in_page.css';
 
-/** What the screen owns for its lifetime; the state machine is not closed with it. */
+/**
+ * What the screen owns for its lifetime; the state machine is not closed with it. Nothing here
+ * holds more than listeners, which the effect that adds them removes, so there is nothing to
+ * dispose: a clean-up that disposed them would run after StrictMode's first mount too and leave
+ * the fields dead.
+ */
 function useSignInScreen() {
   const [screen] = useState(() => ({
     bloc: GetIt.resolve(SignInBloc),
@@ -33,19 +38,17 @@ function useSignInScreen() {
       screen.isButtonAvailable.value =
         screen.phone.digits.length === 9 && screen.password.text !== '';
     };
+    update();
     const removers = [screen.phone.addListener(update), screen.password.addListener(update)];
     return () => {
       for (const remove of removers) remove();
     };
   }, [screen]);
-  useEffect(
-    () => () => {
-      screen.phone.dispose();
-      screen.password.dispose();
-      screen.isButtonAvailable.dispose();
-    },
-    [screen],
-  );
+  // Why the last session ended (a blocked account), told once.
+  useEffect(() => {
+    const notice = AuthService.instance.takeSignInNotice();
+    if (notice) void UIDialog.showError(notice);
+  }, []);
   return screen;
 }
 
@@ -110,6 +113,7 @@ export function SignInPage() {
           type="submit"
           className="ui-button ui-button--elevated sign-in-page__login"
           disabled={!buttonAvailable}
+          aria-busy={state.isLoading || undefined}
         >
           {state.isLoading ? <UILoader color="#FFFFFF" label="Вход" /> : 'Войти'}
         </button>

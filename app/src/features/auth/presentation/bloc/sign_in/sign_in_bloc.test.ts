@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TokenManager } from '@/core/services/network/token_manager';
+import { FailureTexts } from '@/core/utils/error_helpers';
 import { LocalStorage } from '@/core/services/storage/local_storage';
 import { MemoryPlainStore, MemoryProtectedStore } from '@/platform/storage/memory_protected_store';
 import { Jwt } from '../../../domain/entities/jwt';
@@ -49,9 +50,19 @@ class ScriptedAuthRepository extends AuthRepository {
   }
 }
 
-async function setUp(script: ConstructorParameters<typeof ScriptedAuthRepository>[0]) {
+/** A device store that takes nothing: a full disk, storage switched off. */
+class RefusingProtectedStore extends MemoryProtectedStore {
+  override write(): Promise<void> {
+    return Promise.reject(new Error('QuotaExceededError'));
+  }
+}
+
+async function setUp(
+  script: ConstructorParameters<typeof ScriptedAuthRepository>[0],
+  store: MemoryProtectedStore = new MemoryProtectedStore(),
+) {
   const storage = new LocalStorage(
-    () => new MemoryProtectedStore(),
+    () => store,
     () => new MemoryPlainStore(),
   );
   await storage.initialize();
@@ -77,7 +88,11 @@ async function settle(bloc: SignInBloc) {
 }
 
 const loggingIn = new SignInState(SignInFlow.loggingIn, undefined, true);
-const failure = new SignInState(SignInFlow.failure, 'Неверный номер или пароль', false);
+const notSignedIn = new SignInState(
+  SignInFlow.failure,
+  'Не удалось войти. Попробуйте еще раз.',
+  false,
+);
 
 describe('SignInBloc', () => {
   it('signs in: stores the pair, makes the user current, ends in success', async () => {
@@ -93,25 +108,56 @@ describe('SignInBloc', () => {
   });
 
   it.each([
-    ['the login is refused', { login: () => Promise.reject(new Error('401')) }, undefined],
-    ['the account request fails', { me: () => Promise.reject(new Error('timeout')) }, 'access'],
-  ])('fails with the one message when %s, keeping saved tokens', async (_case, script, access) => {
-    const { bloc, states, tokens } = await setUp(script);
+    ['the login fails', { login: () => Promise.reject(new Error('bad JSON')) }, undefined],
+    ['the account request fails', { me: () => Promise.reject(new Error('bad JSON')) }, 'access'],
+  ])('fails as not signed in when %s, keeping saved tokens', async (_case, script, access) => {
+    const { bloc, states, tokens, auth } = await setUp(script);
     bloc.add(new LoginEvent('+996700000003', 'secret'));
     await settle(bloc);
 
-    expect(states).toEqual([loggingIn, failure]);
+    expect(states).toEqual([loggingIn, notSignedIn]);
     expect(tokens.getAccessToken()).toBe(access);
+    expect(auth.currentUser).toBeUndefined();
+  });
+
+  it('says so when the device cannot store the session, and keeps no half of it', async () => {
+    const { bloc, states, tokens, auth } = await setUp({}, new RefusingProtectedStore());
+    bloc.add(new LoginEvent('+996700000003', 'secret'));
+    await settle(bloc);
+
+    expect(states).toEqual([
+      loggingIn,
+      new SignInState(SignInFlow.failure, FailureTexts.storageFailed, false),
+    ]);
+    expect(tokens.hasAccessToken()).toBe(false);
+    expect(auth.status).toBe(AuthStatus.unauthenticated);
+  });
+
+  it('a second tap while the login runs sends nothing', async () => {
+    let answer!: (jwt: Jwt) => void;
+    const { bloc, states, repository } = await setUp({
+      login: () => new Promise((resolve) => (answer = resolve)),
+    });
+    bloc.add(new LoginEvent('+996700000003', 'secret'));
+    await new Promise((r) => setTimeout(r, 0));
+    bloc.add(new LoginEvent('+996700000003', 'secret'));
+    bloc.add(new LoginEvent('+996700000003', 'secret'));
+    await new Promise((r) => setTimeout(r, 0));
+    answer(new Jwt('access', 'refresh'));
+    await settle(bloc);
+
+    expect(repository.logins).toHaveLength(1);
+    expect(states).toEqual([loggingIn, new SignInState(SignInFlow.success, undefined, false)]);
   });
 
   it('passes through loggingIn without a message, so a second failure shows again', async () => {
-    const { bloc, states } = await setUp({ login: () => Promise.reject(new Error('401')) });
+    const { bloc, states } = await setUp({ login: () => Promise.reject(new Error('bad JSON')) });
     bloc.add(new LoginEvent('+996700000003', 'a'));
     await settle(bloc);
     bloc.add(new LoginEvent('+996700000003', 'a'));
     await settle(bloc);
 
-    expect(states).toEqual([loggingIn, failure, loggingIn, failure]);
+    expect(states).toEqual([loggingIn, notSignedIn, loggingIn, notSignedIn]);
   });
 
   it('copyWith never carries a message over', () => {

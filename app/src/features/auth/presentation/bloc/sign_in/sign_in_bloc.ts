@@ -1,5 +1,6 @@
 import { Bloc } from '@/core/base/bloc';
 import { TokenManager } from '@/core/services/network/token_manager';
+import { failureMessage, StorageFailure } from '@/core/utils/error_helpers';
 import type { GetCurrentUserUseCase } from '../../../domain/usecases/get_current_user_usecase';
 import { LoginParams, type LoginUseCase } from '../../../domain/usecases/login_usecase';
 import { AuthService } from '../auth_service';
@@ -7,6 +8,7 @@ import { LoginEvent, type SignInEvent } from './sign_in_event';
 import { SignInFlow, SignInState } from './sign_in_state';
 
 const WRONG_CREDENTIALS = 'Неверный номер или пароль';
+const NOT_SIGNED_IN = 'Не удалось войти. Попробуйте еще раз.';
 
 export class SignInBloc extends Bloc<SignInEvent, SignInState> {
   constructor(
@@ -24,23 +26,41 @@ export class SignInBloc extends Bloc<SignInEvent, SignInState> {
     emit: (state: SignInState) => void,
     state: () => SignInState,
   ): Promise<void> {
+    // A tap while a login runs sends nothing: the first attempt decides.
+    if (state().flow === SignInFlow.loggingIn) return;
     emit(state().copyWith({ flow: SignInFlow.loggingIn, isLoading: true, clearError: true }));
+    const fail = (message: string) =>
+      emit(state().copyWith({ flow: SignInFlow.failure, isLoading: false, errorMessage: message }));
+
+    let jwt;
     try {
-      const jwt = await this._login.call(new LoginParams(event.phone, event.password));
-      // Not waited for: the access token is readable at once, so the account request below
-      // already carries it.
-      this._tokens.saveTokens(jwt.accessToken, jwt.refreshToken).catch(() => undefined);
+      jwt = await this._login.call(new LoginParams(event.phone, event.password));
+    } catch (error) {
+      // Only the login's own 401 means the phone or the password is wrong.
+      fail(
+        failureMessage(error, { byStatus: { 401: WRONG_CREDENTIALS }, fallback: NOT_SIGNED_IN }),
+      );
+      return;
+    }
+    try {
+      // Not waited for before the account request: the access token is readable at once, so
+      // the request already carries it. Waited for before the user becomes current, so a
+      // session the device did not keep is told, not found missing at the next start.
+      const saved = this._tokens.saveTokens(jwt.accessToken, jwt.refreshToken).then(
+        () => undefined,
+        (error: unknown) => new StorageFailure('The session was not stored', { cause: error }),
+      );
       const user = await this._currentUser.call();
+      const notStored = await saved;
+      if (notStored) {
+        // Nothing half-kept: the next attempt starts from no session.
+        await this._tokens.clearTokens().catch(() => undefined);
+        throw notStored;
+      }
       this._auth.setUser(user);
       emit(state().copyWith({ flow: SignInFlow.success, isLoading: false, clearError: true }));
-    } catch {
-      emit(
-        state().copyWith({
-          flow: SignInFlow.failure,
-          isLoading: false,
-          errorMessage: WRONG_CREDENTIALS,
-        }),
-      );
+    } catch (error) {
+      fail(failureMessage(error, { fallback: NOT_SIGNED_IN }));
     }
   }
 }
