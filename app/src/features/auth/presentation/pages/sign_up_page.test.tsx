@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GetIt } from '@/core/di/get_it';
 import { AppRouter } from '@/core/router/router';
-import type { OtpRoute} from '@/core/router/routes';
+import type { OtpRoute } from '@/core/router/routes';
 import { SignUpRoute } from '@/core/router/routes';
 import { RouterContext } from '@/core/router/use_router';
 import { TokenManager } from '@/core/services/network/token_manager';
