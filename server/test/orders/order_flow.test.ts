@@ -4,8 +4,8 @@ import { pushOutbox } from '../../src/db/schema.js';
 import { useServer } from '../helpers.js';
 import { clientWithOrder, north, onlineDriver, orderBody, post, type Point } from './support.js';
 
-// Offers expire fast here, so the tests of expiry do not wait long.
-const server = useServer({ offerTtlS: 1 });
+// Offers keep their usual lifetime, so a slow machine does not see one expire before it is taken.
+const server = useServer();
 
 // Each test works in a town of its own, far from the others' drivers.
 let town = 0;
@@ -123,33 +123,6 @@ describe('an order from the tap to completion', () => {
     await Promise.all([client.socket.close(), driver.socket.close()]);
   });
 
-  test('an offer left to expire is revoked and goes to the next driver; it cannot be accepted', async () => {
-    const s = server();
-    const here = nextTown();
-    const near = await onlineDriver(s, north(1, here));
-    const far = await onlineDriver(s, north(3, here));
-    const client = await clientWithOrder(s, orderBody(here));
-
-    const first = await near.socket.waitFor('ORDER_OFFER');
-    const revoked = await near.socket.waitFor('OFFER_REVOKED');
-    expect(revoked).toEqual({
-      offerId: first['offerId'],
-      orderId: client.orderId,
-      reason: 'expired',
-    });
-    const late = await post(s, near, `/api/offers/${String(first['offerId'])}/accept`);
-    expect(late.status).toBe(409);
-    expect(late.body).toMatchObject({ success: false, message: 'Предложение больше не действует' });
-
-    const second = await far.socket.waitFor('ORDER_OFFER');
-    expect(second['orderId']).toBe(client.orderId);
-    expect((await post(s, far, `/api/offers/${String(second['offerId'])}/accept`)).status).toBe(
-      200,
-    );
-    expect(await client.socket.waitFor('ORDER_ACCEPTED')).toMatchObject({ driver: { id: far.id } });
-    await Promise.all([client.socket, near.socket, far.socket].map((x) => x.close()));
-  });
-
   test('a declined offer goes to the next driver at once', async () => {
     const s = server();
     const here = nextTown();
@@ -258,5 +231,37 @@ describe('cancelling', () => {
     const again = await post(s, first, `/api/orders/${client.orderId}/cancel`, {});
     expect(again.status).toBe(200);
     await Promise.all([client.socket, first.socket, second.socket].map((x) => x.close()));
+  });
+});
+
+describe('an offer nobody takes', () => {
+  // Offers expire fast here, so the test of expiry does not wait long.
+  const expiring = useServer({ offerTtlS: 2 });
+
+  test('an offer left to expire is revoked and goes to the next driver; it cannot be accepted', async () => {
+    const s = expiring();
+    const here = nextTown();
+    const near = await onlineDriver(s, north(1, here));
+    const far = await onlineDriver(s, north(3, here));
+    const client = await clientWithOrder(s, orderBody(here));
+
+    const first = await near.socket.waitFor('ORDER_OFFER');
+    const revoked = await near.socket.waitFor('OFFER_REVOKED');
+    expect(revoked).toEqual({
+      offerId: first['offerId'],
+      orderId: client.orderId,
+      reason: 'expired',
+    });
+    const late = await post(s, near, `/api/offers/${String(first['offerId'])}/accept`);
+    expect(late.status).toBe(409);
+    expect(late.body).toMatchObject({ success: false, message: 'Предложение больше не действует' });
+
+    const second = await far.socket.waitFor('ORDER_OFFER');
+    expect(second['orderId']).toBe(client.orderId);
+    expect((await post(s, far, `/api/offers/${String(second['offerId'])}/accept`)).status).toBe(
+      200,
+    );
+    expect(await client.socket.waitFor('ORDER_ACCEPTED')).toMatchObject({ driver: { id: far.id } });
+    await Promise.all([client.socket, near.socket, far.socket].map((x) => x.close()));
   });
 });
