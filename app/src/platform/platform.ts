@@ -1,5 +1,7 @@
 import type { FirebaseApp } from './firebase/firebase_app';
 import { WebFirebaseApp } from './firebase/web_firebase_app';
+import { BrowserLocationPort } from './location/browser_location_port';
+import type { LocationPort } from './location/location_port';
 import { BrowserMapSdk } from './map/browser_map_sdk';
 import type { MapSdk } from './map/map_sdk';
 import { BrowserPlainStore, BrowserProtectedStore } from './storage/browser_protected_store';
@@ -30,6 +32,7 @@ export interface Platform {
   plainStore(): PlainStore;
   systemUi(): SystemUi;
   mapSdk(): MapSdk;
+  locationPort(): LocationPort;
   firebaseApp(): FirebaseApp;
   uiRoot(): UiRoot;
   phoneVerification(): PhoneVerification;
@@ -51,6 +54,7 @@ const browser: Platform = {
   plainStore: () => new BrowserPlainStore(),
   systemUi: once(() => new BrowserSystemUi()),
   mapSdk: once(() => new BrowserMapSdk()),
+  locationPort: once(() => new BrowserLocationPort()),
   firebaseApp: once(() => new WebFirebaseApp()),
   uiRoot: once(() => new DomUiRoot()),
   backNavigation: once(() => new BrowserBackNavigation()),

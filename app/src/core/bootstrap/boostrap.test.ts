@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MapSdkContext } from '@/platform/map/map_sdk';
+import type { LocationSource, MapSdkContext } from '@/platform/map/map_sdk';
 
 // Every test loads the app afresh so the process-wide singletons start empty.
 async function loadApp(failing: { storage?: boolean; map?: boolean } = {}) {
@@ -11,6 +11,8 @@ async function loadApp(failing: { storage?: boolean; map?: boolean } = {}) {
     await import('@/platform/storage/memory_protected_store');
   const { RecordingSystemUi } = await import('@/platform/system_ui/recording_system_ui');
   const { MapSdk } = await import('@/platform/map/map_sdk');
+  const { OfflineContext } = await import('@/platform/map/offline/offline_context');
+  const { LocationHub } = await import('@/platform/map/location_hub');
   const { FirebaseApp } = await import('@/platform/firebase/firebase_app');
   const { UiRoot } = await import('@/platform/ui_root');
   const { GetIt } = await import('@/core/di/get_it');
@@ -28,10 +30,13 @@ async function loadApp(failing: { storage?: boolean; map?: boolean } = {}) {
     plainStore: () => new MemoryPlainStore(),
     mapSdk: () =>
       new (class extends MapSdk {
-        async initialize(): Promise<MapSdkContext> {
+        existingContext(): MapSdkContext {
+          throw new Error('not started');
+        }
+        async initialize(source: LocationSource): Promise<MapSdkContext> {
           events.push('map');
           if (failing.map) throw new Error('no map');
-          return { engine: 'offline', key: '' };
+          return new OfflineContext(new LocationHub(source));
         }
       })(),
     firebaseApp: () =>

@@ -1,7 +1,36 @@
 import { DiModule } from '@/core/base/di_module';
+import { GetIt } from '@/core/di/get_it';
+import { LocationService } from '@/core/services/location/location_service';
+import { DgisService } from '@/core/services/map/dgis_service';
+import { DirectoryObjectMapper } from './data/mappers/directory_object_mapper';
+import { DgisAddressSearchRepository } from './data/repositories/dgis_address_search_repository';
+import { AddressSearchRepository } from './domain/repositories/address_search_repository';
+import { SearchAddressCubit } from './presentation/bloc/search_address_cubit';
 
 export class MapModule extends DiModule {
+  constructor(
+    private readonly _locator: GetIt = GetIt.instance,
+    private readonly _dgis: DgisService = DgisService.instance,
+  ) {
+    super();
+  }
+
+  /**
+   * Without a started map SDK the repository is not registered, so the search page cannot make
+   * its state holder; the modules after this one still register theirs.
+   */
   async builder(): Promise<void> {
-    // The feature's services are registered here as its layers are added.
+    const di = this._locator;
+    const context = this._dgis.context;
+    if (context) {
+      di.registerSingleton(
+        AddressSearchRepository,
+        new DgisAddressSearchRepository(context.createSearchManager(), new DirectoryObjectMapper()),
+      );
+    }
+    di.registerFactory(
+      SearchAddressCubit,
+      () => new SearchAddressCubit(di.get(AddressSearchRepository), LocationService.instance),
+    );
   }
 }

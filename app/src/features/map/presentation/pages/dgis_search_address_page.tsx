@@ -1,6 +1,196 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { useBlocListener, useBlocState } from '@/core/base/bloc';
+import { GetIt } from '@/core/di/get_it';
 import type { DGisSearchAddressRouteArgs } from '@/core/router/routes';
-import { PlaceholderBody } from '@/shared/ui/placeholder/placeholder_body';
+import { useRouter } from '@/core/router/use_router';
+import type { AddressSearchResult } from '../../domain/entities/address_search_result';
+import { PageAppBar } from '@/shared/ui/app_bar/page_app_bar';
+import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
+import { TextEditingController } from '@/shared/ui/forms/textfields/text_editing_controller';
+import { UiTextfield } from '@/shared/ui/forms/textfields/ui_textfield';
+import {
+  CancelIcon,
+  ChevronRightIcon,
+  ErrorOutlineIcon,
+  LocationPinIcon,
+  SearchIcon,
+} from '@/shared/ui/icons/map_icons';
+import { UILoader } from '@/shared/ui/loading/ui_loader';
+import { SearchAddressCubit } from '../bloc/search_address_cubit';
+import { SearchStatus, type SearchAddressState } from '../bloc/search_address_state';
+import './dgis_search_address_page.css';
 
+/** Further results are asked for this close to the end of the list, in pixels. */
+const loadMoreThreshold = 200;
+
+/**
+ * The address search. Pops with the chosen `AddressSearchResult`, or with nothing when the
+ * user leaves otherwise.
+ */
 export function DGisSearchAddressPage({ args }: { args?: DGisSearchAddressRouteArgs }) {
-  return <PlaceholderBody title={args?.title ?? 'Поиск адреса'} />;
+  // The page owns its state holder; StrictMode's second mount gets a fresh one.
+  const [cubit, setCubit] = useState<SearchAddressCubit | undefined>();
+  useEffect(() => {
+    const own = GetIt.resolve(SearchAddressCubit);
+    setCubit(own);
+    return () => own.close();
+  }, []);
+  return (
+    <div className="search-address-page">
+      <PageAppBar title={args?.title ?? 'Поиск адреса'} />
+      {cubit && <SearchAddressView cubit={cubit} />}
+    </div>
+  );
+}
+
+function SearchAddressView({ cubit }: { cubit: SearchAddressCubit }) {
+  const state = useBlocState(cubit);
+  const router = useRouter();
+  const controller = useMemo(() => new TextEditingController(), []);
+  const [text, setText] = useState('');
+
+  useBlocListener(
+    cubit,
+    (previous, next) =>
+      next.status === SearchStatus.error &&
+      previous.status !== SearchStatus.error &&
+      next.errorMessage !== undefined,
+    (next) => void UIDialog.showError(`Ошибка поиска: ${next.errorMessage ?? ''}`),
+  );
+
+  const onChanged = (value: string) => {
+    setText(value);
+    cubit.onQueryChanged(value);
+  };
+  const onClear = () => {
+    controller.clear();
+    setText('');
+    cubit.clear();
+  };
+
+  return (
+    <>
+      <div className="search-address-page__bar">
+        <UiTextfield
+          controller={controller}
+          ariaLabel="Адрес"
+          autoFocus
+          decoration={{
+            hintText: 'Введите адрес...',
+            prefixIcon: <SearchIcon />,
+            suffixIcon:
+              text !== '' ? (
+                <button
+                  type="button"
+                  className="ui-icon-button search-address-page__clear"
+                  aria-label="Очистить"
+                  onClick={onClear}
+                >
+                  <CancelIcon size={20} />
+                </button>
+              ) : undefined,
+          }}
+          onChanged={onChanged}
+          onSubmitted={(value) => cubit.onQuerySubmitted(value)}
+        />
+      </div>
+      <SearchBody
+        state={state}
+        onEndReached={() => void cubit.loadNextPage()}
+        onSelected={(place) => router.pop(place)}
+      />
+    </>
+  );
+}
+
+function SearchBody({
+  state,
+  onEndReached,
+  onSelected,
+}: {
+  state: SearchAddressState;
+  onEndReached: () => void;
+  onSelected: (place: AddressSearchResult) => void;
+}) {
+  const { status, results } = state;
+  if (status === SearchStatus.initial) {
+    return <Placeholder icon={<LocationPinIcon size={64} />} title="Введите адрес для поиска" />;
+  }
+  if (status === SearchStatus.loading && results.length === 0) {
+    return (
+      <div className="search-address-page__centre">
+        <UILoader label="Поиск" />
+      </div>
+    );
+  }
+  if (status === SearchStatus.empty || (status === SearchStatus.error && results.length === 0)) {
+    return (
+      <Placeholder
+        icon={<ErrorOutlineIcon size={64} />}
+        title="Ничего не найдено"
+        hint="Попробуйте изменить запрос"
+      />
+    );
+  }
+  return <ResultsList state={state} onEndReached={onEndReached} onSelected={onSelected} />;
+}
+
+function Placeholder({ icon, title, hint }: { icon: ReactNode; title: string; hint?: string }) {
+  return (
+    <div className="search-address-page__centre search-address-page__placeholder">
+      {icon}
+      <p className="text-body-large">{title}</p>
+      {hint && <p className="text-body-small">{hint}</p>}
+    </div>
+  );
+}
+
+function ResultsList({
+  state,
+  onEndReached,
+  onSelected,
+}: {
+  state: SearchAddressState;
+  onEndReached: () => void;
+  onSelected: (place: AddressSearchResult) => void;
+}) {
+  const list = useRef<HTMLUListElement>(null);
+  const onScroll = (event: UIEvent<HTMLUListElement>) => {
+    const element = event.currentTarget;
+    const maxScroll = element.scrollHeight - element.clientHeight;
+    if (element.scrollTop >= maxScroll - loadMoreThreshold) onEndReached();
+  };
+  return (
+    <ul
+      ref={list}
+      className="search-address-page__list"
+      aria-label="Результаты поиска"
+      onScroll={onScroll}
+    >
+      {state.results.map((place, index) => (
+        <li key={index} className="search-address-page__item">
+          <button
+            type="button"
+            className="search-address-page__row"
+            onClick={() => onSelected(place)}
+          >
+            <span className="search-address-page__texts">
+              <span className="search-address-page__title text-body-large">{place.title}</span>
+              {place.displaySubtitle !== '' && (
+                <span className="search-address-page__subtitle text-body-small">
+                  {place.displaySubtitle}
+                </span>
+              )}
+            </span>
+            <ChevronRightIcon className="search-address-page__chevron" />
+          </button>
+        </li>
+      ))}
+      {state.hasMorePages && (
+        <li className="search-address-page__footer" aria-label="Ещё результаты">
+          {state.isLoadingMore && <UILoader label="Загрузка результатов" />}
+        </li>
+      )}
+    </ul>
+  );
 }

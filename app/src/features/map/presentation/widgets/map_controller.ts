@@ -1,0 +1,252 @@
+import { DgisService } from '@/core/services/map/dgis_service';
+import type {
+  MapObjectSource,
+  MapSdkContext,
+  MarkerKind,
+  RouteSource,
+  SdkMap,
+  SdkMarker,
+  TrafficRouter,
+} from '@/platform/map/map_sdk';
+import type { GeoPoint } from '@/platform/map/geo';
+
+/** The centre of Bishkek: where the camera goes while the device position is unknown. */
+export const bishkekCentre: GeoPoint = { lat: 42.8747, lng: 74.5699 };
+
+/** Camera moves: instant jumps that keep the zoom and face north, flat. */
+export class MapCameraManager {
+  private _map: SdkMap | undefined;
+
+  attach(map: SdkMap): void {
+    this._map = map;
+  }
+
+  detach(): void {
+    this._map = undefined;
+  }
+
+  moveTo(lat: number, lng: number): void {
+    const map = this._map;
+    if (!map) return;
+    map.camera.move(
+      { point: { lat, lng }, zoom: map.camera.position.zoom, tilt: 0, bearing: 0 },
+      0,
+    );
+  }
+}
+
+/** The one car route on the map; the answer that arrives last is the one drawn. */
+export class MapRouteManager {
+  private _map: SdkMap | undefined;
+  private _source: RouteSource | undefined;
+  private _router: TrafficRouter | undefined;
+  private _active = false;
+
+  constructor(
+    private readonly _context: () => MapSdkContext | undefined,
+    private readonly _notify: () => void,
+  ) {}
+
+  get isActive(): boolean {
+    return this._active;
+  }
+
+  attach(map: SdkMap): void {
+    this._map = map;
+    this._source = map.createRouteSource();
+    this._router = this._context()?.createTrafficRouter();
+  }
+
+  detach(): void {
+    if (this._map && this._source) this._source.remove();
+    this._source = undefined;
+    this._router = undefined;
+    this._map = undefined;
+    this._active = false;
+  }
+
+  async show(to: GeoPoint, from: GeoPoint): Promise<void> {
+    const source = this._source;
+    const router = this._router;
+    if (!this._map || !router || !source) return;
+    try {
+      const routes = await router.findCarRoutes(from, to);
+      // Detached meanwhile: the source is off the map and nothing may be drawn.
+      if (source !== this._source) throw new Error('The map went away during the route search');
+      source.clear();
+      const best = routes[0];
+      if (best) source.addRoute(best);
+      this._active = best !== undefined;
+    } catch {
+      this._active = false;
+    }
+    this._notify();
+  }
+
+  clear(): void {
+    if (!this._source) return;
+    this._source.clear();
+    this._active = false;
+    this._notify();
+  }
+}
+
+/** The own-position mark. */
+export class MapLocationManager {
+  private _map: SdkMap | undefined;
+  private _source: MapObjectSource | undefined;
+
+  attach(map: SdkMap): void {
+    this._map = map;
+    this._source = map.createMyLocationSource();
+  }
+
+  detach(): void {
+    if (this._map && this._source) this._source.remove();
+    this._source = undefined;
+    this._map = undefined;
+  }
+}
+
+/** Marks of places and of the truck, by a name the screen chooses; kept across re-attaches. */
+export class MapMarkerManager {
+  private _map: SdkMap | undefined;
+  private readonly _wanted = new Map<string, { point: GeoPoint; kind: MarkerKind }>();
+  private readonly _drawn = new Map<string, SdkMarker>();
+
+  attach(map: SdkMap): void {
+    this._map = map;
+    for (const [id, { point, kind }] of this._wanted)
+      this._drawn.set(id, map.createMarker(point, kind));
+  }
+
+  detach(): void {
+    for (const marker of this._drawn.values()) marker.remove();
+    this._drawn.clear();
+    this._map = undefined;
+  }
+
+  set(id: string, point: GeoPoint, kind: MarkerKind): void {
+    const previous = this._wanted.get(id);
+    this._wanted.set(id, { point, kind });
+    const drawn = this._drawn.get(id);
+    if (drawn && previous?.kind === kind) {
+      drawn.setPoint(point);
+      return;
+    }
+    drawn?.remove();
+    this._drawn.delete(id);
+    if (this._map) this._drawn.set(id, this._map.createMarker(point, kind));
+  }
+
+  remove(id: string): void {
+    this._wanted.delete(id);
+    this._drawn.get(id)?.remove();
+    this._drawn.delete(id);
+  }
+}
+
+type Listener = () => void;
+
+const defaultContext = () => DgisService.instance.context;
+
+/**
+ * What a screen draws on its map through. Created detached; `DgisMap` attaches the map once it
+ * exists. Until then, and after `detach`, camera and route calls do nothing. Listeners are told
+ * on attach, on detach and whenever the route changes.
+ */
+export class MapController {
+  readonly camera = new MapCameraManager();
+  readonly routes: MapRouteManager;
+  readonly location = new MapLocationManager();
+  readonly markers = new MapMarkerManager();
+  private _map: SdkMap | undefined;
+  private readonly _listeners = new Set<Listener>();
+  private _disposed = false;
+
+  /** `context` gives the map SDK's context at attach time (the started one by default). */
+  constructor(context: () => MapSdkContext | undefined = defaultContext) {
+    this.routes = new MapRouteManager(context, () => this._notify());
+  }
+
+  /** Present between attach and detach: the map is ready. */
+  get map(): SdkMap | undefined {
+    return this._map;
+  }
+
+  get isRouteActive(): boolean {
+    return this.routes.isActive;
+  }
+
+  /** Returns the function that removes the listener. */
+  addListener(listener: Listener): () => void {
+    if (!this._disposed) this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  attach(map: SdkMap): void {
+    this._map = map;
+    this.camera.attach(map);
+    this.routes.attach(map);
+    this.location.attach(map);
+    this.markers.attach(map);
+    this._notify();
+  }
+
+  detach(): void {
+    this.camera.detach();
+    this.routes.detach();
+    this.location.detach();
+    this.markers.detach();
+    this._map = undefined;
+    this._notify();
+  }
+
+  /** `detach`, then no listener is told anything more. */
+  dispose(): void {
+    this.detach();
+    this._disposed = true;
+    this._listeners.clear();
+  }
+
+  /** An instant camera jump to the point, keeping the zoom. */
+  moveTo(lat: number, lng: number): void {
+    this.camera.moveTo(lat, lng);
+  }
+
+  /** To the position when there is one, else to the centre of Bishkek. */
+  moveToPositionOrCentre(position: { latitude: number; longitude: number } | undefined): void {
+    const point = position ? { lat: position.latitude, lng: position.longitude } : bishkekCentre;
+    this.camera.moveTo(point.lat, point.lng);
+  }
+
+  /**
+   * Draws the car route from (fromLat, fromLng) to (toLat, toLng) — the destination first.
+   * Resolves when the route is drawn or the search failed; the old route stays until then.
+   */
+  showRoute(toLat: number, toLng: number, fromLat: number, fromLng: number): Promise<void> {
+    return this.routes.show({ lat: toLat, lng: toLng }, { lat: fromLat, lng: fromLng });
+  }
+
+  clearRoute(): void {
+    this.routes.clear();
+  }
+
+  /** Puts a mark of `kind` at the point under `id`, moving the one already there. */
+  setMarker(id: string, lat: number, lng: number, kind: MarkerKind): void {
+    this.markers.set(id, { lat, lng }, kind);
+  }
+
+  removeMarker(id: string): void {
+    this.markers.remove(id);
+  }
+
+  /** Keeps the map's controls and copyright above a sheet this tall. */
+  setBottomInset(pixels: number): void {
+    this._map?.setBottomInset(pixels);
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,282 @@
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import type { GeoPoint } from '../geo';
+import type { EngineMap, EngineMapFactory } from '../lazy_map_view';
+import type { LocationHub } from '../location_hub';
+import type {
+  CameraPosition,
+  CarRoute,
+  MapObjectSource,
+  MapViewOptions,
+  MarkerKind,
+  RouteSource,
+  SdkMarker,
+} from '../map_sdk';
+import { MapControls } from './map_controls';
+import './map_controls.css';
+import './offline_map.css';
+import { bishkekPlaces } from './data/bishkek_places';
+import country from './data/kyrgyzstan.json';
+
+const toLatLng = (point: GeoPoint): L.LatLngTuple => [point.lat, point.lng];
+
+const markerTitles: Record<MarkerKind, string> = {
+  pickup: 'Откуда',
+  dropoff: 'Куда',
+  driver: 'Эвакуатор',
+};
+
+/** Towns get a label from this zoom on, the big ones earlier. */
+function labelZoom(population: number): number {
+  if (population >= 500_000) return 5;
+  if (population >= 50_000) return 7;
+  if (population >= 10_000) return 9;
+  return 10;
+}
+
+/** Zoom from which the places of the capital are drawn, and their names. */
+const placesZoom = 13;
+const placeLabelsZoom = 16;
+
+function countryLayer(): L.Layer {
+  const outline: GeoJSON.Feature = {
+    type: 'Feature',
+    properties: {},
+    geometry: { type: 'MultiPolygon', coordinates: country.outline },
+  };
+  return L.geoJSON(outline, {
+    interactive: false,
+    style: { color: '#5a6270', weight: 1.5, fillColor: '#262a31', fillOpacity: 1 },
+  });
+}
+
+class ZoomedLabels {
+  private readonly _groups: { fromZoom: number; layer: L.LayerGroup }[] = [];
+
+  constructor(private readonly _map: L.Map) {
+    _map.on('zoomend', () => this.update());
+  }
+
+  add(fromZoom: number, layer: L.Layer): void {
+    let group = this._groups.find((g) => g.fromZoom === fromZoom);
+    if (!group) {
+      group = { fromZoom, layer: L.layerGroup() };
+      this._groups.push(group);
+    }
+    group.layer.addLayer(layer);
+  }
+
+  update(): void {
+    const zoom = this._map.getZoom();
+    for (const { fromZoom, layer } of this._groups) {
+      if (zoom >= fromZoom) layer.addTo(this._map);
+      else layer.remove();
+    }
+  }
+}
+
+function drawPlaces(map: L.Map): void {
+  const zoomed = new ZoomedLabels(map);
+  for (const s of country.settlements) {
+    const from = labelZoom(s.population);
+    const dot = L.circleMarker([s.lat, s.lng], {
+      radius: s.population >= 50_000 ? 4 : 3,
+      color: '#8c95a3',
+      weight: 1,
+      fillColor: '#c9ced6',
+      fillOpacity: 1,
+      interactive: false,
+    });
+    zoomed.add(Math.min(from, 7), dot);
+    zoomed.add(
+      from,
+      L.tooltip({ permanent: true, direction: 'right', className: 'offline-map__label' })
+        .setLatLng([s.lat, s.lng])
+        .setContent(s.name),
+    );
+  }
+  for (const [, title, , lat, lng] of bishkekPlaces) {
+    zoomed.add(
+      placesZoom,
+      L.circleMarker([lat, lng], {
+        radius: 2,
+        color: '#6f7886',
+        weight: 0,
+        fillColor: '#6f7886',
+        fillOpacity: 1,
+        interactive: false,
+      }),
+    );
+    zoomed.add(
+      placeLabelsZoom,
+      L.tooltip({ permanent: true, direction: 'right', className: 'offline-map__place' })
+        .setLatLng([lat, lng])
+        .setContent(title),
+    );
+  }
+  zoomed.update();
+}
+
+class LeafletRouteSource implements RouteSource {
+  private readonly _lines: L.Polyline[] = [];
+  private _removed = false;
+
+  constructor(private readonly _map: L.Map) {}
+
+  clear(): void {
+    for (const line of this._lines.splice(0)) line.remove();
+  }
+
+  addRoute(route: CarRoute): void {
+    if (this._removed) return;
+    const points = route.points.map(toLatLng);
+    this._lines.push(
+      L.polyline(points, { color: '#0b3d91', weight: 9, opacity: 0.9, interactive: false }).addTo(
+        this._map,
+      ),
+      L.polyline(points, {
+        color: '#4da3ff',
+        weight: 5,
+        interactive: false,
+        className: 'map-route',
+      }).addTo(this._map),
+    );
+  }
+
+  remove(): void {
+    this.clear();
+    this._removed = true;
+  }
+}
+
+class LeafletMap implements EngineMap {
+  private readonly _map: L.Map;
+  private readonly _controls: MapControls;
+  private readonly _cleanups: (() => void)[] = [];
+  readonly camera: EngineMap['camera'];
+
+  constructor(
+    private readonly _container: HTMLElement,
+    options: MapViewOptions,
+    private readonly _hub: LocationHub,
+  ) {
+    this._map = L.map(_container, {
+      center: toLatLng(options.camera.point),
+      zoom: options.camera.zoom,
+      minZoom: Math.max(options.minZoom, 3),
+      maxZoom: options.maxZoom,
+      zoomControl: false,
+      attributionControl: false,
+      zoomSnap: 0.25,
+    });
+    _container.classList.add('offline-map');
+    L.control
+      .attribution({ position: 'bottomleft', prefix: false })
+      .addAttribution('Natural Earth · GeoNames · Leaflet')
+      .addTo(this._map);
+    this._map.addLayer(countryLayer());
+    drawPlaces(this._map);
+    this._controls = new MapControls(options.controls, {
+      zoomIn: () => this._map.zoomIn(),
+      zoomOut: () => this._map.zoomOut(),
+      centreOnMe: () => {
+        const last = this._hub.last;
+        if (last) this._map.setView(toLatLng(last.coordinates.value), this._map.getZoom());
+      },
+      // The offline map never turns.
+      resetRotation: () => undefined,
+    });
+    _container.append(this._controls.root);
+    const map = this._map;
+    this.camera = {
+      get position(): CameraPosition {
+        const centre = map.getCenter();
+        return {
+          point: { lat: centre.lat, lng: centre.lng },
+          zoom: map.getZoom(),
+          tilt: 0,
+          bearing: 0,
+        };
+      },
+      move(position: CameraPosition, durationMs: number) {
+        map.setView(toLatLng(position.point), position.zoom, {
+          animate: durationMs > 0,
+          duration: durationMs / 1000,
+        });
+      },
+    };
+  }
+
+  createRouteSource(): RouteSource {
+    return new LeafletRouteSource(this._map);
+  }
+
+  createMyLocationSource(): MapObjectSource {
+    const accuracy = L.circle([0, 0], {
+      radius: 1,
+      color: '#4da3ff',
+      weight: 0,
+      fillOpacity: 0.15,
+      interactive: false,
+    });
+    const dot = L.circleMarker([0, 0], {
+      radius: 7,
+      color: '#ffffff',
+      weight: 2,
+      fillColor: '#4da3ff',
+      fillOpacity: 1,
+      interactive: false,
+      className: 'map-me',
+    });
+    const stop = this._hub.listen((location) => {
+      if (!location) return;
+      const at = toLatLng(location.coordinates.value);
+      accuracy.setLatLng(at).setRadius(Math.max(location.coordinates.accuracy, 1));
+      dot.setLatLng(at);
+      if (!this._map.hasLayer(dot)) {
+        accuracy.addTo(this._map);
+        dot.addTo(this._map);
+      }
+    });
+    const remove = () => {
+      stop();
+      accuracy.remove();
+      dot.remove();
+    };
+    this._cleanups.push(remove);
+    return { remove };
+  }
+
+  createMarker(point: GeoPoint, kind: MarkerKind): SdkMarker {
+    const marker = L.marker(toLatLng(point), {
+      icon: L.divIcon({
+        className: `map-marker map-marker--${kind}`,
+        iconSize: [22, 22],
+        iconAnchor: [11, 22],
+      }),
+      title: markerTitles[kind],
+      alt: markerTitles[kind],
+      keyboard: false,
+      interactive: false,
+    }).addTo(this._map);
+    return {
+      setPoint: (next) => marker.setLatLng(toLatLng(next)),
+      remove: () => marker.remove(),
+    };
+  }
+
+  setBottomInset(pixels: number): void {
+    this._container.style.setProperty('--map-bottom-inset', `${pixels}px`);
+  }
+
+  destroy(): void {
+    for (const cleanup of this._cleanups.splice(0)) cleanup();
+    this._controls.root.remove();
+    this._map.remove();
+    this._container.classList.remove('offline-map');
+  }
+}
+
+export function offlineMapFactory(hub: LocationHub): EngineMapFactory {
+  return async (container, options) => new LeafletMap(container, options, hub);
+}
