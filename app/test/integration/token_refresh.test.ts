@@ -6,14 +6,16 @@ import { GetIt } from '@/core/di/get_it';
 import { LocalStorage } from '@/core/services/storage/local_storage';
 import { installInterceptors } from '@/core/services/network/interceptors/interceptor';
 import { TokenInterceptor } from '@/core/services/network/interceptors/token_interceptor';
+import { SessionRefresher } from '@/core/services/session/session_refresher';
 import { AuthStatus } from '@/features/auth/domain/entities/auth_status';
 import { UserRole } from '@/features/auth/domain/entities/user';
 import { AuthRepository } from '@/features/auth/domain/repositories/auth_repository';
+import { GetCurrentUserUseCase } from '@/features/auth/domain/usecases/get_current_user_usecase';
 import { RegisterParams } from '@/features/auth/domain/usecases/register_usecase';
 import { AuthService } from '@/features/auth/presentation/bloc/auth_service';
 import { phoneIdToken } from '@zarvel/server/testing';
 import { startAppUnderTest, type AppUnderTest } from '../support/app_under_test';
-import { startScriptedServer } from '../support/scripted_server';
+import { FORWARD, SILENT, startScriptedServer } from '../support/scripted_server';
 
 let app: AppUnderTest;
 let client: Axios;
@@ -140,11 +142,54 @@ describe('token refresh against the order server', () => {
 });
 
 /** A client like the app's, over a scripted peer, with the app's token interceptor and session. */
-function clientOf(baseURL: string): Axios {
-  const peerClient = new Axios(mergeConfig(axios.defaults as AxiosRequestConfig, { baseURL }));
-  installInterceptors(peerClient, [new TokenInterceptor(app.tokens)]);
+function clientOf(
+  baseURL: string,
+  options: { timeout?: number; refresher?: SessionRefresher } = {},
+): Axios {
+  const peerClient = new Axios(
+    mergeConfig(axios.defaults as AxiosRequestConfig, { baseURL, timeout: options.timeout }),
+  );
+  installInterceptors(peerClient, [new TokenInterceptor(app.tokens, options.refresher)]);
   return peerClient;
 }
+
+describe('after a successful refresh, the repeated call fails on its own', () => {
+  // The peer stands in front of the order server: the 401 and the refresh are the server's own.
+  it.each([
+    ['a 500', { status: 500, body: { success: false, message: 'Ошибка сервера' } }, '500'],
+    ['no answer', SILENT, 'ECONNABORTED'],
+  ] as const)('passes %s on to the caller and keeps the new pair', async (_case, repeat, seen) => {
+    const peer = await startScriptedServer(
+      { '/api/me': [FORWARD, repeat] },
+      { forwardTo: app.server.httpUrl },
+    );
+    try {
+      AuthService.instance.setUser(await GetIt.resolve(GetCurrentUserUseCase).call());
+      await app.tokens.saveTokens(await expiredAccessToken(), app.tokens.getRefreshToken()!);
+      const before = { access: app.tokens.getAccessToken(), refresh: app.tokens.getRefreshToken() };
+
+      const failure = await clientOf(peer.url, { timeout: 300 })
+        .get('/api/me')
+        .catch((error: AxiosError) => error);
+
+      expect(peer.requests.map((r) => r.url)).toEqual([
+        '/api/me',
+        '/api/auth/token/refresh',
+        '/api/me',
+      ]);
+      expect(String((failure as AxiosError).response?.status ?? (failure as AxiosError).code)).toBe(
+        seen,
+      );
+      expect(app.tokens.getAccessToken()).not.toBe(before.access);
+      expect(app.tokens.getRefreshToken()).not.toBe(before.refresh);
+      expect(AuthService.instance.status).toBe(AuthStatus.authenticated);
+      // The kept pair is the live one: the server takes it without another refresh.
+      await expect(client.get('/api/me')).resolves.toMatchObject({ status: 200 });
+    } finally {
+      await peer.close();
+    }
+  });
+});
 
 describe('refresh answers the order server never gives', () => {
   it.each([
@@ -168,6 +213,34 @@ describe('refresh answers the order server never gives', () => {
       expect((refused as AxiosError).response?.status).toBe(401);
       expect(peer.requests.map((r) => r.url)).toEqual(['/api/me', '/api/auth/token/refresh']);
       await expect.poll(() => app.tokens.getAccessToken()).toBeUndefined();
+      expect(app.tokens.getRefreshToken()).toBeUndefined();
+      expect(AuthService.instance.status).toBe(AuthStatus.unauthenticated);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('gives up an unanswered refresh after its time-out, and the queue moves on', async () => {
+    const peer = await startScriptedServer({
+      '/api/me': { status: 401, body: {} },
+      '/api/auth/token/refresh': SILENT,
+    });
+    try {
+      const refresher = new SessionRefresher(app.tokens, undefined, { timeoutMs: 200 });
+      const peerClient = clientOf(peer.url, { refresher });
+      const failures = await Promise.all(
+        [peerClient.get('/api/me'), peerClient.get('/api/me')].map((call) =>
+          call.catch((error: AxiosError) => error.response?.status),
+        ),
+      );
+
+      expect(failures).toEqual([401, 401]);
+      // The second call found the session ended by the first and asked for no refresh.
+      expect(peer.requests.map((r) => r.url)).toEqual([
+        '/api/me',
+        '/api/me',
+        '/api/auth/token/refresh',
+      ]);
       expect(app.tokens.getRefreshToken()).toBeUndefined();
       expect(AuthService.instance.status).toBe(AuthStatus.unauthenticated);
     } finally {

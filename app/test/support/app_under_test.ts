@@ -3,23 +3,35 @@ import os from 'node:os';
 import path from 'node:path';
 import { Axios } from 'axios';
 import { inject } from 'vitest';
-import { startServer, type RunningServer } from '@zarvel/server';
+import { startServer, type RunningServer, type Settings } from '@zarvel/server';
 import { GetIt } from '@/core/di/get_it';
 import { HttpClientService } from '@/core/services/network/http_client_service';
 import { TokenManager } from '@/core/services/network/token_manager';
+import { WebSocketService } from '@/core/services/network/websocket_service';
 import { LocalStorage } from '@/core/services/storage/local_storage';
 import { AuthModule } from '@/features/auth/auth_module';
 import { usePlatform } from '@/platform/platform';
 import { MemoryPlainStore, MemoryProtectedStore } from '@/platform/storage/memory_protected_store';
+import { NodeWebSocketFactory } from '@/platform/websocket/node_websocket_factory';
+import type { WebSocketFactory } from '@/platform/websocket/websocket_factory';
 import { EmulatorPhoneVerification } from './emulator_phone_verification';
 
 export interface AppUnderTest {
-  server: RunningServer;
+  readonly server: RunningServer;
   emulatorHost: string;
   tokens: TokenManager;
   /** Phone numbers no other test of the run uses. */
   nextPhone(): string;
+  /** Stops the order server and starts it again on the same ports and database. */
+  restartServer(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface AppUnderTestOptions {
+  /** Server settings on top of the test defaults (a short token lifetime, say). */
+  server?: Partial<Settings>;
+  /** Opens the real-time channel's connections; Node's `ws` by default. */
+  webSocketFactory?: WebSocketFactory;
 }
 
 let phoneCounter = 0;
@@ -28,17 +40,19 @@ let phoneCounter = 0;
  * The app's start-up against a real order server (in-process, fresh PGlite database) and the
  * Firebase Auth emulator: storage, the HTTP client and the auth registrations, as bootstrap makes them.
  */
-export async function startAppUnderTest(): Promise<AppUnderTest> {
+export async function startAppUnderTest(options: AppUnderTestOptions = {}): Promise<AppUnderTest> {
   const emulatorHost = inject('firebaseEmulatorHost');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-app-test-'));
-  const server = await startServer({
+  const settings: Partial<Settings> = {
     host: '127.0.0.1',
     httpPort: 0,
     wsPort: 0,
     dataDir,
     firebaseAuthEmulatorHost: emulatorHost,
     logLevel: 'silent',
-  });
+    ...options.server,
+  };
+  let server = await startServer(settings);
   usePlatform({
     protectedStore: () => new MemoryProtectedStore(),
     plainStore: () => new MemoryPlainStore(),
@@ -47,16 +61,32 @@ export async function startAppUnderTest(): Promise<AppUnderTest> {
   await LocalStorage.instance.initialize();
   await HttpClientService.initialize(server.httpUrl);
   GetIt.instance.registerSingleton(Axios, HttpClientService.getInstance());
+  // The channel that sign-in opens goes to this server.
+  WebSocketService.replaceInstance(
+    new WebSocketService(
+      TokenManager.instance,
+      server.wsUrl,
+      options.webSocketFactory ?? new NodeWebSocketFactory(),
+    ),
+  );
   await new AuthModule().builder();
 
   // Unique per worker and file, so parallel files never collide on the shared emulator.
   const prefix = String(process.pid % 1000).padStart(3, '0');
   return {
-    server,
+    get server() {
+      return server;
+    },
     emulatorHost,
     tokens: TokenManager.instance,
     nextPhone: () => `99655${prefix}${String(phoneCounter++ % 10000).padStart(4, '0')}`,
+    restartServer: async () => {
+      const { httpPort, wsPort } = server;
+      await server.close();
+      server = await startServer({ ...settings, httpPort, wsPort });
+    },
     close: async () => {
+      WebSocketService.instance.disconnect();
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },

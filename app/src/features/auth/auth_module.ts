@@ -1,6 +1,8 @@
 import { Axios } from 'axios';
 import { DiModule } from '@/core/base/di_module';
 import { GetIt } from '@/core/di/get_it';
+import { WebSocketService } from '@/core/services/network/websocket_service';
+import { connectWhileSignedIn } from '@/core/services/session/session_channel';
 import { platform } from '@/platform/platform';
 import { AuthDatasource } from './data/datasources/auth_datasource';
 import { AuthApiService } from './data/datasources/remote/api/auth_api_service';
@@ -64,6 +66,6 @@ export class AuthModule extends DiModule {
         ),
     );
     // Created now so that a forced logout reaches it even before any screen asked for it.
-    void AuthService.instance;
+    connectWhileSignedIn(AuthService.instance.userStream, WebSocketService.instance);
   }
 }

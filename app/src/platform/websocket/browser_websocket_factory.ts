@@ -19,7 +19,7 @@ class BrowserWebSocketConnection extends BufferedWebSocketConnection {
     this._socket.addEventListener('error', () =>
       this.failed(new Error('The WebSocket connection failed')),
     );
-    this._socket.addEventListener('close', () => this.ended());
+    this._socket.addEventListener('close', (event: CloseEvent) => this.ended(event.code));
   }
 
   protected socketState(): SocketState {

@@ -1,6 +1,9 @@
 import type { WebSocketFrame, WebSocketListener, WebSocketRegistration } from './websocket_factory';
 import { WebSocketConnection } from './websocket_factory';
 
+/** The code of a connection that ended without a closing handshake. */
+export const ABNORMAL_CLOSURE = 1006;
+
 export type SocketState = 'connecting' | 'open' | 'ended';
 
 /**
@@ -57,11 +60,11 @@ export abstract class BufferedWebSocketConnection extends WebSocketConnection {
     this._emit((listener) => listener.onError(error));
   }
 
-  protected ended(): void {
+  protected ended(code: number = ABNORMAL_CLOSURE): void {
     if (this._ended) return;
     this._ended = true;
     this._outbox = [];
-    this._emit((listener) => listener.onClosed());
+    this._emit((listener) => listener.onClosed(code));
   }
 
   private _emit(call: (listener: WebSocketListener) => void): void {

@@ -24,7 +24,7 @@ class NodeWebSocketConnection extends BufferedWebSocketConnection {
     });
     // Also keeps `ws` from throwing an error event that nobody listens to.
     this._socket.on('error', (error) => this.failed(error));
-    this._socket.on('close', () => this.ended());
+    this._socket.on('close', (code) => this.ended(code));
   }
 
   protected socketState(): SocketState {

@@ -48,12 +48,16 @@ afterEach(() => {
 
 function record(connection: WebSocketConnection) {
   const events: Array<WebSocketFrame | 'error' | 'closed'> = [];
+  const closeCodes: number[] = [];
   const registration = connection.listen({
     onFrame: (frame) => events.push(frame),
     onError: () => events.push('error'),
-    onClosed: () => events.push('closed'),
+    onClosed: (code) => {
+      events.push('closed');
+      closeCodes.push(code);
+    },
   });
-  return { events, registration };
+  return { events, closeCodes, registration };
 }
 
 // The browser factory runs over `ws`'s WHATWG-style client standing in for the browser's.
@@ -84,6 +88,18 @@ describe.each<[string, () => WebSocketFactory]>([
     sockets[0]!.terminate();
     await until(() => events.includes('closed'), 'the end');
     expect(() => connection.send('late')).toThrow();
+  });
+
+  it.each([
+    ['closed with a code', (socket: ServerSocket) => socket.close(4401, 'unauthorized'), 4401],
+    ['dropped without a handshake', (socket: ServerSocket) => socket.terminate(), 1006],
+  ])('hands the close code to the listener when %s', async (_case, end, code) => {
+    const connection = makeFactory().open(url);
+    const { closeCodes } = record(connection);
+    await until(() => sockets.length === 1, 'the connection');
+    end(sockets[0]!);
+    await until(() => closeCodes.length === 1, 'the end');
+    expect(closeCodes).toEqual([code]);
   });
 
   it('reports a refused connection as an error and one end, and drops what waited', async () => {

@@ -6,8 +6,11 @@ export interface WebSocketListener {
   onFrame(frame: WebSocketFrame): void;
   /** A failure of the connection; its end follows. Listening goes on after an error. */
   onError(error: unknown): void;
-  /** The connection has ended, by either side or by a failure. Called at most once. */
-  onClosed(): void;
+  /**
+   * The connection has ended, by either side or by a failure. Called at most once, with the
+   * close code the peer sent (1006 when the connection ended without a closing handshake).
+   */
+  onClosed(code: number): void;
 }
 
 /** A listener's registration on a connection. */

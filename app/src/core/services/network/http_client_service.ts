@@ -1,5 +1,6 @@
 import axios, { Axios, mergeConfig, type AxiosRequestConfig } from 'axios';
 import { AppConfig } from '@/core/config/app_config';
+import { SessionRefresher } from '@/core/services/session/session_refresher';
 import { installInterceptors, type Interceptor } from './interceptors/interceptor';
 import { LoggingInterceptor } from './interceptors/logging_interceptor';
 import { TokenInterceptor } from './interceptors/token_interceptor';
@@ -27,6 +28,8 @@ export class HttpClientService {
       }),
     );
     HttpClientService._client = client;
+    // The real-time channel renews the session at the same server.
+    SessionRefresher.instance.useBaseUrl(baseUrl);
     installInterceptors(client, HttpClientService.interceptors());
   }
 

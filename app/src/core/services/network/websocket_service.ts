@@ -2,6 +2,7 @@ import type { Observable } from 'rxjs';
 import { Subject } from 'rxjs';
 import { AppConfig } from '@/core/config/app_config';
 import { TokenManager } from '@/core/services/network/token_manager';
+import { RefreshFailed, SessionRefresher } from '@/core/services/session/session_refresher';
 import { Logger } from '@/core/utils/logger';
 import { platform } from '@/platform/platform';
 import type {
@@ -35,6 +36,8 @@ type WebSocketEvent =
   | 'socketEnded'
   | 'connectFailed'
   | 'attemptsUsedUp'
+  | 'renewing'
+  | 'renewFailed'
   | 'disconnect';
 
 /** status × event → next status; the guards on the current status live with each event. */
@@ -49,6 +52,10 @@ const TRANSITIONS: Readonly<Record<WebSocketEvent, WebSocketStatus>> = {
   socketEnded: WebSocketStatus.disconnected,
   connectFailed: WebSocketStatus.failed,
   attemptsUsedUp: WebSocketStatus.failed,
+  // The token was refused: the pair is being renewed, and the reconnect follows at once.
+  renewing: WebSocketStatus.connecting,
+  // No answer from the refresh; the ordinary reconnect schedule takes over.
+  renewFailed: WebSocketStatus.disconnected,
   disconnect: WebSocketStatus.disconnected,
 };
 
@@ -57,6 +64,8 @@ const AUTH_DELAY_MS = 500;
 const PING_INTERVAL_MS = 5_000;
 const RECONNECT_STEP_MS = 2_000;
 const MAX_RECONNECT_ATTEMPTS = 5;
+/** Close codes by which the server refuses the access token or ends the user's sessions. */
+const AUTH_CLOSE_CODES: ReadonlySet<number> = new Set([4401, 4403]);
 
 /** Milliseconds since the epoch, "-", and the microseconds within that millisecond. */
 function makeRequestId(): string {
@@ -102,6 +111,12 @@ export class WebSocketService extends Logger {
     return (WebSocketService._instance ??= new WebSocketService());
   }
 
+  /** For a shell or a test whose order server is not the build's; call before anything connects. */
+  static replaceInstance(service: WebSocketService): void {
+    WebSocketService._instance?.disconnect();
+    WebSocketService._instance = service;
+  }
+
   private _status = WebSocketStatus.disconnected;
   private _channel: WebSocketConnection | undefined;
   private _subscription: WebSocketRegistration | undefined;
@@ -111,6 +126,10 @@ export class WebSocketService extends Logger {
   private readonly _subscribedChannels = new Set<string>();
   private _manualDisconnect = false;
   private _reconnectAttempts = 0;
+  /** The current connection's token was refused; its end renews the pair. */
+  private _authRefused = false;
+  /** The renewal under way; a newer connect or a disconnect makes it stale. */
+  private _renewal: object | undefined;
   private readonly _messages = new Subject<JsonObject>();
 
   /** Decoded incoming frames for the consumers, in arrival order; never ends, never errors. */
@@ -120,6 +139,7 @@ export class WebSocketService extends Logger {
     private readonly _tokenManager: TokenManager = TokenManager.instance,
     private readonly _url: string = AppConfig.wsUrl,
     private readonly _factory: WebSocketFactory = platform().webSocketFactory(),
+    private readonly _refresher: SessionRefresher = SessionRefresher.instance,
   ) {
     super();
   }
@@ -143,12 +163,17 @@ export class WebSocketService extends Logger {
     return this._reconnectAttempts;
   }
 
-  /** Completes once "AUTH" is sent, before "AUTH_OK". Does nothing while connecting or connected. */
+  /**
+   * Completes once "AUTH" is sent, before "AUTH_OK". Does nothing while connecting (renewing the
+   * token included) or connected. Connects at once when a reconnect is pending.
+   */
   async connect(): Promise<void> {
     if (this._status === WebSocketStatus.connected || this._status === WebSocketStatus.connecting) {
       return;
     }
     this._manualDisconnect = false;
+    // The pending reconnect would otherwise tear this connection down when it fires.
+    this._cancelReconnect();
     await this._performConnect();
   }
 
@@ -173,6 +198,7 @@ export class WebSocketService extends Logger {
   disconnect(): void {
     this.logInfo('Отключение от WebSocket', TAG);
     this._manualDisconnect = true;
+    this._renewal = undefined;
     this._pendingChannels.clear();
     this._subscribedChannels.clear();
     this._cancelReconnect();
@@ -191,13 +217,15 @@ export class WebSocketService extends Logger {
       this._subscription?.cancel();
       this._subscription = undefined;
       this._cancelPing();
+      this._authRefused = false;
+      this._renewal = undefined;
 
       const channel = this._factory.open(this._url);
       this._channel = channel;
       this._subscription = channel.listen({
         onFrame: (frame) => this._handleMessage(frame),
         onError: (error) => this._handleError(error),
-        onClosed: () => this._handleDisconnect(),
+        onClosed: (code) => this._handleDisconnect(code),
       });
 
       await delay(AUTH_DELAY_MS);
@@ -244,6 +272,11 @@ export class WebSocketService extends Logger {
       case 'ERROR':
         this._onError(message);
         this._messages.next(message);
+        if (isJsonObject(message.payload) && message.payload.code === 'UNAUTHORIZED') {
+          // The server closes next; closing here too covers a server that does not.
+          this._authRefused = true;
+          this._channel?.close();
+        }
         return;
       default:
         this._messages.next(message);
@@ -300,11 +333,53 @@ export class WebSocketService extends Logger {
     }, delayMs);
   }
 
-  private _handleDisconnect(): void {
-    this.logInfo('WebSocket соединение закрыто', TAG);
+  private _handleDisconnect(code: number): void {
+    this.logInfo(`WebSocket соединение закрыто (код ${code})`, TAG);
     this._cancelPing();
     this._transition('socketEnded');
-    if (!this._manualDisconnect) this._scheduleReconnect();
+    if (this._manualDisconnect) return;
+    if (this._authRefused || AUTH_CLOSE_CODES.has(code)) this._renewAndReconnect();
+    else this._scheduleReconnect();
+  }
+
+  /**
+   * The access token was refused: renews the pair once and reconnects with the new token at
+   * once, the subscriptions kept. A refresh the server refuses ends the session; one that
+   * found no server leaves the channel to its reconnect schedule. Counts as a reconnect
+   * attempt, so a token refused again and again ends in `failed` like any other.
+   */
+  private _renewAndReconnect(): void {
+    if (this._reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
+      this.logError('Попытки переподключения исчерпаны', undefined, undefined, TAG);
+      this._transition('attemptsUsedUp');
+      return;
+    }
+    this._reconnectAttempts += 1;
+    this._cancelReconnect();
+    this._transition('renewing');
+    this.logInfo('Токен отклонен, обновление сессии', TAG);
+    const renewal = {};
+    this._renewal = renewal;
+    this._refresher.renew().then(
+      () => {
+        if (this._renewal !== renewal) return;
+        this._renewal = undefined;
+        void this._performConnect();
+      },
+      (error: unknown) => {
+        if (this._renewal !== renewal) return;
+        this._renewal = undefined;
+        if (error instanceof RefreshFailed && error.refused) {
+          this.logWarning('Сессию не удалось обновить, канал закрыт', TAG);
+          this.disconnect();
+          this._refresher.forceLogout();
+          return;
+        }
+        this.logError('Сессия не обновлена', error, undefined, TAG);
+        this._transition('renewFailed');
+        this._scheduleReconnect();
+      },
+    );
   }
 
   private _handleError(error: unknown): void {

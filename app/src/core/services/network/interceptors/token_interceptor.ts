@@ -6,26 +6,23 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { SessionEvents } from '@/core/services/session/session_events';
-import { isJsonObject } from '@/shared/domain/data/models/server_response';
+import { SessionRefresher } from '@/core/services/session/session_refresher';
 import type { TokenManager } from '../token_manager';
 import { Interceptor } from './interceptor';
 
-const REFRESH_PATH = '/api/auth/token/refresh';
-
-class RefreshFailed extends Error {}
-
 /**
- * Puts the access token on every request. On a 401 it renews the pair once and repeats the call,
- * so the caller gets the repeat's answer; when that cannot be done it ends the session locally and
- * the caller gets its 401. Failed calls are handled one at a time, in the order they failed.
+ * Puts the access token on every request. On a 401 it renews the pair once (through the
+ * session's one refresher) and repeats the call, so the caller gets the repeat's answer, or the
+ * repeat's own failure with the new pair kept. When the pair cannot be renewed it ends the
+ * session locally and the caller gets its 401. Failed calls are handled one at a time, in the
+ * order they failed.
  */
 export class TokenInterceptor extends Interceptor {
   private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly _tokens: TokenManager,
-    private readonly _events: SessionEvents = SessionEvents.instance,
+    private readonly _refresher: SessionRefresher = SessionRefresher.instance,
   ) {
     super();
   }
@@ -47,63 +44,34 @@ export class TokenInterceptor extends Interceptor {
     const failed = error.config;
     if ((failed.url ?? '').includes('/token/refresh')) throw error;
 
-    const refreshToken = this._tokens.getRefreshToken();
-    if (refreshToken === undefined) {
-      this._forceLogout();
-      throw error;
-    }
+    let accessToken: string;
     try {
-      const refreshClient = new Axios(
-        mergeConfig(axios.defaults as AxiosRequestConfig, { baseURL: failed.baseURL, timeout: 0 }),
-      );
-      const accessToken = await this._refresh(refreshClient, refreshToken);
-      const headers = AxiosHeaders.from(failed.headers);
-      headers.set('Authorization', `Bearer ${accessToken}`);
-      return await refreshClient.request({
-        method: failed.method,
-        url: failed.url,
-        params: failed.params,
-        data: failed.data,
-        headers,
-        responseType: failed.responseType,
-        validateStatus: (status) => status >= 200 && status <= 299,
-      });
+      accessToken = await this._refresher.renew(failed.baseURL);
     } catch {
-      this._forceLogout();
+      this._refresher.forceLogout();
       throw error;
     }
-  }
-
-  /** Stores the new pair and gives the new access token; throws when the answer does not carry one. */
-  private async _refresh(client: Axios, refreshToken: string): Promise<string> {
-    const response = await client.post(
-      REFRESH_PATH,
-      { refresh_token: refreshToken },
-      { headers: { 'Content-Type': 'application/json' }, validateStatus: () => true },
+    // The session is renewed: whatever the repeat meets (a 500, a time-out) is its own
+    // failure and reaches the caller as it is, with the new pair kept.
+    const headers = AxiosHeaders.from(failed.headers);
+    headers.set('Authorization', `Bearer ${accessToken}`);
+    const repeatClient = new Axios(
+      mergeConfig(axios.defaults as AxiosRequestConfig, {
+        baseURL: failed.baseURL,
+        adapter: failed.adapter,
+        timeout: failed.timeout,
+      }),
     );
-    const body: unknown = response.data;
-    if (response.status !== 200 || body === undefined || body === null || body === '') {
-      throw new RefreshFailed(`refresh answered ${response.status}`);
-    }
-    const payload = isJsonObject(body) && isJsonObject(body.data) ? body.data : body;
-    if (!isJsonObject(payload)) throw new RefreshFailed('refresh answer is not an object');
-    const { token, refresh_token: nextRefresh } = payload;
-    if (token !== undefined && token !== null && typeof token !== 'string') {
-      throw new RefreshFailed('"token" is not a string');
-    }
-    if (nextRefresh !== undefined && nextRefresh !== null && typeof nextRefresh !== 'string') {
-      throw new RefreshFailed('"refresh_token" is not a string');
-    }
-    if (typeof token !== 'string') throw new RefreshFailed('no "token" in the refresh answer');
-    await this._tokens.saveTokens(
-      token,
-      typeof nextRefresh === 'string' ? nextRefresh : refreshToken,
-    );
-    return token;
-  }
-
-  private _forceLogout(): void {
-    void this._tokens.clearTokens().catch(() => undefined);
-    this._events.forcedLogout.next();
+    return repeatClient.request({
+      method: failed.method,
+      url: failed.url,
+      params: failed.params,
+      data: failed.data,
+      headers,
+      responseType: failed.responseType,
+      onUploadProgress: failed.onUploadProgress,
+      signal: failed.signal,
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
   }
 }
