@@ -23,7 +23,12 @@ export interface AppPage {
 
 /** A fresh phone-sized context on the app, optionally with stored tokens as a returning user has. */
 export async function openApp(
-  options: { tokens?: { token: string; refreshToken: string }; offline?: boolean } = {},
+  options: {
+    tokens?: { token: string; refreshToken: string };
+    offline?: boolean;
+    /** The app's address; the production build by default. */
+    url?: string;
+  } = {},
 ): Promise<AppPage> {
   const context = await (await browser()).newContext(phone);
   // The order server unreachable, as with no network: every request to it fails.
@@ -43,6 +48,6 @@ export async function openApp(
       localStorage.setItem('@refresh_token', tokens.refreshToken);
     }, options.tokens);
   }
-  await page.goto(inject('appUrl'));
+  await page.goto(options.url ?? inject('appUrl'));
   return { context, page, problems };
 }

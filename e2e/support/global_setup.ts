@@ -4,7 +4,7 @@ import path from 'node:path';
 import { build, type InlineConfig } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startServer } from '@zarvel/server';
-import { startFirebaseEmulator } from '@zarvel/server/testing';
+import { freePort, startFirebaseEmulator } from '@zarvel/server/testing';
 import { chromiumPath } from './chromium';
 import { serveStatic } from './static_server';
 
@@ -12,9 +12,12 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     httpUrl: string;
+    wsUrl: string;
     emulatorHost: string;
     adminToken: string;
     phoneFixtureUrl: string;
+    /** Where the test of the development server serves the app; the order server allows it. */
+    devAppUrl: string;
   }
 }
 
@@ -33,8 +36,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const site = await serveStatic(outDir);
   const fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-e2e-fixture-'));
   const fixture = await serveStatic(fixtureDir);
+  const devAppUrl = `http://127.0.0.1:${await freePort()}`;
   const server = await startServer({
-    corsOrigins: [site.url],
+    corsOrigins: [site.url, devAppUrl],
     host: '127.0.0.1',
     httpPort: 0,
     wsPort: 0,
@@ -51,7 +55,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   project.provide('appUrl', site.url);
   project.provide('phoneFixtureUrl', fixture.url);
+  project.provide('devAppUrl', devAppUrl);
   project.provide('httpUrl', server.httpUrl);
+  project.provide('wsUrl', server.wsUrl);
   project.provide('emulatorHost', emulator.host);
   project.provide('adminToken', server.settings.adminToken);
 
