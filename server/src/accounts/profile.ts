@@ -1,6 +1,5 @@
 import { and, eq, inArray, ne } from 'drizzle-orm';
 import type { FastifyRequest } from 'fastify';
-import { z } from 'zod';
 import { isUniqueViolation, type Db } from '../db/database.js';
 import { deviceTokens, files, users, vehicles } from '../db/schema.js';
 import { storeImages } from '../files/stored_images.js';
@@ -9,31 +8,12 @@ import type { AppContext } from '../http/context.js';
 import {
   driversOnly,
   HttpError,
-  parseBody,
   phoneNotVerified,
   phoneTaken,
   validationFailed,
 } from '../http/errors.js';
-import {
-  featureIdsSchema,
-  idTokenSchema,
-  personNameSchema,
-  phoneSchema,
-  plateSchema,
-} from './schemas.js';
+import type { DeviceTokenBody, UpdateMeBody } from '../contract/index.js';
 import { findUserWithVehicle, type UserWithVehicle } from './users.js';
-
-const namesSchema = z.object({ name: personNameSchema, surname: personNameSchema });
-const phoneChangeSchema = namesSchema.extend({
-  phone: phoneSchema,
-  firebaseIdToken: idTokenSchema.nullish(),
-});
-const truckSchema = namesSchema.extend({ vehiclePlate: plateSchema, featureIds: featureIdsSchema });
-const availabilitySchema = z.object({ isAvailable: z.boolean() });
-const deviceTokenSchema = z.object({
-  token: z.string().min(1).max(4096),
-  platform: z.enum(['android', 'ios', 'web']),
-});
 
 async function reload(ctx: AppContext, userId: number): Promise<UserWithVehicle> {
   const found = await findUserWithVehicle(ctx.db, userId);
@@ -41,23 +21,16 @@ async function reload(ctx: AppContext, userId: number): Promise<UserWithVehicle>
   return found;
 }
 
-/**
- * PUT /api/me takes one of four bodies, told apart by their keys: availability
- * (`isAvailable`), a phone change (`phone`), truck data (`vehiclePlate` / `featureIds`),
- * or name and surname.
- */
+/** PUT /api/me: one of the four changes the body was parsed into. */
 export async function updateMe(
   ctx: AppContext,
   me: UserWithVehicle,
-  rawBody: unknown,
+  body: UpdateMeBody,
 ): Promise<UserWithVehicle> {
-  const body = z.record(z.string(), z.unknown()).safeParse(rawBody);
-  if (!body.success) throw validationFailed('Проверьте введённые данные');
-  const keys = body.data;
   const { user } = me;
 
-  if ('isAvailable' in keys) {
-    const { isAvailable } = parseBody(availabilitySchema, keys);
+  if (body.kind === 'availability') {
+    const { isAvailable } = body;
     if (user.role !== 'driver') throw driversOnly();
     if (isAvailable && user.status !== 'active') {
       throw user.status === 'blocked'
@@ -76,8 +49,8 @@ export async function updateMe(
     return reload(ctx, user.id);
   }
 
-  if ('phone' in keys) {
-    const change = parseBody(phoneChangeSchema, keys);
+  if (body.kind === 'phone') {
+    const change = body;
     if (change.phone !== user.phone) {
       if (!change.firebaseIdToken) throw phoneNotVerified();
       const verified = await ctx.phones.verifiedPhone(change.firebaseIdToken);
@@ -100,9 +73,9 @@ export async function updateMe(
     return reload(ctx, user.id);
   }
 
-  if ('vehiclePlate' in keys || 'featureIds' in keys) {
+  if (body.kind === 'truck') {
     if (user.role !== 'driver') throw driversOnly();
-    const truck = parseBody(truckSchema, keys);
+    const truck = body;
     await ctx.db.transaction(async (transaction) => {
       const tx = transaction as unknown as Db;
       const [current] = await tx.select().from(vehicles).where(eq(vehicles.userId, user.id));
@@ -127,10 +100,9 @@ export async function updateMe(
     return reload(ctx, user.id);
   }
 
-  const names = parseBody(namesSchema, keys);
   await ctx.db
     .update(users)
-    .set({ name: names.name, surname: names.surname })
+    .set({ name: body.name, surname: body.surname })
     .where(eq(users.id, user.id));
   return reload(ctx, user.id);
 }
@@ -187,9 +159,8 @@ export async function uploadDriverFiles(
 export async function registerDeviceToken(
   ctx: AppContext,
   me: UserWithVehicle,
-  body: unknown,
+  { token, platform }: DeviceTokenBody,
 ): Promise<void> {
-  const { token, platform } = parseBody(deviceTokenSchema, body);
   await ctx.db
     .insert(deviceTokens)
     .values({ token, platform, userId: me.user.id })

@@ -7,27 +7,8 @@ import { storeImages } from '../files/stored_images.js';
 import { readMultipart } from '../files/uploads.js';
 import type { AppContext } from '../http/context.js';
 import { parseBody, phoneNotVerified, phoneTaken, validationFailed } from '../http/errors.js';
-import {
-  featureIdsSchema,
-  idTokenSchema,
-  passwordSchema,
-  personNameSchema,
-  phoneSchema,
-  plateSchema,
-} from './schemas.js';
+import { registerBody, registerTruck, type TokenPair } from '../contract/index.js';
 import { eq } from 'drizzle-orm';
-
-const registerSchema = z.object({
-  name: personNameSchema,
-  surname: personNameSchema,
-  phone: phoneSchema,
-  password: passwordSchema,
-  confirmPassword: z.string(),
-  userType: z.enum(['client', 'driver']),
-  idToken: idTokenSchema.nullish(),
-});
-
-const driverSchema = z.object({ vehiclePlate: plateSchema, featureIds: featureIdsSchema });
 
 function parseFeatureIdsField(text: string | undefined): unknown {
   if (text === undefined) return undefined;
@@ -38,10 +19,7 @@ function parseFeatureIdsField(text: string | undefined): unknown {
   }
 }
 
-export interface TokenPair {
-  token: string;
-  refresh_token: string;
-}
+export type { TokenPair } from '../contract/index.js';
 
 export async function issueTokens(
   ctx: AppContext,
@@ -74,11 +52,11 @@ export async function register(ctx: AppContext, request: FastifyRequest): Promis
     input = { ...body.data, idToken: body.data['firebaseIdToken'] ?? body.data['token'] };
   }
 
-  const base = parseBody(registerSchema, input);
+  const base = parseBody(registerBody, input);
   if (base.password !== base.confirmPassword) throw validationFailed('Пароли не совпадают');
-  let vehicle: z.infer<typeof driverSchema> | null = null;
+  let vehicle: z.infer<typeof registerTruck> | null = null;
   if (base.userType === 'driver') {
-    vehicle = parseBody(driverSchema, input);
+    vehicle = parseBody(registerTruck, input);
     if (!images['vehiclePhoto'] || !images['vehicleDocument'])
       throw validationFailed('Добавьте фото эвакуатора и фото техпаспорта');
   }

@@ -1,36 +1,78 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../http/authenticate.js';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import {
+  deviceTokenAnswer,
+  deviceTokenBody,
+  loginBody,
+  ok,
+  refreshBody,
+  tokenPair,
+  updateMeBody,
+  userJson,
+} from '../contract/index.js';
 import type { AppContext } from '../http/context.js';
+import { accountOf, signedIn } from '../http/signed_in.js';
 import { registerDeviceToken, updateMe, uploadDriverFiles } from './profile.js';
 import { register } from './registration.js';
 import { login, refresh } from './sessions.js';
 import { toUserJson } from './users.js';
 
-export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const ok = (data: unknown) => ({ success: true, data });
+const success = <T>(data: T) => ({ success: true as const, data });
 
-  app.post('/api/auth/register', async (request) => ok(await register(ctx, request)));
-  app.post('/api/auth/login', async (request) => ok(await login(ctx, request.body)));
-  app.post('/api/auth/token/refresh', async (request) => ok(await refresh(ctx, request.body)));
+export function accountRoutes(fastify: FastifyInstance, ctx: AppContext): void {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
+  const user = signedIn(ctx);
 
-  app.get('/api/me', async (request) => {
-    const me = await authenticate(ctx, request, { allowBlocked: true });
-    return ok(toUserJson(me, ctx.signer));
-  });
+  // JSON for a client, multipart for a driver: the body is read by `register` itself.
+  app.post(
+    '/api/auth/register',
+    { schema: { response: { 200: ok(tokenPair) } } },
+    async (request) => success(await register(ctx, request)),
+  );
+  app.post(
+    '/api/auth/login',
+    { schema: { body: loginBody, response: { 200: ok(tokenPair) } } },
+    async (request) => success(await login(ctx, request.body)),
+  );
+  app.post(
+    '/api/auth/token/refresh',
+    { schema: { body: refreshBody, response: { 200: ok(tokenPair) } } },
+    async (request) => success(await refresh(ctx, request.body)),
+  );
 
-  app.put('/api/me', async (request) => {
-    const me = await authenticate(ctx, request);
-    return ok(toUserJson(await updateMe(ctx, me, request.body), ctx.signer));
-  });
+  app.get(
+    '/api/me',
+    {
+      preValidation: signedIn(ctx, { allowBlocked: true }),
+      schema: { response: { 200: ok(userJson) } },
+    },
+    async (request) => success(toUserJson(accountOf(request), ctx.signer)),
+  );
 
-  app.post('/api/driver/me/files', async (request) => {
-    const me = await authenticate(ctx, request);
-    return ok(toUserJson(await uploadDriverFiles(ctx, me, request), ctx.signer));
-  });
+  app.put(
+    '/api/me',
+    { preValidation: user, schema: { body: updateMeBody, response: { 200: ok(userJson) } } },
+    async (request) =>
+      success(toUserJson(await updateMe(ctx, accountOf(request), request.body), ctx.signer)),
+  );
 
-  app.post('/api/me/device-tokens', async (request) => {
-    const me = await authenticate(ctx, request);
-    await registerDeviceToken(ctx, me, request.body);
-    return ok({ registered: true });
-  });
+  // Multipart: the parts are read by `uploadDriverFiles`.
+  app.post(
+    '/api/driver/me/files',
+    { preValidation: user, schema: { response: { 200: ok(userJson) } } },
+    async (request) =>
+      success(toUserJson(await uploadDriverFiles(ctx, accountOf(request), request), ctx.signer)),
+  );
+
+  app.post(
+    '/api/me/device-tokens',
+    {
+      preValidation: user,
+      schema: { body: deviceTokenBody, response: { 200: ok(deviceTokenAnswer) } },
+    },
+    async (request) => {
+      await registerDeviceToken(ctx, accountOf(request), request.body);
+      return success({ registered: true as const });
+    },
+  );
 }

@@ -1,20 +1,19 @@
 import { eq } from 'drizzle-orm';
-import { z } from 'zod';
 import { verifyNothing, verifyPassword } from '../auth/passwords.js';
 import { users } from '../db/schema.js';
 import type { AppContext } from '../http/context.js';
-import { blocked, HttpError, parseBody } from '../http/errors.js';
+import { blocked, HttpError } from '../http/errors.js';
 import { issueTokens, type TokenPair } from './registration.js';
-import { phoneSchema } from './schemas.js';
-
-const loginSchema = z.object({ phone: phoneSchema, password: z.string().min(1).max(1024) });
-const refreshSchema = z.object({ refresh_token: z.string().min(1).max(512) });
+import type { loginBody, refreshBody } from '../contract/index.js';
+import type { z } from 'zod';
 
 const badCredentials = () =>
   new HttpError(401, 'INVALID_CREDENTIALS', 'Неверный номер телефона или пароль');
 
-export async function login(ctx: AppContext, body: unknown): Promise<TokenPair> {
-  const { phone, password } = parseBody(loginSchema, body);
+export async function login(
+  ctx: AppContext,
+  { phone, password }: z.infer<typeof loginBody>,
+): Promise<TokenPair> {
   if (await ctx.loginLimit.isLocked(phone)) {
     throw new HttpError(
       429,
@@ -35,8 +34,10 @@ export async function login(ctx: AppContext, body: unknown): Promise<TokenPair> 
   return issueTokens(ctx, user);
 }
 
-export async function refresh(ctx: AppContext, body: unknown): Promise<TokenPair> {
-  const { refresh_token } = parseBody(refreshSchema, body);
+export async function refresh(
+  ctx: AppContext,
+  { refresh_token }: z.infer<typeof refreshBody>,
+): Promise<TokenPair> {
   const result = await ctx.refreshTokens.rotate(refresh_token);
   const expired = () => new HttpError(401, 'UNAUTHORIZED', 'Сессия истекла, войдите снова');
   if (!result.ok) {

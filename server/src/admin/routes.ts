@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { phoneSchema } from '../accounts/schemas.js';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { idParams, phone as phoneSchema } from '../contract/index.js';
 import { toUserJson, type UserWithVehicle } from '../accounts/users.js';
 import { sendStoredFile } from '../files/routes.js';
 import { requireAdmin } from '../http/authenticate.js';
@@ -16,6 +17,8 @@ function phoneParam(value: string): string {
   if (!parsed.success) throw validationFailed('Проверьте номер телефона');
   return parsed.data;
 }
+
+const FILE_NOT_FOUND = 'Файл не найден';
 
 const PAGE_HEADERS = {
   'content-security-policy':
@@ -59,11 +62,19 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // The page shows the photos through this, with the operator's token, not through signed links.
-  app.get<{ Params: { id: string } }>('/admin/api/files/:id', async (request, reply) => {
-    requireAdmin(ctx, request);
-    const id = /^\d{1,10}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    const notFound = () => new HttpError(404, 'NOT_FOUND', 'Файл не найден');
-    if (!Number.isSafeInteger(id)) throw notFound();
-    return sendStoredFile(ctx, reply, id, notFound);
-  });
+  app.withTypeProvider<ZodTypeProvider>().get(
+    '/admin/api/files/:id',
+    {
+      preValidation: async (request) => requireAdmin(ctx, request),
+      schema: { params: idParams },
+      config: { notFound: FILE_NOT_FOUND },
+    },
+    async (request, reply) =>
+      sendStoredFile(
+        ctx,
+        reply,
+        request.params.id,
+        () => new HttpError(404, 'NOT_FOUND', FILE_NOT_FOUND),
+      ),
+  );
 }

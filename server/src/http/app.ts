@@ -1,6 +1,11 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import {
+  hasZodFastifySchemaValidationErrors,
+  serializerCompiler,
+  validatorCompiler,
+} from 'fastify-type-provider-zod';
 import { accountRoutes } from '../accounts/routes.js';
 import { adminRoutes } from '../admin/routes.js';
 import { fileRoutes } from '../files/routes.js';
@@ -8,7 +13,7 @@ import { MULTIPART_LIMITS } from '../files/uploads.js';
 import { orderRoutes } from '../orders/routes.js';
 import type { OrderService } from '../orders/service.js';
 import type { AppContext } from './context.js';
-import { HttpError } from './errors.js';
+import { HttpError, invalidBody } from './errors.js';
 
 const INTERNAL_MESSAGE = 'Что-то пошло не так. Попробуйте ещё раз позже';
 
@@ -39,6 +44,10 @@ export async function buildHttpApp(
     forceCloseConnections: 'idle',
   });
 
+  // Bodies, params and answers are checked against the route's declared schema.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+
   await app.register(cors, {
     origin: ctx.settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
@@ -50,6 +59,22 @@ export async function buildHttpApp(
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
       return reply.status(error.statusCode).send(failure(error.code, error.message));
+    }
+    if (hasZodFastifySchemaValidationErrors(error)) {
+      const config = request.routeOptions.config;
+      const refusal =
+        error.validationContext === 'params'
+          ? new HttpError(404, 'NOT_FOUND', config.notFound ?? 'Не найдено')
+          : invalidBody(
+              error.validation.map((v) => ({
+                path: v.instancePath.split('/').filter(Boolean),
+                code: v.keyword,
+                message: v.message ?? '',
+              })),
+              config.invalid,
+            );
+      request.log.info({ code: refusal.code, in: error.validationContext }, 'request refused');
+      return reply.status(refusal.statusCode).send(failure(refusal.code, refusal.message));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

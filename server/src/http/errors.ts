@@ -1,5 +1,4 @@
 import type { z } from 'zod';
-
 /** A refusal the client is told about: status, machine code and a Russian text for the user. */
 export class HttpError extends Error {
   constructor(
@@ -21,6 +20,23 @@ export const phoneNotVerified = () =>
 export const phoneTaken = () =>
   new HttpError(409, 'PHONE_TAKEN', 'Этот номер телефона уже зарегистрирован');
 
+export interface Issue {
+  path: PropertyKey[];
+  code: string;
+  message: string;
+}
+
+/** Tells which Russian text a refused body gets; undefined falls back to the field's name. */
+export type InvalidMessage = (path: PropertyKey[]) => string | undefined;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    invalid?: InvalidMessage;
+    /** The 404 text for a path whose id is malformed: such a row cannot exist. */
+    notFound?: string;
+  }
+}
+
 const FIELD_NAMES: Record<string, string> = {
   phone: 'номер телефона',
   password: 'пароль',
@@ -30,25 +46,35 @@ const FIELD_NAMES: Record<string, string> = {
   vehiclePlate: 'госномер',
   featureIds: 'тип эвакуатора',
   firebaseIdToken: 'подтверждение номера',
+  idToken: 'подтверждение номера',
   token: 'токен',
   refresh_token: 'токен обновления',
   platform: 'платформа',
   userType: 'тип аккаунта',
   isAvailable: 'статус на линии',
+  reason: 'причина отмены',
 };
 
 export function validationFailed(message: string): HttpError {
   return new HttpError(422, 'VALIDATION_FAILED', message);
 }
 
-/** Parses `input` with `schema`; a failure becomes 422 naming the first bad field. */
+/** The 422 for a body that failed its schema, naming the first bad field. */
+export function invalidBody(issues: readonly Issue[], invalid?: InvalidMessage): HttpError {
+  const issue = issues[0];
+  // Refinements carry their own Russian text.
+  if (issue?.code === 'custom' && issue.path.length === 0) return validationFailed(issue.message);
+  const path = issue?.path ?? [];
+  const own = invalid?.(path);
+  if (own) return validationFailed(own);
+  if (issue?.code === 'custom') return validationFailed(issue.message);
+  const field = FIELD_NAMES[String(path[path.length - 1] ?? '')] ?? FIELD_NAMES[String(path[0])];
+  return validationFailed(field ? `Проверьте поле «${field}»` : 'Проверьте введённые данные');
+}
+
+/** Parses what no route schema could (multipart fields); a failure is the same 422. */
 export function parseBody<T extends z.ZodType>(schema: T, input: unknown): z.infer<T> {
   const result = schema.safeParse(input ?? {});
   if (result.success) return result.data;
-  const issue = result.error.issues[0];
-  // Refinements carry their own Russian text.
-  if (issue?.code === 'custom') throw validationFailed(issue.message);
-  const key = String(issue?.path[0] ?? '');
-  const field = FIELD_NAMES[key];
-  throw validationFailed(field ? `Проверьте поле «${field}»` : 'Проверьте введённые данные');
+  throw invalidBody(result.error.issues);
 }

@@ -10,8 +10,15 @@ import {
   type OrderRow,
 } from './views.js';
 import type { Db } from '../db/database.js';
+import {
+  declaredEvent,
+  type EventPayload,
+  type EventType,
+  type OfferView,
+  type Publish,
+} from '../contract/index.js';
 
-export type Publish = (channel: string, type: string, payload: object) => Promise<void>;
+export type { Publish } from '../contract/index.js';
 
 export const orderChannel = (orderId: number) => `order:${orderId}`;
 export const driverChannel = (driverId: number) => `driver:${driverId}`;
@@ -32,9 +39,13 @@ export class OrderEvents {
     private readonly logger: Logger,
   ) {}
 
-  private async publish(channel: string, type: string, payload: object): Promise<void> {
+  private async publish<T extends EventType>(
+    channel: string,
+    type: T,
+    payload: EventPayload<T>,
+  ): Promise<void> {
     try {
-      await this.publishRaw(channel, type, payload);
+      await this.publishRaw(channel, type, declaredEvent(type, payload));
     } catch (err) {
       this.logger.error({ err, channel, type }, 'event not published');
     }
@@ -50,7 +61,10 @@ export class OrderEvents {
     return { orderId: order.id, ...clientView(order, card) };
   }
 
-  async statusUpdated(order: OrderRow, extra: object = {}): Promise<void> {
+  async statusUpdated(
+    order: OrderRow,
+    extra: { cancelledBy?: 'driver'; reason?: string } = {},
+  ): Promise<void> {
     const payload = await this.statusPayload(order);
     await this.publish(orderChannel(order.id), 'ORDER_STATUS_UPDATED', { ...payload, ...extra });
     const driverName = payload.driver?.vehiclePlate ?? '';
@@ -98,7 +112,7 @@ export class OrderEvents {
   async cancelled(order: OrderRow, driverHeld: number | null): Promise<void> {
     const payload = {
       orderId: order.id,
-      status: 'cancelled',
+      status: 'cancelled' as const,
       reason: order.cancelReason,
       cancelledBy: order.cancelledBy,
     };
@@ -114,7 +128,7 @@ export class OrderEvents {
     });
   }
 
-  async offerPayload(order: OrderRow, offer: { id: number; expiresAt: Date }) {
+  async offerPayload(order: OrderRow, offer: { id: number; expiresAt: Date }): Promise<OfferView> {
     return {
       ...driverView(order, offer.id, await clientOf(this.db, order)),
       expiresAt: offer.expiresAt.toISOString(),

@@ -8,7 +8,8 @@ import type { FileUrlSigner } from '../files/signing.js';
 import type { HubUser, SendToSocket, DriverLocation } from '../realtime/hub.js';
 import { parseChannel } from '../realtime/channels.js';
 import type { PushSender } from '../push/push.js';
-import { OrderEvents, type Publish } from './events.js';
+import { declaredEvent, type Publish } from '../contract/index.js';
+import { OrderEvents } from './events.js';
 import { OrderService } from './service.js';
 import { DriverCards } from './views.js';
 
@@ -73,7 +74,8 @@ export class Orders {
     if (parsed.kind === 'order') {
       const [order] = await db.select().from(orders).where(eq(orders.id, parsed.id));
       if (!order || order.clientId !== user.userId) return;
-      send('ORDER_STATUS_UPDATED', await this.events.statusPayload(order));
+      const state = await this.events.statusPayload(order);
+      send('ORDER_STATUS_UPDATED', declaredEvent('ORDER_STATUS_UPDATED', state));
       return;
     }
     const [pending] = await db
@@ -88,7 +90,9 @@ export class Orders {
           eq(orders.status, 'searching'),
         ),
       );
-    if (pending) send('ORDER_OFFER', await this.events.offerPayload(pending.order, pending.offer));
+    if (!pending) return;
+    const offer = await this.events.offerPayload(pending.order, pending.offer);
+    send('ORDER_OFFER', declaredEvent('ORDER_OFFER', offer));
   };
 
   onDriverLocation = (user: HubUser, location: DriverLocation): void => {

@@ -1,53 +1,119 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate } from '../http/authenticate.js';
+import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import {
+  cancelAnswer,
+  cancelBody,
+  clientView,
+  declineAnswer,
+  driverView,
+  idempotencyKey,
+  idParams,
+  ok,
+  orderBody,
+  quoteAnswer,
+  quoteQuery,
+  STEP_NAMES,
+} from '../contract/index.js';
 import type { AppContext } from '../http/context.js';
-import { Refusal, STEPS, type OrderService, type Step } from './service.js';
+import { accountOf, signedIn } from '../http/signed_in.js';
+import { Refusal, type OrderService } from './service.js';
 
-const ok = (data: unknown) => ({ success: true, data });
+const success = <T>(data: T) => ({ success: true as const, data });
 
-function idParam(request: FastifyRequest, notFound: () => Error): number {
-  const raw = (request.params as { id?: string }).id ?? '';
-  const id = /^[1-9][0-9]{0,9}$/.test(raw) ? Number(raw) : NaN;
-  if (!Number.isSafeInteger(id) || id > 2_147_483_647) throw notFound();
-  return id;
+const PLACES_MESSAGE = 'Укажите точки подачи и назначения на карте';
+
+// The order form's own texts for a refused body.
+function orderInvalid(path: PropertyKey[]): string {
+  const [first, second] = path;
+  if (first === 'pickup' || first === 'dropoff') {
+    return second === 'address' ? 'Проверьте адрес' : PLACES_MESSAGE;
+  }
+  if (first === 'carType') return 'Выберите тип автомобиля';
+  return 'Проверьте данные заказа';
 }
 
-export function orderRoutes(app: FastifyInstance, ctx: AppContext, orders: OrderService): void {
-  const me = async (request: FastifyRequest) => (await authenticate(ctx, request)).user;
+const ORDER_NOT_FOUND = 'Заказ не найден';
+const OFFER_NOT_FOUND = 'Предложение не найдено';
 
-  app.post('/api/orders', async (request, reply) => {
-    const user = await me(request);
-    const header = request.headers['idempotency-key'];
-    const key = typeof header === 'string' ? header.trim() : undefined;
-    const answer = await orders.create(user, key, request.body);
-    return reply.status(answer.status).send(answer.body);
-  });
+export function orderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: OrderService): void {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
+  const anyone = signedIn(ctx);
+  const driver = signedIn(ctx, { role: 'driver' });
 
-  app.get('/api/orders/quote', async (request) =>
-    ok(orders.quote(await me(request), request.query)),
+  app.post(
+    '/api/orders',
+    {
+      preValidation: signedIn(ctx, { role: 'client' }),
+      schema: { body: orderBody, response: { 201: ok(clientView) } },
+      config: { invalid: orderInvalid },
+    },
+    async (request, reply) => {
+      const key = idempotencyKey.safeParse(request.headers['idempotency-key']);
+      if (!key.success) throw Refusal.keyMissing();
+      const view = await orders.create(accountOf(request).user, key.data, request.body);
+      return reply.status(201).send(success(view));
+    },
   );
 
-  app.get('/api/orders/active', async (request) => ok(await orders.active(await me(request))));
+  app.get(
+    '/api/orders/quote',
+    {
+      preValidation: signedIn(ctx, { role: 'client' }),
+      schema: { querystring: quoteQuery, response: { 200: ok(quoteAnswer) } },
+      config: {
+        invalid: ([field]) => (field === 'carType' ? 'Выберите тип автомобиля' : PLACES_MESSAGE),
+      },
+    },
+    async (request) => success(orders.quote(accountOf(request).user, request.query)),
+  );
 
-  app.post('/api/orders/:id/cancel', async (request) => {
-    const user = await me(request);
-    return ok(await orders.cancel(user, idParam(request, Refusal.orderNotFound), request.body));
-  });
+  app.get(
+    '/api/orders/active',
+    { preValidation: anyone, schema: { response: { 200: ok(clientView.or(driverView)) } } },
+    async (request) => success(await orders.active(accountOf(request).user)),
+  );
 
-  app.post('/api/offers/:id/accept', async (request) => {
-    const user = await me(request);
-    return ok(await orders.accept(user, idParam(request, Refusal.offerNotFound)));
-  });
+  app.post(
+    '/api/orders/:id/cancel',
+    {
+      preValidation: anyone,
+      schema: { params: idParams, body: cancelBody, response: { 200: ok(cancelAnswer) } },
+      config: { notFound: ORDER_NOT_FOUND },
+    },
+    async (request) =>
+      success(await orders.cancel(accountOf(request).user, request.params.id, request.body)),
+  );
 
-  app.post('/api/offers/:id/decline', async (request) => {
-    const user = await me(request);
-    return ok(await orders.decline(user, idParam(request, Refusal.offerNotFound)));
-  });
+  app.post(
+    '/api/offers/:id/accept',
+    {
+      preValidation: driver,
+      schema: { params: idParams, response: { 200: ok(driverView) } },
+      config: { notFound: OFFER_NOT_FOUND },
+    },
+    async (request) => success(await orders.accept(accountOf(request).user, request.params.id)),
+  );
 
-  for (const step of Object.keys(STEPS) as Step[]) {
-    app.post(`/api/orders/:id/${step}`, async (request) => {
-      const user = await me(request);
-      return ok(await orders.step(user, idParam(request, Refusal.orderNotFound), step));
-    });
+  app.post(
+    '/api/offers/:id/decline',
+    {
+      preValidation: driver,
+      schema: { params: idParams, response: { 200: ok(declineAnswer) } },
+      config: { notFound: OFFER_NOT_FOUND },
+    },
+    async (request) => success(await orders.decline(accountOf(request).user, request.params.id)),
+  );
+
+  for (const step of STEP_NAMES) {
+    app.post(
+      `/api/orders/:id/${step}`,
+      {
+        preValidation: driver,
+        schema: { params: idParams, response: { 200: ok(driverView) } },
+        config: { notFound: ORDER_NOT_FOUND },
+      },
+      async (request) =>
+        success(await orders.step(accountOf(request).user, request.params.id, step)),
+    );
   }
 }

@@ -1,11 +1,18 @@
 import crypto from 'node:crypto';
 import { and, eq, inArray, notInArray, sql } from 'drizzle-orm';
 import type { Logger } from 'pino';
-import { z } from 'zod';
 import type { UserRow } from '../accounts/users.js';
 import { isUniqueViolation, type Db } from '../db/database.js';
 import { offers, orderRequests, orders, type OrderStatus } from '../db/schema.js';
 import type { Dispatcher } from '../dispatch/dispatcher.js';
+import type {
+  CancelBody,
+  ClientView,
+  DriverView,
+  OrderBody,
+  QuoteAnswer,
+  QuoteQuery,
+} from '../contract/index.js';
 import { HttpError, validationFailed } from '../http/errors.js';
 import type { OrderEvents } from './events.js';
 import { estimatePrice, etaMinutes, roadKm } from './geo.js';
@@ -19,55 +26,6 @@ import {
   type DriverCards,
   type OrderRow,
 } from './views.js';
-
-const PLACES_MESSAGE = 'Укажите точки подачи и назначения на карте';
-
-const place = z.object({
-  lat: z.number().min(-90).max(90),
-  lng: z.number().min(-180).max(180),
-  address: z
-    .string()
-    .max(500)
-    .nullish()
-    .transform((a) => a?.trim() ?? ''),
-});
-
-const orderBody = z.object({
-  pickup: place,
-  dropoff: place,
-  carType: z.enum(['sedan', 'hatchback', 'universal', 'crossover']),
-  wheelsNotRolling: z.boolean(),
-});
-export type OrderBody = z.infer<typeof orderBody>;
-
-/** A coordinate written in the query string, within its range. */
-const coordinate = (limit: number) =>
-  z
-    .string()
-    .trim()
-    .regex(/^[+-]?(\d+\.?\d*|\.\d+)$/)
-    .transform(Number)
-    .pipe(z.number().min(-limit).max(limit));
-
-const quoteQuery = z.object({
-  pickupLat: coordinate(90),
-  pickupLng: coordinate(180),
-  dropoffLat: coordinate(90),
-  dropoffLng: coordinate(180),
-  carType: z.enum(['sedan', 'hatchback', 'universal', 'crossover']),
-  wheelsNotRolling: z
-    .enum(['true', 'false'])
-    .optional()
-    .transform((flag) => flag === 'true'),
-});
-
-const cancelBody = z
-  .object({ reason: z.string().max(500).nullish() })
-  .nullish()
-  .transform((b) => {
-    const reason = b?.reason?.trim();
-    return reason ? reason : null;
-  });
 
 export const Refusal = {
   orderNotFound: () => new HttpError(404, 'NOT_FOUND', 'Заказ не найден'),
@@ -106,9 +64,11 @@ const IDEMPOTENCY_WINDOW = sql`interval '24 hours'`;
 type Tx = Db;
 const txOf = (t: unknown) => t as Tx;
 
-export interface StoredAnswer {
-  status: number;
-  body: unknown;
+// Answers kept for a repeated key; earlier ones were stored with their envelope.
+function storedView(stored: unknown): ClientView {
+  const parsed = (typeof stored === 'string' ? JSON.parse(stored) : stored) as
+    { view: ClientView } | { body: { data: ClientView } };
+  return 'view' in parsed ? parsed.view : parsed.body.data;
 }
 
 /** Orders of clients and drivers: every change is one transaction guarded by the status. */
@@ -131,23 +91,13 @@ export class OrderService {
     return sql`now() + make_interval(secs => ${this.settings.orderMaxSearchS})`;
   }
 
-  /** POST /api/orders: the answer to send (the first one again for a repeated key). */
-  async create(client: UserRow, key: string | undefined, input: unknown): Promise<StoredAnswer> {
+  /** POST /api/orders: the new order (the first one again for a repeated key). */
+  async create(client: UserRow, key: string, body: OrderBody): Promise<ClientView> {
     if (client.role !== 'client') throw Refusal.clientsOnly();
-    const parsed = orderBody.safeParse(input ?? {});
-    if (!parsed.success) {
-      const path = parsed.error.issues[0]?.path ?? [];
-      const field = String(path[0] ?? '');
-      if (field === 'pickup' || field === 'dropoff') throw validationFailed(PLACES_MESSAGE);
-      if (field === 'carType') throw validationFailed('Выберите тип автомобиля');
-      throw validationFailed('Проверьте данные заказа');
-    }
-    if (!key || key.length > 64) throw Refusal.keyMissing();
-    const body = parsed.data;
     const bodyHash = crypto.createHash('sha256').update(JSON.stringify(body)).digest('hex');
 
     let created: OrderRow | undefined;
-    let answer: StoredAnswer;
+    let answer: ClientView;
     try {
       answer = await this.db.transaction(async (t) => {
         const tx = txOf(t);
@@ -169,9 +119,7 @@ export class OrderService {
               and(eq(orderRequests.clientId, client.id), eq(orderRequests.idempotencyKey, key)),
             );
           if (!first || first.bodyHash !== bodyHash) throw Refusal.keyReused();
-          // The driver may hand the stored text back parsed already.
-          const stored = first.answer;
-          return (typeof stored === 'string' ? JSON.parse(stored) : stored) as StoredAnswer;
+          return storedView(first.answer);
         }
         const [open] = await tx
           .select({ id: orders.id })
@@ -199,16 +147,13 @@ export class OrderService {
           .returning();
         if (!order) throw new Error('order insert returned nothing');
         created = order;
-        const stored: StoredAnswer = {
-          status: 201,
-          body: { success: true, data: clientView(order, null) },
-        };
+        const view = clientView(order, null);
         await tx
           .update(orderRequests)
           // Kept as text: jsonb would reorder the keys of the repeated answer.
-          .set({ answer: JSON.stringify(stored) })
+          .set({ answer: JSON.stringify({ view }) })
           .where(and(eq(orderRequests.clientId, client.id), eq(orderRequests.idempotencyKey, key)));
-        return stored;
+        return view;
       });
     } catch (err) {
       // A second open order slipped past the check in a concurrent request.
@@ -223,15 +168,8 @@ export class OrderService {
   }
 
   /** GET /api/orders/quote: the price an order with these places would get, and its road distance. */
-  quote(client: UserRow, input: unknown): { priceEstimated: number; distanceKm: number } {
+  quote(client: UserRow, q: QuoteQuery): QuoteAnswer {
     if (client.role !== 'client') throw Refusal.clientsOnly();
-    const parsed = quoteQuery.safeParse(input ?? {});
-    if (!parsed.success) {
-      const field = String(parsed.error.issues[0]?.path[0] ?? '');
-      if (field === 'carType') throw validationFailed('Выберите тип автомобиля');
-      throw validationFailed(PLACES_MESSAGE);
-    }
-    const q = parsed.data;
     const pickup = { lat: q.pickupLat, lng: q.pickupLng };
     const dropoff = { lat: q.dropoffLat, lng: q.dropoffLng };
     return {
@@ -241,7 +179,7 @@ export class OrderService {
   }
 
   /** GET /api/orders/active. */
-  async active(user: UserRow): Promise<unknown> {
+  async active(user: UserRow): Promise<ClientView | DriverView> {
     if (user.role === 'client') {
       const [order] = await this.db
         .select()
@@ -258,7 +196,7 @@ export class OrderService {
     return this.driverAnswer(order, user.id);
   }
 
-  private async driverAnswer(order: OrderRow, driverId: number) {
+  private async driverAnswer(order: OrderRow, driverId: number): Promise<DriverView> {
     const [offer] = await this.db
       .select({ id: offers.id })
       .from(offers)
@@ -267,10 +205,11 @@ export class OrderService {
   }
 
   /** POST /api/orders/:id/cancel by the order's client or its driver. */
-  async cancel(user: UserRow, orderId: number, input: unknown): Promise<unknown> {
-    const parsed = cancelBody.safeParse(input);
-    if (!parsed.success) throw validationFailed('Проверьте причину отмены');
-    const reason = parsed.data;
+  async cancel(
+    user: UserRow,
+    orderId: number,
+    { reason }: CancelBody,
+  ): Promise<ClientView | { orderId: number; status: 'cancelled' }> {
     return user.role === 'client'
       ? this.cancelByClient(user, orderId, reason)
       : this.cancelByDriver(user, orderId, reason);
@@ -361,11 +300,11 @@ export class OrderService {
       });
       this.dispatcher.kick(orderId);
     }
-    return { orderId, status: 'cancelled' };
+    return { orderId, status: 'cancelled' as const };
   }
 
   /** POST /api/offers/:id/accept. */
-  async accept(driver: UserRow, offerId: number): Promise<unknown> {
+  async accept(driver: UserRow, offerId: number): Promise<DriverView> {
     if (driver.role !== 'driver') throw Refusal.driversOnly();
     let outcome;
     try {
@@ -431,7 +370,10 @@ export class OrderService {
   }
 
   /** POST /api/offers/:id/decline. */
-  async decline(driver: UserRow, offerId: number): Promise<unknown> {
+  async decline(
+    driver: UserRow,
+    offerId: number,
+  ): Promise<{ offerId: number; orderId: number; status: 'declined' }> {
     if (driver.role !== 'driver') throw Refusal.driversOnly();
     const result = await this.db.transaction(async (t) => {
       const tx = txOf(t);
@@ -463,11 +405,11 @@ export class OrderService {
       );
       this.dispatcher.kick(result.offer.orderId);
     }
-    return { offerId, orderId: result.offer.orderId, status: 'declined' };
+    return { offerId, orderId: result.offer.orderId, status: 'declined' as const };
   }
 
   /** One of the four steps of the assigned driver; repeating the current one changes nothing. */
-  async step(driver: UserRow, orderId: number, step: Step): Promise<unknown> {
+  async step(driver: UserRow, orderId: number, step: Step): Promise<DriverView> {
     if (driver.role !== 'driver') throw Refusal.driversOnly();
     const { from, to } = STEPS[step];
     const result = await this.db.transaction(async (t) => {

@@ -3,31 +3,23 @@ import type { Db } from '../db/database.js';
 import { driverPositions, users, vehicles, type CarType, type orders } from '../db/schema.js';
 import type { FileUrlSigner } from '../files/signing.js';
 import type { PositionStore } from '../dispatch/positions.js';
+import type {
+  ClientCard,
+  ClientView,
+  DriverCard,
+  DriverView,
+  Place,
+  ShownStatus,
+} from '../contract/index.js';
 import { etaMinutes, type Point } from './geo.js';
 
 export type OrderRow = typeof orders.$inferSelect;
 
-export interface Place {
-  lat: number;
-  lng: number;
-  address: string;
-}
-
-export interface DriverJson {
-  id: number;
-  name: string;
-  surname: string;
-  phone: string;
-  vehiclePlate: string;
-  photoUrl: string | null;
-  rating: number | null;
-  etaMinutes: number | null;
-  lat: number | null;
-  lng: number | null;
-}
+export type DriverJson = DriverCard;
+export type ClientJson = ClientCard;
 
 /** The status the client is shown: an empty search round reads as `searching_failed`. */
-export function shownStatus(order: OrderRow): string {
+export function shownStatus(order: OrderRow): ShownStatus {
   return order.status === 'searching' && order.searchFailed ? 'searching_failed' : order.status;
 }
 
@@ -43,14 +35,14 @@ export const dropoffOf = (o: OrderRow): Place => ({
 });
 
 // What the driver's app reads as its truck kind.
-const TRANSPORT_TYPE: Record<CarType, string> = {
+const TRANSPORT_TYPE: Record<CarType, DriverView['transportType']> = {
   sedan: 'sedan',
   hatchback: 'hatchback',
   universal: 'tow',
   crossover: 'manipulator',
 };
 
-export function clientView(order: OrderRow, driver: DriverJson | null) {
+export function clientView(order: OrderRow, driver: DriverJson | null): ClientView {
   return {
     id: order.id,
     status: shownStatus(order),
@@ -66,13 +58,7 @@ export function clientView(order: OrderRow, driver: DriverJson | null) {
   };
 }
 
-export interface ClientJson {
-  name: string;
-  surname: string;
-  phone: string;
-}
-
-export function driverView(order: OrderRow, offerId: number, client: ClientJson) {
+export function driverView(order: OrderRow, offerId: number, client: ClientJson): DriverView {
   return {
     id: order.id,
     orderId: order.id,

@@ -1,45 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import type { RawData } from 'ws';
-import { z } from 'zod';
+import type { z } from 'zod';
+import {
+  envelope as envelopeSchema,
+  inboundPayloads,
+  type InboundType,
+} from '../contract/index.js';
 
-const envelopeSchema = z.object({
-  type: z.string().min(1).max(64),
-  requestId: z.string().max(100).optional(),
-  payload: z.record(z.string(), z.unknown()).optional(),
-});
-
-const authPayload = z.object({ token: z.string().min(1).max(8192) });
-
-const subscribePayload = z.object({
-  channels: z.array(z.string().max(100)).min(1).max(20),
-});
-
-const pingPayload = z.object({});
-
-const driverLocationPayload = z.object({
-  lat: z.number().min(-90).max(90),
-  lng: z.number().min(-180).max(180),
-  timestamp: z.number().int().nonnegative(),
-  availability: z.enum(['free', 'busy']),
-  orderId: z
-    .number()
-    .int()
-    .positive()
-    .nullish()
-    .transform((id) => id ?? undefined),
-});
+const payloadSchemas = inboundPayloads;
 
 /** A driver's position report, range-checked. */
-export type DriverLocation = z.output<typeof driverLocationPayload>;
+export type DriverLocation = z.output<(typeof inboundPayloads)['DRIVER_LOCATION']>;
 
-const payloadSchemas = {
-  AUTH: authPayload,
-  SUBSCRIBE: subscribePayload,
-  PING: pingPayload,
-  DRIVER_LOCATION: driverLocationPayload,
-} as const;
-
-export type InboundType = keyof typeof payloadSchemas;
+export type { InboundType } from '../contract/index.js';
 
 export type InboundFrame = {
   [T in InboundType]: {

@@ -1,0 +1,8 @@
+/**
+ * The order server's wire: every REST body and answer and every WebSocket frame. The routes
+ * validate and serialize through these schemas; tests import them to check what is sent.
+ */
+export * from './common.js';
+export * from './accounts.js';
+export * from './orders.js';
+export * from './realtime.js';
