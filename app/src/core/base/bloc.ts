@@ -50,7 +50,8 @@ export abstract class Bloc<E, S extends Equatable> implements StateSource<S> {
     if (!entry) throw new Error(`${this.constructor.name} has no handler for ${String(event)}`);
     const emit = (state: S) => this._emit(state);
     void Promise.resolve()
-      .then(() => entry.handler(event, emit, () => this._state))
+      // An event queued just before close() is not handled either.
+      .then(() => (this._closed ? undefined : entry.handler(event, emit, () => this._state)))
       .catch((error: unknown) => this.onError(error));
   }
 

@@ -80,6 +80,10 @@ export class User implements UserFields {
     Object.freeze(this);
   }
 
+  copyWith(changes: Partial<UserFields>): User {
+    return new User({ ...this, ...changes });
+  }
+
   /** "Name Surname" with capitals, else the phone, else "Unknown". */
   get displayName(): string {
     if (this.name !== '') {

@@ -4,7 +4,7 @@ import { TokenManager } from '@/core/services/network/token_manager';
 import { SessionEvents } from '@/core/services/session/session_events';
 import { Logger } from '@/core/utils/logger';
 import { AuthStatus } from '../../domain/entities/auth_status';
-import { UserStatus, type User } from '../../domain/entities/user';
+import { UserStatus, type User, type UserFields } from '../../domain/entities/user';
 import { GetCurrentUserUseCase } from '../../domain/usecases/get_current_user_usecase';
 
 const BLOCKED = 'Ваш аккаунт заблокирован';
@@ -66,6 +66,15 @@ export class AuthService extends Logger {
     this.currentUser = user;
     this.status = user ? AuthStatus.authenticated : AuthStatus.unauthenticated;
     this._publish(user);
+  }
+
+  /**
+   * Replaces the signed-in user with a copy carrying `changes`, as the server now has them, and
+   * tells the listeners. Nothing happens when nobody is signed in.
+   */
+  updateCurrentUser(changes: Partial<UserFields>): void {
+    const user = this.currentUser;
+    if (user) this.setUser(user.copyWith(changes));
   }
 
   setAuthStatus(status: AuthStatus): void {

@@ -1,0 +1,15 @@
+import type { JsonObject } from '@/shared/domain/data/models/server_response';
+
+/** The driver's order endpoints as the repository needs them; failures are the HTTP client's. */
+export abstract class DriverOrderRemoteDatasource {
+  /** The active order object, or undefined when the server has none (404 or no object). */
+  abstract getActiveOrder(): Promise<JsonObject | undefined>;
+  abstract acceptOffer(offerId: string): Promise<void>;
+  abstract declineOffer(offerId: string): Promise<void>;
+  abstract markOnTheWay(orderId: string): Promise<void>;
+  abstract markArrived(orderId: string): Promise<void>;
+  abstract markInProgress(orderId: string): Promise<void>;
+  abstract completeOrder(orderId: string): Promise<void>;
+  /** The reason is sent trimmed, and left out when blank. */
+  abstract cancelOrder(orderId: string, reason: string): Promise<void>;
+}

@@ -1,0 +1,44 @@
+import type { Axios } from 'axios';
+import type { JsonObject } from '@/shared/domain/data/models/server_response';
+
+// Identifiers arrive from the server; escaped, so none can point a request at another path.
+const segment = (id: string) => encodeURIComponent(id);
+
+/** The driver's order endpoints. Every call throws the HTTP client's error for a refused call. */
+export class DriverOrderApiService {
+  constructor(private readonly _client: Axios) {}
+
+  /** The decoded reply as it came. */
+  async getActiveOrder(): Promise<unknown> {
+    const response = await this._client.get<unknown>('/api/orders/active');
+    return response.data;
+  }
+
+  async acceptOffer(offerId: string): Promise<void> {
+    await this._client.post(`/api/offers/${segment(offerId)}/accept`);
+  }
+
+  async declineOffer(offerId: string): Promise<void> {
+    await this._client.post(`/api/offers/${segment(offerId)}/decline`);
+  }
+
+  async markOnTheWay(orderId: string): Promise<void> {
+    await this._client.post(`/api/orders/${segment(orderId)}/on-the-way`);
+  }
+
+  async markArrived(orderId: string): Promise<void> {
+    await this._client.post(`/api/orders/${segment(orderId)}/arrived`);
+  }
+
+  async markInProgress(orderId: string): Promise<void> {
+    await this._client.post(`/api/orders/${segment(orderId)}/in-progress`);
+  }
+
+  async completeOrder(orderId: string): Promise<void> {
+    await this._client.post(`/api/orders/${segment(orderId)}/complete`);
+  }
+
+  async cancelOrder(orderId: string, body: JsonObject): Promise<void> {
+    await this._client.post(`/api/orders/${segment(orderId)}/cancel`, body);
+  }
+}

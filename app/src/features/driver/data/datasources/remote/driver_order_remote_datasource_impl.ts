@@ -1,0 +1,53 @@
+import { isAxiosError } from 'axios';
+import { isJsonObject, type JsonObject } from '@/shared/domain/data/models/server_response';
+import { DriverOrderRemoteDatasource } from '../driver_order_remote_datasource';
+import type { DriverOrderApiService } from './api/driver_order_api_service';
+
+export class DriverOrderRemoteDatasourceImpl extends DriverOrderRemoteDatasource {
+  constructor(private readonly _api: DriverOrderApiService) {
+    super();
+  }
+
+  async getActiveOrder(): Promise<JsonObject | undefined> {
+    let reply: unknown;
+    try {
+      reply = await this._api.getActiveOrder();
+    } catch (error) {
+      if (isAxiosError(error) && error.response?.status === 404) return undefined;
+      throw error;
+    }
+    if (!isJsonObject(reply)) return undefined;
+    return isJsonObject(reply.data) ? reply.data : reply;
+  }
+
+  acceptOffer(offerId: string): Promise<void> {
+    return this._api.acceptOffer(offerId);
+  }
+
+  declineOffer(offerId: string): Promise<void> {
+    return this._api.declineOffer(offerId);
+  }
+
+  markOnTheWay(orderId: string): Promise<void> {
+    return this._api.markOnTheWay(orderId);
+  }
+
+  markArrived(orderId: string): Promise<void> {
+    return this._api.markArrived(orderId);
+  }
+
+  markInProgress(orderId: string): Promise<void> {
+    return this._api.markInProgress(orderId);
+  }
+
+  completeOrder(orderId: string): Promise<void> {
+    return this._api.completeOrder(orderId);
+  }
+
+  cancelOrder(orderId: string, reason: string): Promise<void> {
+    const body: JsonObject = {};
+    const trimmed = reason.trim();
+    if (trimmed !== '') body.reason = trimmed;
+    return this._api.cancelOrder(orderId, body);
+  }
+}

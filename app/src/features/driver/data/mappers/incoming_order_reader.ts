@@ -1,0 +1,86 @@
+import { TypeConverters } from '@/core/utils/type_converters';
+import { AddressSearchResult } from '@/features/map';
+import { isJsonObject, type JsonObject } from '@/shared/domain/data/models/server_response';
+import { CarType } from '@/shared/domain/value_objects/car_type';
+import { IncomingOrder } from '../../domain/entities/incoming_order';
+
+// Key names are the wire's, misspellings included: older servers sent them so.
+const CLIENT_NAME_KEYS = ['name', 'pate', 'firstName', 'пате'];
+const CLIENT_SURNAME_KEYS = ['surname', 'suIname', 'lastName', 'surName', 'sulname'];
+const CLIENT_PHONE_KEYS = ['phone', 'phoneNumber'];
+const FLAT_NAME_KEYS = ['clientName', 'client_name', ...CLIENT_NAME_KEYS];
+const FLAT_SURNAME_KEYS = ['clientSurname', 'client_surname', ...CLIENT_SURNAME_KEYS];
+const FLAT_PHONE_KEYS = ['clientPhone', ...CLIENT_PHONE_KEYS];
+
+/** The value's text form, untrimmed; undefined for a missing or null value. */
+function asText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** The first key whose text, trimmed, is neither empty nor "null" in any case. */
+function readText(json: JsonObject, keys: readonly string[]): string | undefined {
+  for (const key of keys) {
+    const text = asText(json[key])?.trim();
+    if (text === undefined || text === '' || text.toLowerCase() === 'null') continue;
+    return text;
+  }
+  return undefined;
+}
+
+function personName(
+  json: JsonObject,
+  nameKeys: readonly string[],
+  surnameKeys: readonly string[],
+  phoneKeys: readonly string[],
+): string {
+  const parts = [readText(json, nameKeys) ?? '', readText(json, surnameKeys) ?? ''];
+  const name = parts.filter((part) => part !== '').join(' ');
+  return name !== '' ? name : (readText(json, phoneKeys) ?? 'Клиент');
+}
+
+function clientName(payload: JsonObject): string {
+  const client = payload.client;
+  if (isJsonObject(client)) {
+    return personName(client, CLIENT_NAME_KEYS, CLIENT_SURNAME_KEYS, CLIENT_PHONE_KEYS);
+  }
+  return personName(payload, FLAT_NAME_KEYS, FLAT_SURNAME_KEYS, FLAT_PHONE_KEYS);
+}
+
+function place(value: unknown, fallbackTitle: string): AddressSearchResult {
+  if (!isJsonObject(value)) return new AddressSearchResult({ title: fallbackTitle });
+  return new AddressSearchResult({
+    title: asText(value.address) ?? fallbackTitle,
+    lat: TypeConverters.toDouble(value.lat),
+    lng: TypeConverters.toDouble(value.lng),
+  });
+}
+
+function carTypeOf(transportType: string | undefined): CarType {
+  if (transportType === 'tow') return CarType.universal;
+  if (transportType === 'manipulator') return CarType.crossover;
+  return CarType.sedan;
+}
+
+/**
+ * Reads an offer payload or the driver's active order. Throws when an identifier is missing or
+ * empty, or a coordinate or the price is text that is not a number.
+ */
+export function readIncomingOrder(payload: JsonObject): IncomingOrder {
+  const pickup = place(payload.pickup, asText(payload.pickupAddress) ?? 'Точка подачи');
+  const dropoff = place(payload.dropoff, asText(payload.dropoffAddress) ?? 'Точка назначения');
+  const offerId = asText(payload.offerId) ?? asText(payload.id) ?? '';
+  const orderId = asText(payload.orderId) ?? asText(payload.id) ?? '';
+  if (offerId === '' || orderId === '') {
+    throw new Error('Incoming offer is missing offerId/orderId');
+  }
+  return new IncomingOrder({
+    offerId,
+    orderId,
+    clientName: clientName(payload),
+    pickup,
+    dropoff,
+    carType: carTypeOf(asText(payload.transportType)),
+    priceEstimated: TypeConverters.toDouble(payload.priceEstimated),
+  });
+}

@@ -1,0 +1,159 @@
+import { filter, map, Subject, type Observable } from 'rxjs';
+import type { JsonObject, WebSocketService } from '@/core/services/network/websocket_service';
+import { logger } from '@/core/utils/logger';
+import type { User } from '@/features/auth';
+import { isJsonObject } from '@/shared/domain/data/models/server_response';
+import type { IncomingOrder } from '../../domain/entities/incoming_order';
+import {
+  DriverOrderRepository,
+  type ActiveDriverOrder,
+  type DriverAvailability,
+} from '../../domain/repositories/driver_order_repository';
+import type { DriverOrderRemoteDatasource } from '../datasources/driver_order_remote_datasource';
+import { readIncomingOrder } from '../mappers/incoming_order_reader';
+
+const TAG = 'DriverOrderRepository';
+const FEED_TYPES = new Set(['ORDER_OFFER', 'ORDER_CANCELLED', 'OFFER_REVOKED', 'ERROR']);
+const ENDED_STATUSES = new Set(['completed', 'cancelled', '']);
+
+/** Who is signed in, as far as the repository needs to know. */
+export interface SignedInDriver {
+  readonly currentUser: User | undefined;
+}
+
+/** The position object of a "DRIVER_LOCATION" frame, keys in the order the server reads them. */
+export function locationPayload(
+  availability: DriverAvailability,
+  orderId: number | undefined,
+  lat: number,
+  lng: number,
+  nowMs: number,
+): JsonObject {
+  const payload: JsonObject = {
+    lat,
+    lng,
+    timestamp: Math.trunc(nowMs / 1000),
+    availability,
+  };
+  if (orderId !== undefined) payload.orderId = orderId;
+  return payload;
+}
+
+export class ApiDriverOrderRepository extends DriverOrderRepository {
+  /** Whether the channel authenticated since the last `stopObserving`; later ones are reconnects. */
+  private _authenticatedOnce = false;
+  private readonly _reconnected = new Subject<void>();
+
+  constructor(
+    private readonly _datasource: DriverOrderRemoteDatasource,
+    private readonly _socket: WebSocketService,
+    private readonly _session: SignedInDriver,
+    private readonly _now: () => number = Date.now,
+  ) {
+    super();
+    // Held for the repository's lifetime, so a reconnect is told apart while nobody listens too.
+    _socket.messageStream.pipe(filter((message) => message.type === 'AUTH_OK')).subscribe(() => {
+      if (this._authenticatedOnce) this._reconnected.next();
+      this._authenticatedOnce = true;
+    });
+  }
+
+  observeIncomingOrder(): Observable<IncomingOrder | undefined> {
+    return this._socket.messageStream.pipe(
+      filter((message) => typeof message.type === 'string' && FEED_TYPES.has(message.type)),
+      map((message) => this._feedElement(message)),
+    );
+  }
+
+  observeReconnected(): Observable<void> {
+    return this._reconnected.asObservable();
+  }
+
+  async goOnline(): Promise<void> {
+    logger.debug('Подключение к каналу водителя', TAG);
+    await this._socket.connect();
+    const user = this._session.currentUser;
+    if (user) void this._socket.subscribe([`driver:${user.id}`]);
+  }
+
+  stopObserving(): void {
+    logger.debug('Отключение от канала водителя', TAG);
+    this._authenticatedOnce = false;
+    this._socket.disconnect();
+  }
+
+  sendLocation(
+    availability: DriverAvailability,
+    orderId: number | undefined,
+    lat: number,
+    lng: number,
+  ): void {
+    this._socket.send(locationPayload(availability, orderId, lat, lng, this._now()));
+  }
+
+  async getActiveOrder(): Promise<ActiveDriverOrder | undefined> {
+    try {
+      const json = await this._datasource.getActiveOrder();
+      if (json === undefined) return undefined;
+      const status = json.status === undefined || json.status === null ? '' : String(json.status);
+      if (ENDED_STATUSES.has(status)) return undefined;
+      return { order: readIncomingOrder(json), status };
+    } catch (error) {
+      logger.error('Активный заказ не получен', error, undefined, TAG);
+      return undefined;
+    }
+  }
+
+  acceptOrder(offerId: string): Promise<void> {
+    return this._datasource.acceptOffer(offerId);
+  }
+
+  rejectOrder(offerId: string): Promise<void> {
+    return this._datasource.declineOffer(offerId);
+  }
+
+  markOnTheWay(orderId: string): Promise<void> {
+    return this._datasource.markOnTheWay(orderId);
+  }
+
+  markArrived(orderId: string): Promise<void> {
+    return this._datasource.markArrived(orderId);
+  }
+
+  markInProgress(orderId: string): Promise<void> {
+    return this._datasource.markInProgress(orderId);
+  }
+
+  completeOrder(orderId: string): Promise<void> {
+    return this._datasource.completeOrder(orderId);
+  }
+
+  cancelOrder(orderId: string, reason: string): Promise<void> {
+    return this._datasource.cancelOrder(orderId, reason);
+  }
+
+  private _feedElement(message: JsonObject): IncomingOrder | undefined {
+    const type = message.type as string;
+    if (type === 'ORDER_CANCELLED' || type === 'OFFER_REVOKED') {
+      logger.debug(`Заказ отменён клиентом (${type})`, TAG);
+      return undefined;
+    }
+    const payload = message.payload;
+    if (type === 'ERROR') {
+      const code = isJsonObject(payload) ? payload.code : undefined;
+      if (code === 'FORBIDDEN') logger.debug('Канал водителя недоступен (FORBIDDEN)', TAG);
+      return undefined;
+    }
+    if (payload === undefined || payload === null) {
+      logger.debug('Предложение без данных', TAG);
+      return undefined;
+    }
+    try {
+      if (!isJsonObject(payload)) throw new TypeError('The offer payload is not an object');
+      return readIncomingOrder(payload);
+    } catch (error) {
+      logger.debug(`Предложение не прочитано: ${String(error)}`, TAG);
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,38 @@
+import type { AddressSearchResult } from '@/features/map';
+import type { CarType } from '@/shared/domain/value_objects/car_type';
+
+export interface IncomingOrderFields {
+  offerId: string;
+  orderId: string;
+  clientName: string;
+  pickup: AddressSearchResult;
+  dropoff: AddressSearchResult;
+  carType: CarType;
+  priceEstimated?: number | undefined;
+}
+
+/** One order as the driver sees it, from the offer until it is finished. */
+export class IncomingOrder implements IncomingOrderFields {
+  /** Never empty; accepts or declines the offer. */
+  readonly offerId: string;
+  /** Never empty; every step, the cancel and the position reports name it. */
+  readonly orderId: string;
+  /** Never empty. */
+  readonly clientName: string;
+  readonly pickup: AddressSearchResult;
+  readonly dropoff: AddressSearchResult;
+  readonly carType: CarType;
+  /** In som. */
+  readonly priceEstimated: number | undefined;
+
+  constructor(fields: IncomingOrderFields) {
+    this.offerId = fields.offerId;
+    this.orderId = fields.orderId;
+    this.clientName = fields.clientName;
+    this.pickup = fields.pickup;
+    this.dropoff = fields.dropoff;
+    this.carType = fields.carType;
+    this.priceEstimated = fields.priceEstimated;
+    Object.freeze(this);
+  }
+}

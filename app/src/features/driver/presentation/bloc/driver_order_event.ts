@@ -1,0 +1,47 @@
+import type { IncomingOrder } from '../../domain/entities/incoming_order';
+import type { DriverFlow } from './driver_order_state';
+
+export abstract class DriverOrderEvent {}
+
+/** Go online and listen to offers when the session's driver is available. */
+export class StartListening extends DriverOrderEvent {}
+
+/** Restore the screen from the server's active order. */
+export class CheckActiveOrder extends DriverOrderEvent {}
+
+/** The online switch. */
+export class ChangeOnlineStatus extends DriverOrderEvent {
+  constructor(readonly isOnline: boolean) {
+    super();
+  }
+}
+
+/** A button of an order sheet asks for the next step. */
+export class ChangeFlow extends DriverOrderEvent {
+  constructor(readonly flow: DriverFlow) {
+    super();
+  }
+}
+
+/** Back from the cancel question, without a request. */
+export class SetFlow extends DriverOrderEvent {
+  constructor(readonly flow: DriverFlow) {
+    super();
+  }
+}
+
+export class CancelOrder extends DriverOrderEvent {
+  constructor(readonly reason: string) {
+    super();
+  }
+}
+
+/** One element of the offer feed: an offer, or the loss of the current offer or order. */
+export class OrderReceived extends DriverOrderEvent {
+  constructor(readonly order: IncomingOrder | undefined) {
+    super();
+  }
+}
+
+/** The channel is back after a drop. */
+export class ConnectionRestored extends DriverOrderEvent {}
