@@ -1,7 +1,49 @@
+import { Axios } from 'axios';
 import { DiModule } from '@/core/base/di_module';
+import { GetIt } from '@/core/di/get_it';
+import { WebSocketService } from '@/core/services/network/websocket_service';
+import { AuthService } from '@/features/auth';
+import { ProfileRepository } from '@/features/profile';
+import { DriverOrderApiService } from './data/datasources/remote/api/driver_order_api_service';
+import { DriverOrderRemoteDatasource } from './data/datasources/driver_order_remote_datasource';
+import { DriverOrderRemoteDatasourceImpl } from './data/datasources/remote/driver_order_remote_datasource_impl';
+import { ApiDriverOrderRepository } from './data/repositories/api_driver_order_repository';
+import { DriverOrderRepository } from './domain/repositories/driver_order_repository';
+import { DriverOrderBloc, type PositionSource } from './presentation/bloc/driver_order_bloc';
 
 export class DriverModule extends DiModule {
+  constructor(
+    private readonly _locator: GetIt = GetIt.instance,
+    private readonly _positions: PositionSource = { lastPosition: undefined },
+  ) {
+    super();
+  }
+
   async builder(): Promise<void> {
-    // The feature's services are registered here as its layers are added.
+    const di = this._locator;
+    di.registerSingleton(DriverOrderApiService, new DriverOrderApiService(di.get(Axios)));
+    di.registerSingleton(
+      DriverOrderRemoteDatasource,
+      new DriverOrderRemoteDatasourceImpl(di.get(DriverOrderApiService)),
+    );
+    di.registerSingleton(
+      DriverOrderRepository,
+      new ApiDriverOrderRepository(
+        di.get(DriverOrderRemoteDatasource),
+        WebSocketService.instance,
+        AuthService.instance,
+      ),
+    );
+    // The profile module registers later; a factory looks its dependencies up when called.
+    di.registerFactory(
+      DriverOrderBloc,
+      () =>
+        new DriverOrderBloc(
+          di.get(ProfileRepository),
+          di.get(DriverOrderRepository),
+          AuthService.instance,
+          this._positions,
+        ),
+    );
   }
 }
