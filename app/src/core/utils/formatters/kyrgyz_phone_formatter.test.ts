@@ -79,9 +79,35 @@ describe('KyrgyzPhoneFormatter.formatEditUpdate', () => {
     expect(backspace(before)).toBe(after);
   });
 
-  it('deleting a separator inside the text takes the last digit', () => {
-    // "(555) 1" with the ")" removed: the digits are unchanged, so the last one goes.
-    expect(edit('(555) 1', '(555 1', 4).text).toBe('(555) ');
+  it.each([
+    // "(555) 123 456" with the caret after the separator that goes.
+    ['the space after the brackets', '(555)123 456', 5, '(551) 234 56', 3],
+    ['the closing bracket', '(555 123 456', 4, '(551) 234 56', 3],
+    ['the space after six digits', '(555) 123456', 9, '(555) 124 56', 8],
+    ['the opening bracket', '555) 123 456', 0, '(555) 123 456', 0],
+  ])(
+    'deleting %s in the middle takes the digit before it; the caret stays there',
+    (_, after, caret, shown, at) => {
+      expect(edit('(555) 123 456', after, caret)).toEqual({
+        text: shown,
+        selection: { start: at, end: at },
+      });
+    },
+  );
+
+  it('a digit typed in the middle keeps the caret after it', () => {
+    const value = edit('(555) 123 ', '(5557) 123 ', 5);
+    expect(value).toEqual({ text: '(555) 712 3', selection: { start: 7, end: 7 } });
+  });
+
+  it('typed at the end, the caret stays at the end, past a new separator', () => {
+    expect(edit('(55', '(555')).toEqual({ text: '(555) ', selection: { start: 6, end: 6 } });
+  });
+
+  it('the local form with its trunk 0, typed key by key, becomes the nine national digits', () => {
+    const shown = typeKeys('0700123456');
+    expect(shown[0]).toBe('');
+    expect(shown.at(-1)).toBe('(700) 123 456');
   });
 
   it.each([
@@ -89,7 +115,10 @@ describe('KyrgyzPhoneFormatter.formatEditUpdate', () => {
     ['996555123456', '(555) 123 456'],
     ['555123456', '(555) 123 456'],
     ['99655512345', '(996) 555 123'],
-    ['0555123456', '(055) 512 345'],
+    ['0555123456', '(555) 123 456'],
+    ['0700 123 456', '(700) 123 456'],
+    ['+996 0700 123 456', '(700) 123 456'],
+    ['00996 700 123 456', '(700) 123 456'],
     ['+996 (555) 123-456 789', '(555) 123 456'],
   ])('pasting %s into an empty field shows %s', (pasted, shown) => {
     expect(edit('', pasted).text).toBe(shown);
@@ -98,11 +127,6 @@ describe('KyrgyzPhoneFormatter.formatEditUpdate', () => {
   it('a paste keeps the digits already there and strips a code from the whole', () => {
     expect(edit('(5', '(5' + '55123456').text).toBe('(555) 123 456');
     expect(edit('(9', '(9' + '96555123456').text).toBe('(555) 123 456');
-  });
-
-  it('puts the caret at the end after any edit', () => {
-    const value = edit('(555) 123 ', '(5557) 123 ', 5);
-    expect(value).toEqual({ text: '(555) 712 3', selection: { start: 11, end: 11 } });
   });
 
   it.each([' ', '-', '+', 'a'])('typing "%s" leaves the digits alone', (key) => {
@@ -117,6 +141,10 @@ describe('KyrgyzPhoneFormatter.formatEditUpdate', () => {
 
   it('replacing a selection of everything by one digit starts over', () => {
     expect(edit('(555) 123 456', '7').text).toBe('(7');
+  });
+
+  it('replacing everything by the local form drops its trunk 0', () => {
+    expect(edit('(555) 123 456', '0700123456').text).toBe('(700) 123 456');
   });
 });
 

@@ -66,6 +66,28 @@ describe('PhoneInputField', () => {
   });
 });
 
+describe('PhoneInputField, edited as people do', () => {
+  it('takes a pasted local number with its trunk 0 as the nine national digits', () => {
+    const { controller, input } = renderPhoneField();
+    fireEvent.change(input, { target: { value: '0700 123 456' } });
+    expect(input.value).toBe('(700) 123 456');
+    expect(controller.fullNumber).toBe('+996700123456');
+  });
+
+  it('backspace over a separator in the middle takes the digit before it, caret in place', () => {
+    const { controller, input } = renderPhoneField();
+    input.focus();
+    fireEvent.change(input, { target: { value: '555123456' } });
+    // The caret after "(555) ", backspace: the browser removes the space before the caret.
+    fireEvent.change(input, {
+      target: { value: '(555)123 456', selectionStart: 5, selectionEnd: 5 },
+    });
+    expect(input.value).toBe('(551) 234 56');
+    expect(controller.digits).toBe('55123456');
+    expect([input.selectionStart, input.selectionEnd]).toEqual([3, 3]);
+  });
+});
+
 describe('UiTextfield', () => {
   it('names an obscured field by its caption and reports changes and submits', () => {
     const onChanged = vi.fn();
