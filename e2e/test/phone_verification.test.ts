@@ -51,3 +51,28 @@ it('verifies a phone with the web SDK against the Auth emulator and returns its 
   expect(claims.phone_number).toBe(phone);
   await context.close();
 });
+
+it('sends a second code to the same number, as a resend does, and only the new one signs in', async () => {
+  const context = await (await browser()).newContext(phoneDevice);
+  const page = await context.newPage();
+  await page.goto(inject('phoneFixtureUrl'));
+  await page.waitForFunction(() => 'requestCode' in window);
+  const phone = `+${uniquePhone()}`;
+  const request = () =>
+    page.evaluate(
+      (p) => (window as unknown as { requestCode(p: string): Promise<Outcome> }).requestCode(p),
+      phone,
+    );
+
+  const first = await request();
+  const second = await request();
+  expect([first.kind, second.kind]).toEqual(['codeSent', 'codeSent']);
+  expect(second.value).not.toBe(first.value);
+  const signedIn = await page.evaluate(
+    ([i, k]) =>
+      (window as unknown as { signIn(i: string, k: string): Promise<Outcome> }).signIn(i!, k!),
+    [second.value!, await sentCode(second.value!)],
+  );
+  expect(signedIn.kind).toBe('signedIn');
+  await context.close();
+});

@@ -13,7 +13,6 @@ import { PhoneVerification, type VerificationCallbacks } from './phone_verificat
 /** Firebase Authentication's web SDK over the default app. */
 export class FirebasePhoneVerification extends PhoneVerification {
   private _auth: Auth | undefined;
-  private _verifier: RecaptchaVerifier | undefined;
 
   /** `emulatorHost` ("127.0.0.1:9099") points the SDK at the Auth emulator, for development and tests only. */
   constructor(private readonly _emulatorHost = '') {
@@ -22,12 +21,16 @@ export class FirebasePhoneVerification extends PhoneVerification {
 
   verifyPhoneNumber(phone: string, callbacks: VerificationCallbacks): void {
     const auth = this._authInstance();
-    signInWithPhoneNumber(auth, phone, this._recaptcha(auth)).then(
-      (confirmation) => callbacks.codeSent(confirmation.verificationId),
+    // A widget verifies once: a second request through the same one never answers (a resent
+    // code), so every request gets a fresh one, removed when the request is over.
+    const { verifier, release } = this._recaptcha(auth);
+    signInWithPhoneNumber(auth, phone, verifier).then(
+      (confirmation) => {
+        release();
+        callbacks.codeSent(confirmation.verificationId);
+      },
       (error: unknown) => {
-        // A spent widget cannot verify again; the next attempt gets a fresh one.
-        this._verifier?.clear();
-        this._verifier = undefined;
+        release();
         callbacks.verificationFailed(error);
       },
     );
@@ -56,12 +59,17 @@ export class FirebasePhoneVerification extends PhoneVerification {
     return auth;
   }
 
-  private _recaptcha(auth: Auth): RecaptchaVerifier {
-    if (this._verifier) return this._verifier;
+  private _recaptcha(auth: Auth): { verifier: RecaptchaVerifier; release(): void } {
     const container = document.createElement('div');
     container.hidden = true;
     document.body.appendChild(container);
-    this._verifier = new RecaptchaVerifier(auth, container, { size: 'invisible' });
-    return this._verifier;
+    const verifier = new RecaptchaVerifier(auth, container, { size: 'invisible' });
+    return {
+      verifier,
+      release: () => {
+        verifier.clear();
+        container.remove();
+      },
+    };
   }
 }
