@@ -20,13 +20,22 @@ function placesOfCountry(): Place[] {
     aliases: s.latin,
     population: s.population,
   }));
-  const places: Place[] = bishkekPlaces.map(([type, title, streetAddress, lat, lng]) => ({
-    title,
-    type,
-    ...(streetAddress ? { streetAddress } : {}),
-    addressDetail: 'Бишкек',
-    point: { lat, lng },
-  }));
+  const places: Place[] = bishkekPlaces.map(([type, title, address, lat, lng]) =>
+    type === 'district'
+      ? {
+          title,
+          type,
+          addressDetail: address === 'Бишкек' ? address : `Бишкек, ${address}`,
+          point: { lat, lng },
+        }
+      : {
+          title,
+          type,
+          ...(address ? { streetAddress: address } : {}),
+          addressDetail: 'Бишкек',
+          point: { lat, lng },
+        },
+  );
   return [...places, ...settlements];
 }
 

@@ -5,8 +5,8 @@ import type { DirectoryObjectType } from '../map_sdk';
 /** One entry of the offline directory. */
 export interface Place {
   readonly title: string;
-  /** Settlements belong to no directory type and are always searched. */
-  readonly type: DirectoryObjectType | 'settlement';
+  /** Settlements and districts belong to no directory type and are always searched. */
+  readonly type: DirectoryObjectType | 'settlement' | 'district';
   readonly streetAddress?: string;
   readonly addressDetail: string;
   readonly point: GeoPoint;
@@ -68,7 +68,7 @@ export class PlaceIndex {
     const found: { entry: Indexed; tier: number; distance: number }[] = [];
     for (const entry of this._entries) {
       const { type } = entry.place;
-      if (type !== 'settlement' && !types.includes(type)) continue;
+      if (type !== 'settlement' && type !== 'district' && !types.includes(type)) continue;
       if (!everyWordStarts(query, entry.allWords)) continue;
       found.push({
         entry,
