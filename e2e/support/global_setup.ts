@@ -18,6 +18,7 @@ declare module 'vitest' {
     phoneFixtureUrl: string;
     /** Where the test of the development server serves the app; the order server allows it. */
     devAppUrl: string;
+    mapFixtureUrl: string;
   }
 }
 
@@ -37,6 +38,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-e2e-fixture-'));
   const fixture = await serveStatic(fixtureDir);
   const devAppUrl = `http://127.0.0.1:${await freePort()}`;
+  const mapFixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-e2e-map-'));
+  const mapFixture = await serveStatic(mapFixtureDir);
   const server = await startServer({
     corsOrigins: [site.url, devAppUrl],
     host: '127.0.0.1',
@@ -52,10 +55,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     VITE_FIREBASE_AUTH_EMULATOR: emulator.host,
   });
   await buildPhoneFixture(fixtureDir, emulator.host);
+  await buildMapFixture(mapFixtureDir);
 
   project.provide('appUrl', site.url);
   project.provide('phoneFixtureUrl', fixture.url);
   project.provide('devAppUrl', devAppUrl);
+  project.provide('mapFixtureUrl', mapFixture.url);
   project.provide('httpUrl', server.httpUrl);
   project.provide('wsUrl', server.wsUrl);
   project.provide('emulatorHost', emulator.host);
@@ -65,6 +70,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await site.close();
     await fixture.close();
     fs.rmSync(fixtureDir, { recursive: true, force: true });
+    await mapFixture.close();
+    fs.rmSync(mapFixtureDir, { recursive: true, force: true });
     await server.close();
     await emulator.stop();
     fs.rmSync(outDir, { recursive: true, force: true });
@@ -108,5 +115,18 @@ function buildPhoneFixture(outDir: string, emulatorHost: string): Promise<void> 
       build: { outDir, emptyOutDir: true },
     },
     { VITE_FIREBASE_AUTH_EMULATOR: emulatorHost },
+  );
+}
+
+/** The app's map view and address search on a page of their own, with the app's build settings. */
+function buildMapFixture(outDir: string): Promise<void> {
+  return productionBuild(
+    {
+      root: path.resolve(import.meta.dirname, '../fixtures/map'),
+      configFile: path.join(appDir, 'vite.config.ts'),
+      publicDir: path.join(appDir, 'public'),
+      build: { outDir, emptyOutDir: true },
+    },
+    {},
   );
 }

@@ -31,7 +31,8 @@ function placesOfCountry(): Place[] {
       : {
           title,
           type,
-          ...(address ? { streetAddress: address } : {}),
+          // A building's title is its address already.
+          ...(address && address !== title ? { streetAddress: address } : {}),
           addressDetail: 'Бишкек',
           point: { lat, lng },
         },
