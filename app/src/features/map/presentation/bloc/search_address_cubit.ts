@@ -18,6 +18,7 @@ export class SearchAddressCubit extends Cubit<SearchAddressState> {
 
   /** Searches 500 ms after the last change; blanks reset to the start. */
   onQueryChanged(text: string): void {
+    if (this.isClosed) return;
     this._cancelDebounce();
     if (text.trim() === '') {
       this.emit(new SearchAddressState());
@@ -32,6 +33,7 @@ export class SearchAddressCubit extends Cubit<SearchAddressState> {
 
   /** The keyboard's submit: searches at once. */
   onQuerySubmitted(text: string): void {
+    if (this.isClosed) return;
     this._cancelDebounce();
     if (text.trim() === '') {
       this.emit(new SearchAddressState());
@@ -42,7 +44,7 @@ export class SearchAddressCubit extends Cubit<SearchAddressState> {
   }
 
   async loadNextPage(): Promise<void> {
-    if (this.state.isLoadingMore || !this.state.hasMorePages) return;
+    if (this.isClosed || this.state.isLoadingMore || !this.state.hasMorePages) return;
     const query = this.state.query;
     this.emit(this.state.copyWith({ isLoadingMore: true }));
     try {
