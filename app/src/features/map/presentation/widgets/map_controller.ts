@@ -78,6 +78,8 @@ export class MapRouteManager {
       if (best) source.addRoute(best);
       this._active = best !== undefined;
     } catch {
+      // No route is shown after a failed search, not even the one before it.
+      if (source === this._source) source.clear();
       this._active = false;
     }
     this._notify();
