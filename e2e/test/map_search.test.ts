@@ -101,8 +101,11 @@ describe('the offline map', () => {
     await status(page).filter({ hasText: 'маршрут показан' }).waitFor();
 
     const route = page.locator('path.map-route');
-    const before = await route.boundingBox();
-    expect(before?.width).toBeGreaterThan(10);
+    expect((await route.boundingBox())?.width).toBeGreaterThan(10);
+    // The own-position dot is small and whole on screen, so it shows the pan exactly; the long
+    // route line is clipped to the screen.
+    const me = page.locator('path.map-me');
+    const before = await me.boundingBox();
 
     // One finger drags the map 120 px left and 80 px up.
     const touch = await context.newCDPSession(page);
@@ -115,22 +118,26 @@ describe('the offline map', () => {
       type: 'touchStart',
       touchPoints: [start],
     });
+    // A finger moves over many frames; the map follows it frame by frame.
+    const nextFrame = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
     for (let step = 1; step <= 10; step++) {
       await touch.send('Input.dispatchTouchEvent', {
         type: 'touchMove',
         touchPoints: [point(step)],
       });
+      await nextFrame();
     }
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 
     await expect
       .poll(async () => {
-        const after = await route.boundingBox();
+        const after = await me.boundingBox();
         return after && before ? Math.round(before.x - after.x) : 0;
       })
       .toBeGreaterThan(100);
-    const after = await route.boundingBox();
+    const after = await me.boundingBox();
     expect(before!.y - after!.y).toBeGreaterThan(60);
+    expect(await route.isVisible()).toBe(true);
     expect(problems).toEqual([]);
     await context.close();
   });
