@@ -107,6 +107,16 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // Dispatch builds on orders, never the other way round.
+    files: ['server/src/orders/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { zones: [{ target: './server/src/orders', from: './server/src/dispatch' }] },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
     rules: {

@@ -13,7 +13,7 @@ import { createLogger } from './logging.js';
 import { createHub, type Hub } from './realtime/hub.js';
 import { pglitePubSub, postgresPubSub, type PubSub } from './realtime/pubsub.js';
 import { loadSettings, type Settings } from './settings.js';
-import { Orders } from './orders/module.js';
+import { Orders } from './orders_module.js';
 import { createPushSender } from './push/push.js';
 
 export type { Settings } from './settings.js';

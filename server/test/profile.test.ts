@@ -57,6 +57,35 @@ describe('PUT /api/me', () => {
     expect(await me(s, client.token)).toEqual(before);
   });
 
+  test.each([
+    ['availability with a name', { isAvailable: true, name: 'Другой', surname: 'Водитель' }],
+    [
+      'availability with truck data',
+      { isAvailable: false, vehiclePlate: '02KG999X', featureIds: [2] },
+    ],
+    [
+      'a phone with truck data',
+      {
+        name: 'Другой',
+        surname: 'Водитель',
+        phone: '996700000001',
+        vehiclePlate: '02KG999X',
+        featureIds: [2],
+      },
+    ],
+  ])('a body mixing operations (%s) is 422 and changes nothing', async (_name, body) => {
+    const s = server();
+    const driver = await activeDriver(s);
+    const before = await me(s, driver.token);
+    const res = await put(s, driver.token, body);
+    expect(res.status).toBe(422);
+    expect(res.body).toMatchObject({
+      code: 'VALIDATION_FAILED',
+      message: expect.stringContaining('одно'),
+    });
+    expect(await me(s, driver.token)).toEqual(before);
+  });
+
   describe('phone change', () => {
     test('with the ID token of the new number it moves the account', async () => {
       const s = server();

@@ -4,6 +4,8 @@ import type { Db } from '../db/database.js';
 import { driverPositions, offers, orders, users } from '../db/schema.js';
 import type { OrderEvents } from '../orders/events.js';
 import { distanceKm, type Point } from '../orders/geo.js';
+import { OrderRepository, type OfferRef } from '../orders/repository.js';
+import { TRANSITIONS } from '../orders/status.js';
 import { pickupOf, type OrderRow } from '../orders/views.js';
 import { cellsAround } from './grid.js';
 
@@ -101,6 +103,7 @@ export class Dispatcher {
   private sweeping: Promise<void> | null = null;
   private readonly tasks = new Set<Promise<unknown>>();
   private closed = false;
+  private readonly repo: OrderRepository;
 
   constructor(
     private readonly db: Db,
@@ -110,6 +113,7 @@ export class Dispatcher {
   ) {
     this.sweepEveryMs = settings.sweepEveryMs ?? 250;
     this.retryEveryMs = settings.retryEveryMs ?? 1000;
+    this.repo = new OrderRepository(db);
   }
 
   start(): void {
@@ -134,13 +138,9 @@ export class Dispatcher {
 
   /** Offers a searching order to the nearest eligible driver, if it has no offer out. */
   async dispatch(orderId: number): Promise<void> {
-    const outcome: Outcome = await this.db.transaction(async (transaction) => {
-      const tx = transaction as unknown as Db;
-      const [order] = await tx
-        .select()
-        .from(orders)
-        .where(and(eq(orders.id, orderId), eq(orders.status, 'searching')))
-        .for('update');
+    const outcome: Outcome = await this.repo.transaction(async (repo) => {
+      const tx = repo.query;
+      const order = await repo.lock(and(eq(orders.id, orderId), eq(orders.status, 'searching')));
       if (!order) return { kind: 'skipped' } as const;
       const [pending] = await tx
         .select({ id: offers.id })
@@ -167,18 +167,17 @@ export class Dispatcher {
           .onConflictDoNothing()
           .returning({ id: offers.id, driverId: offers.driverId, expiresAt: offers.expiresAt });
         if (!offer) continue;
-        const [updated] = await tx
-          .update(orders)
-          .set({ searchFailed: false, nextDispatchAt: null, updatedAt: sql`now()` })
-          .where(eq(orders.id, orderId))
-          .returning();
+        const updated = await repo.updateSearching(orderId, {
+          searchFailed: false,
+          nextDispatchAt: null,
+          updatedAt: sql`now()`,
+        });
         return { kind: 'offered', order: updated ?? order, offer } as const;
       }
-      const [updated] = await tx
-        .update(orders)
-        .set({ searchFailed: true, nextDispatchAt: inMs(this.retryEveryMs) })
-        .where(eq(orders.id, orderId))
-        .returning();
+      const updated = await repo.updateSearching(orderId, {
+        searchFailed: true,
+        nextDispatchAt: inMs(this.retryEveryMs),
+      });
       return {
         kind: 'nobody',
         order: updated ?? order,
@@ -205,9 +204,8 @@ export class Dispatcher {
   }
 
   private async expireOffers(): Promise<void> {
-    const expired = await this.db.transaction(async (transaction) => {
-      const tx = transaction as unknown as Db;
-      const due = await tx
+    const expired = await this.repo.transaction(async (repo) => {
+      const due = await repo.query
         .select({ offerId: offers.id, orderId: offers.orderId, driverId: offers.driverId })
         .from(offers)
         .innerJoin(orders, eq(orders.id, offers.orderId))
@@ -215,18 +213,11 @@ export class Dispatcher {
         .orderBy(asc(offers.expiresAt))
         .limit(BATCH)
         .for('update', { of: orders, skipLocked: true });
-      const done: { id: number; orderId: number; driverId: number }[] = [];
+      const done: OfferRef[] = [];
       for (const d of due) {
-        const [offer] = await tx
-          .update(offers)
-          .set({ status: 'expired', answeredAt: sql`now()` })
-          .where(and(eq(offers.id, d.offerId), eq(offers.status, 'pending')))
-          .returning({ id: offers.id, orderId: offers.orderId, driverId: offers.driverId });
+        const offer = await repo.revokePendingOffer(d.orderId, 'expired', d.offerId);
         if (!offer) continue;
-        await tx
-          .update(orders)
-          .set({ nextDispatchAt: sql`now()` })
-          .where(and(eq(orders.id, offer.orderId), eq(orders.status, 'searching')));
+        await repo.markDue(offer.orderId);
         done.push(offer);
       }
       return done;
@@ -239,35 +230,21 @@ export class Dispatcher {
   }
 
   private async giveUpSearches(): Promise<void> {
-    const cancelled = await this.db.transaction(async (transaction) => {
-      const tx = transaction as unknown as Db;
-      const due = await tx
+    const cancelled = await this.repo.transaction(async (repo) => {
+      const due = await repo.query
         .select({ id: orders.id })
         .from(orders)
         .where(and(eq(orders.status, 'searching'), lte(orders.searchDeadline, sql`now()`)))
         .limit(BATCH)
         .for('update', { skipLocked: true });
-      const done: {
-        order: OrderRow;
-        offer: { id: number; orderId: number; driverId: number } | null;
-      }[] = [];
+      const done: { order: OrderRow; offer: OfferRef | null }[] = [];
       for (const { id } of due) {
-        const [offer] = await tx
-          .update(offers)
-          .set({ status: 'revoked', answeredAt: sql`now()` })
-          .where(and(eq(offers.orderId, id), eq(offers.status, 'pending')))
-          .returning({ id: offers.id, orderId: offers.orderId, driverId: offers.driverId });
-        const [order] = await tx
-          .update(orders)
-          .set({
-            status: 'cancelled',
-            cancelReason: NOT_FOUND_REASON,
-            cancelledBy: 'system',
-            nextDispatchAt: null,
-            updatedAt: sql`now()`,
-          })
-          .where(and(eq(orders.id, id), eq(orders.status, 'searching')))
-          .returning();
+        const offer = await repo.revokePendingOffer(id);
+        const order = await repo.move(id, TRANSITIONS.giveUp, {
+          cancelReason: NOT_FOUND_REASON,
+          cancelledBy: 'system',
+          nextDispatchAt: null,
+        });
         if (order) done.push({ order, offer: offer ?? null });
       }
       return done;

@@ -1,10 +1,7 @@
 import crypto from 'node:crypto';
-import { and, eq, inArray, notInArray, sql } from 'drizzle-orm';
+import { and, eq, sql } from 'drizzle-orm';
 import type { Logger } from 'pino';
 import type { UserRow } from '../accounts/users.js';
-import { isUniqueViolation, type Db } from '../db/database.js';
-import { offers, orderRequests, orders, type OrderStatus } from '../db/schema.js';
-import type { Dispatcher } from '../dispatch/dispatcher.js';
 import type {
   CancelBody,
   ClientView,
@@ -12,12 +9,16 @@ import type {
   OrderBody,
   QuoteAnswer,
   QuoteQuery,
+  StepName,
 } from '../contract/index.js';
+import { isUniqueViolation } from '../db/database.js';
+import { offers, orderRequests, orders } from '../db/schema.js';
 import { HttpError, validationFailed } from '../http/errors.js';
 import type { OrderEvents } from './events.js';
 import { estimatePrice, etaMinutes, roadKm } from './geo.js';
+import type { OrderRepository } from './repository.js';
+import { isAssigned, mayMove, STEPS, TRANSITIONS } from './status.js';
 import {
-  ASSIGNED,
   clientOf,
   clientView,
   driverView,
@@ -47,22 +48,14 @@ export const Refusal = {
     new HttpError(422, 'IDEMPOTENCY_KEY_REUSED', 'Этот запрос уже был отправлен с другими данными'),
 };
 
-/** The four steps of an assigned order: the status each one needs and the one it sets. */
-export const STEPS = {
-  'on-the-way': { from: 'accepted', to: 'on_the_way' },
-  arrived: { from: 'on_the_way', to: 'arrived' },
-  'in-progress': { from: 'arrived', to: 'in_progress' },
-  complete: { from: 'in_progress', to: 'completed' },
-} as const satisfies Record<string, { from: OrderStatus; to: OrderStatus }>;
-export type Step = keyof typeof STEPS;
+export type Step = StepName;
 
-const OPEN_EXCLUDED: OrderStatus[] = ['completed', 'cancelled'];
-const ASSIGNED_LIST: OrderStatus[] = ['accepted', 'on_the_way', 'arrived', 'in_progress'];
-const DRIVER_MAY_CANCEL = new Set<string>(['accepted', 'on_the_way', 'arrived']);
+/** Starts a search round for an order without waiting for it. */
+export interface SearchKick {
+  kick(orderId: number): void;
+}
+
 const IDEMPOTENCY_WINDOW = sql`interval '24 hours'`;
-
-type Tx = Db;
-const txOf = (t: unknown) => t as Tx;
 
 // Answers kept for a repeated key; earlier ones were stored with their envelope.
 function storedView(stored: unknown): ClientView {
@@ -74,18 +67,13 @@ function storedView(stored: unknown): ClientView {
 /** Orders of clients and drivers: every change is one transaction guarded by the status. */
 export class OrderService {
   constructor(
-    private readonly db: Db,
+    private readonly repo: OrderRepository,
     private readonly cards: DriverCards,
     private readonly events: OrderEvents,
-    private readonly dispatcher: Dispatcher,
+    private readonly search: SearchKick,
     private readonly settings: { orderMaxSearchS: number },
     private readonly logger: Logger,
   ) {}
-
-  private async lockOrder(tx: Tx, where: ReturnType<typeof and>): Promise<OrderRow | undefined> {
-    const [row] = await tx.select().from(orders).where(where).for('update');
-    return row;
-  }
 
   private deadline() {
     return sql`now() + make_interval(secs => ${this.settings.orderMaxSearchS})`;
@@ -99,8 +87,8 @@ export class OrderService {
     let created: OrderRow | undefined;
     let answer: ClientView;
     try {
-      answer = await this.db.transaction(async (t) => {
-        const tx = txOf(t);
+      answer = await this.repo.transaction(async (repo) => {
+        const tx = repo.query;
         // Claims the key; a concurrent request with the same key waits here for this one.
         const [claimed] = await tx
           .insert(orderRequests)
@@ -121,11 +109,7 @@ export class OrderService {
           if (!first || first.bodyHash !== bodyHash) throw Refusal.keyReused();
           return storedView(first.answer);
         }
-        const [open] = await tx
-          .select({ id: orders.id })
-          .from(orders)
-          .where(and(eq(orders.clientId, client.id), notInArray(orders.status, OPEN_EXCLUDED)));
-        if (open) throw Refusal.activeOrder();
+        if (await repo.openOf(client.id)) throw Refusal.activeOrder();
         const [order] = await tx
           .insert(orders)
           .values({
@@ -162,7 +146,7 @@ export class OrderService {
     }
     if (created) {
       this.logger.info({ orderId: created.id, clientId: client.id }, 'order created');
-      this.dispatcher.kick(created.id);
+      this.search.kick(created.id);
     }
     return answer;
   }
@@ -181,27 +165,22 @@ export class OrderService {
   /** GET /api/orders/active. */
   async active(user: UserRow): Promise<ClientView | DriverView> {
     if (user.role === 'client') {
-      const [order] = await this.db
-        .select()
-        .from(orders)
-        .where(and(eq(orders.clientId, user.id), notInArray(orders.status, OPEN_EXCLUDED)));
+      const order = await this.repo.openOf(user.id);
       if (!order) throw Refusal.noActiveOrder();
       return clientView(order, await this.cards.forOrder(order));
     }
-    const [order] = await this.db
-      .select()
-      .from(orders)
-      .where(and(eq(orders.driverId, user.id), inArray(orders.status, ASSIGNED_LIST)));
+    const order = await this.repo.assignedTo(user.id);
     if (!order) throw Refusal.noActiveOrder();
     return this.driverAnswer(order, user.id);
   }
 
   private async driverAnswer(order: OrderRow, driverId: number): Promise<DriverView> {
-    const [offer] = await this.db
+    const db = this.repo.query;
+    const [offer] = await db
       .select({ id: offers.id })
       .from(offers)
       .where(and(eq(offers.orderId, order.id), eq(offers.driverId, driverId)));
-    return driverView(order, offer?.id ?? 0, await clientOf(this.db, order));
+    return driverView(order, offer?.id ?? 0, await clientOf(db, order));
   }
 
   /** POST /api/orders/:id/cancel by the order's client or its driver. */
@@ -216,33 +195,20 @@ export class OrderService {
   }
 
   private async cancelByClient(client: UserRow, orderId: number, reason: string | null) {
-    const result = await this.db.transaction(async (t) => {
-      const tx = txOf(t);
-      const order = await this.lockOrder(
-        tx,
-        and(eq(orders.id, orderId), eq(orders.clientId, client.id)),
-      );
+    const result = await this.repo.transaction(async (repo) => {
+      const order = await repo.lock(and(eq(orders.id, orderId), eq(orders.clientId, client.id)));
       if (!order) throw Refusal.orderNotFound();
       if (order.status === 'cancelled') return { order, changed: false as const };
       if (order.status === 'completed') throw Refusal.completed();
-      const [offer] = await tx
-        .update(offers)
-        .set({ status: 'revoked', answeredAt: sql`now()` })
-        .where(and(eq(offers.orderId, orderId), eq(offers.status, 'pending')))
-        .returning({ id: offers.id, orderId: offers.orderId, driverId: offers.driverId });
-      const [updated] = await tx
-        .update(orders)
-        .set({
-          status: 'cancelled',
-          cancelReason: reason,
-          cancelledBy: 'client',
-          nextDispatchAt: null,
-          updatedAt: sql`now()`,
-        })
-        .where(and(eq(orders.id, orderId), eq(orders.status, order.status)))
-        .returning();
-      if (!updated) throw new Error('guarded cancel lost its row');
-      const heldBy = ASSIGNED.has(order.status) ? order.driverId : null;
+      if (!mayMove(TRANSITIONS.clientCancel, order.status)) throw Refusal.tooLateToCancel();
+      const offer = await repo.revokePendingOffer(orderId);
+      const updated = await repo.move(orderId, TRANSITIONS.clientCancel, {
+        cancelReason: reason,
+        cancelledBy: 'client',
+        nextDispatchAt: null,
+      });
+      if (!updated) throw Refusal.tooLateToCancel();
+      const heldBy = isAssigned(order.status) ? order.driverId : null;
       return { order: updated, changed: true as const, offer, heldBy };
     });
     if (result.changed) {
@@ -254,11 +220,10 @@ export class OrderService {
   }
 
   private async cancelByDriver(driver: UserRow, orderId: number, reason: string | null) {
-    const result = await this.db.transaction(async (t) => {
-      const tx = txOf(t);
-      const order = await this.lockOrder(tx, eq(orders.id, orderId));
+    const result = await this.repo.transaction(async (repo) => {
+      const order = await repo.lock(eq(orders.id, orderId));
       if (!order) throw Refusal.orderNotFound();
-      const [mine] = await tx
+      const [mine] = await repo.query
         .select({ id: offers.id, status: offers.status })
         .from(offers)
         .where(and(eq(offers.orderId, orderId), eq(offers.driverId, driver.id)));
@@ -269,24 +234,18 @@ export class OrderService {
       }
       if (!assignedToMe || !mine || mine.status !== 'accepted') throw Refusal.orderNotFound();
       if (order.status === 'completed') throw Refusal.completed();
-      if (!DRIVER_MAY_CANCEL.has(order.status)) throw Refusal.tooLateToCancel();
-      await tx
+      if (!mayMove(TRANSITIONS.driverGiveBack, order.status)) throw Refusal.tooLateToCancel();
+      await repo.query
         .update(offers)
         .set({ status: 'cancelled', cancelReason: reason, answeredAt: sql`now()` })
         .where(eq(offers.id, mine.id));
-      const [updated] = await tx
-        .update(orders)
-        .set({
-          status: 'searching',
-          driverId: null,
-          searchFailed: false,
-          nextDispatchAt: sql`now()`,
-          searchDeadline: this.deadline(),
-          updatedAt: sql`now()`,
-        })
-        .where(and(eq(orders.id, orderId), eq(orders.status, order.status)))
-        .returning();
-      if (!updated) throw new Error('guarded cancel lost its row');
+      const updated = await repo.move(orderId, TRANSITIONS.driverGiveBack, {
+        driverId: null,
+        searchFailed: false,
+        nextDispatchAt: sql`now()`,
+        searchDeadline: this.deadline(),
+      });
+      if (!updated) throw Refusal.tooLateToCancel();
       return { order: updated, changed: true as const };
     });
     if (result.changed) {
@@ -298,7 +257,7 @@ export class OrderService {
         cancelledBy: 'driver',
         reason: reason ?? 'Водитель отказался от заказа',
       });
-      this.dispatcher.kick(orderId);
+      this.search.kick(orderId);
     }
     return { orderId, status: 'cancelled' as const };
   }
@@ -308,25 +267,25 @@ export class OrderService {
     if (driver.role !== 'driver') throw Refusal.driversOnly();
     let outcome;
     try {
-      outcome = await this.db.transaction(async (t) => {
-        const tx = txOf(t);
+      outcome = await this.repo.transaction(async (repo) => {
+        const tx = repo.query;
         const [found] = await tx
           .select({ orderId: offers.orderId })
           .from(offers)
           .where(and(eq(offers.id, offerId), eq(offers.driverId, driver.id)));
         if (!found) throw Refusal.offerNotFound();
-        const order = await this.lockOrder(tx, eq(orders.id, found.orderId));
+        const order = await repo.lock(eq(orders.id, found.orderId));
         if (!order) throw Refusal.offerNotFound();
         const [offer] = await tx.select().from(offers).where(eq(offers.id, offerId));
         // A repeated tap after the first one won.
         if (
           offer?.status === 'accepted' &&
           order.driverId === driver.id &&
-          ASSIGNED.has(order.status)
+          isAssigned(order.status)
         ) {
           return { order, changed: false as const };
         }
-        if (order.status !== 'searching') throw Refusal.offerGone();
+        if (!mayMove(TRANSITIONS.accept, order.status)) throw Refusal.offerGone();
         const [taken] = await tx
           .update(offers)
           .set({ status: 'accepted', answeredAt: sql`now()` })
@@ -339,18 +298,12 @@ export class OrderService {
           )
           .returning({ id: offers.id });
         if (!taken) throw Refusal.offerGone();
-        const [updated] = await tx
-          .update(orders)
-          .set({
-            status: 'accepted',
-            driverId: driver.id,
-            searchFailed: false,
-            nextDispatchAt: null,
-            searchDeadline: null,
-            updatedAt: sql`now()`,
-          })
-          .where(and(eq(orders.id, order.id), eq(orders.status, 'searching')))
-          .returning();
+        const updated = await repo.move(order.id, TRANSITIONS.accept, {
+          driverId: driver.id,
+          searchFailed: false,
+          nextDispatchAt: null,
+          searchDeadline: null,
+        });
         if (!updated) throw Refusal.offerGone();
         return { order: updated, changed: true as const };
       });
@@ -366,7 +319,7 @@ export class OrderService {
       );
       await this.events.accepted(outcome.order);
     }
-    return driverView(outcome.order, offerId, await clientOf(this.db, outcome.order));
+    return driverView(outcome.order, offerId, await clientOf(this.repo.query, outcome.order));
   }
 
   /** POST /api/offers/:id/decline. */
@@ -375,63 +328,49 @@ export class OrderService {
     offerId: number,
   ): Promise<{ offerId: number; orderId: number; status: 'declined' }> {
     if (driver.role !== 'driver') throw Refusal.driversOnly();
-    const result = await this.db.transaction(async (t) => {
-      const tx = txOf(t);
+    const result = await this.repo.transaction(async (repo) => {
+      const tx = repo.query;
       const [found] = await tx
         .select({ orderId: offers.orderId })
         .from(offers)
         .where(and(eq(offers.id, offerId), eq(offers.driverId, driver.id)));
       if (!found) throw Refusal.offerNotFound();
-      await this.lockOrder(tx, eq(orders.id, found.orderId));
+      await repo.lock(eq(orders.id, found.orderId));
       const [offer] = await tx.select().from(offers).where(eq(offers.id, offerId));
       if (!offer) throw Refusal.offerNotFound();
       if (offer.status === 'accepted') throw Refusal.offerGone();
-      if (offer.status !== 'pending') return { offer, changed: false as const };
+      if (offer.status !== 'pending') return { orderId: offer.orderId, changed: false as const };
       const [declined] = await tx
         .update(offers)
         .set({ status: 'declined', answeredAt: sql`now()` })
         .where(and(eq(offers.id, offerId), eq(offers.status, 'pending')))
-        .returning();
-      await tx
-        .update(orders)
-        .set({ nextDispatchAt: sql`now()` })
-        .where(and(eq(orders.id, offer.orderId), eq(orders.status, 'searching')));
-      return { offer: declined ?? offer, changed: true as const };
+        .returning({ id: offers.id });
+      if (declined) await repo.markDue(offer.orderId);
+      return { orderId: offer.orderId, changed: Boolean(declined) };
     });
     if (result.changed) {
-      this.logger.info(
-        { offerId, orderId: result.offer.orderId, driverId: driver.id },
-        'offer declined',
-      );
-      this.dispatcher.kick(result.offer.orderId);
+      this.logger.info({ offerId, orderId: result.orderId, driverId: driver.id }, 'offer declined');
+      this.search.kick(result.orderId);
     }
-    return { offerId, orderId: result.offer.orderId, status: 'declined' as const };
+    return { offerId, orderId: result.orderId, status: 'declined' as const };
   }
 
   /** One of the four steps of the assigned driver; repeating the current one changes nothing. */
   async step(driver: UserRow, orderId: number, step: Step): Promise<DriverView> {
     if (driver.role !== 'driver') throw Refusal.driversOnly();
-    const { from, to } = STEPS[step];
-    const result = await this.db.transaction(async (t) => {
-      const tx = txOf(t);
-      const order = await this.lockOrder(
-        tx,
-        and(eq(orders.id, orderId), eq(orders.driverId, driver.id)),
-      );
+    const transition = STEPS[step];
+    const result = await this.repo.transaction(async (repo) => {
+      const order = await repo.lock(and(eq(orders.id, orderId), eq(orders.driverId, driver.id)));
       if (!order) throw Refusal.orderNotFound();
-      if (order.status === to) return { order, changed: false as const };
+      if (order.status === transition.to) return { order, changed: false as const };
       if (order.status === 'cancelled') throw Refusal.cancelled();
-      if (order.status !== from) throw Refusal.wrongStep();
-      const [updated] = await tx
-        .update(orders)
-        .set({ status: to, updatedAt: sql`now()` })
-        .where(and(eq(orders.id, orderId), eq(orders.status, from)))
-        .returning();
+      if (!mayMove(transition, order.status)) throw Refusal.wrongStep();
+      const updated = await repo.move(orderId, transition);
       if (!updated) throw Refusal.wrongStep();
       return { order: updated, changed: true as const };
     });
     if (result.changed) {
-      this.logger.info({ orderId, status: to, driverId: driver.id }, 'order step');
+      this.logger.info({ orderId, status: transition.to, driverId: driver.id }, 'order step');
       await this.events.statusUpdated(result.order);
     }
     return this.driverAnswer(result.order, driver.id);
@@ -439,10 +378,7 @@ export class OrderService {
 
   /** A driver's position: the client of its assigned order sees it move. */
   async driverMoved(driverId: number, at: { lat: number; lng: number }): Promise<void> {
-    const [order] = await this.db
-      .select()
-      .from(orders)
-      .where(and(eq(orders.driverId, driverId), inArray(orders.status, ASSIGNED_LIST)));
+    const order = await this.repo.assignedTo(driverId);
     if (!order) return;
     const target = order.status === 'in_progress' ? dropoffOf(order) : pickupOf(order);
     await this.events.driverLocation(order, driverId, at, etaMinutes(at, target));

@@ -2,7 +2,6 @@ import { eq } from 'drizzle-orm';
 import type { Db } from '../db/database.js';
 import { driverPositions, users, vehicles, type CarType, type orders } from '../db/schema.js';
 import type { FileUrlSigner } from '../files/signing.js';
-import type { PositionStore } from '../dispatch/positions.js';
 import type {
   ClientCard,
   ClientView,
@@ -12,6 +11,12 @@ import type {
   ShownStatus,
 } from '../contract/index.js';
 import { etaMinutes, type Point } from './geo.js';
+import { isAssigned } from './status.js';
+
+/** The latest positions this process knows of. */
+export interface KnownPositions {
+  get(driverId: number): Point | undefined;
+}
 
 export type OrderRow = typeof orders.$inferSelect;
 
@@ -90,7 +95,7 @@ export class DriverCards {
   constructor(
     private readonly db: Db,
     private readonly signer: FileUrlSigner,
-    private readonly positions: PositionStore,
+    private readonly positions: KnownPositions,
   ) {}
 
   async position(driverId: number): Promise<Point | null> {
@@ -128,9 +133,7 @@ export class DriverCards {
 
   /** The driver card for an order that has one assigned right now. */
   async forOrder(order: OrderRow): Promise<DriverJson | null> {
-    if (order.driverId === null || !ASSIGNED.has(order.status)) return null;
+    if (order.driverId === null || !isAssigned(order.status)) return null;
     return this.card(order.driverId, pickupOf(order));
   }
 }
-
-export const ASSIGNED = new Set<string>(['accepted', 'on_the_way', 'arrived', 'in_progress']);

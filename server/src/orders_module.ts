@@ -1,17 +1,18 @@
 import { and, eq, gt, sql } from 'drizzle-orm';
 import type { Logger } from 'pino';
-import type { Db } from '../db/database.js';
-import { offers, orders } from '../db/schema.js';
-import { Dispatcher, type DispatchSettings } from '../dispatch/dispatcher.js';
-import { PositionStore } from '../dispatch/positions.js';
-import type { FileUrlSigner } from '../files/signing.js';
-import type { HubUser, SendToSocket, DriverLocation } from '../realtime/hub.js';
-import { parseChannel } from '../realtime/channels.js';
-import type { PushSender } from '../push/push.js';
-import { declaredEvent, type Publish } from '../contract/index.js';
-import { OrderEvents } from './events.js';
-import { OrderService } from './service.js';
-import { DriverCards } from './views.js';
+import type { Db } from './db/database.js';
+import { offers, orders } from './db/schema.js';
+import { Dispatcher, type DispatchSettings } from './dispatch/dispatcher.js';
+import { PositionStore } from './dispatch/positions.js';
+import type { FileUrlSigner } from './files/signing.js';
+import type { HubUser, SendToSocket, DriverLocation } from './realtime/hub.js';
+import { parseChannel } from './realtime/channels.js';
+import type { PushSender } from './push/push.js';
+import { declaredEvent, type Publish } from './contract/index.js';
+import { OrderEvents } from './orders/events.js';
+import { OrderRepository } from './orders/repository.js';
+import { OrderService } from './orders/service.js';
+import { DriverCards } from './orders/views.js';
 
 export interface OrdersOptions {
   db: Db;
@@ -29,6 +30,7 @@ export class Orders {
   readonly events: OrderEvents;
   readonly dispatcher: Dispatcher;
   readonly service: OrderService;
+  private readonly repo: OrderRepository;
   private readonly logger: Logger;
   // Each driver's positions are handled one after another, so the client sees them in order.
   private readonly moving = new Map<number, Promise<void>>();
@@ -41,8 +43,9 @@ export class Orders {
     const cards = new DriverCards(db, options.signer, this.positions);
     this.events = new OrderEvents(db, cards, options.publish, options.push, logger);
     this.dispatcher = new Dispatcher(db, this.events, options.settings, logger);
+    this.repo = new OrderRepository(db);
     this.service = new OrderService(
-      db,
+      this.repo,
       cards,
       this.events,
       this.dispatcher,
@@ -59,11 +62,8 @@ export class Orders {
   authorizeChannel = async (user: HubUser, channel: string): Promise<boolean> => {
     const parsed = parseChannel(channel);
     if (!parsed || parsed.kind !== 'order' || user.role !== 'client') return false;
-    const [row] = await this.options.db
-      .select({ clientId: orders.clientId })
-      .from(orders)
-      .where(eq(orders.id, parsed.id));
-    return row?.clientId === user.userId;
+    const order = await this.repo.find(parsed.id);
+    return order?.clientId === user.userId;
   };
 
   /** A late subscriber gets the current state: the order, or the driver's pending offer. */
@@ -72,7 +72,7 @@ export class Orders {
     if (!parsed) return;
     const { db } = this.options;
     if (parsed.kind === 'order') {
-      const [order] = await db.select().from(orders).where(eq(orders.id, parsed.id));
+      const order = await this.repo.find(parsed.id);
       if (!order || order.clientId !== user.userId) return;
       const state = await this.events.statusPayload(order);
       send('ORDER_STATUS_UPDATED', declaredEvent('ORDER_STATUS_UPDATED', state));

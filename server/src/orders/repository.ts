@@ -1,0 +1,109 @@
+import { and, eq, inArray, notInArray, sql, type SQL } from 'drizzle-orm';
+import type { PgUpdateSetSource } from 'drizzle-orm/pg-core';
+import type { Db } from '../db/database.js';
+import { offers, orders, type OfferStatus } from '../db/schema.js';
+import { ASSIGNED, FINISHED, type Transition } from './status.js';
+import type { OrderRow } from './views.js';
+
+export type OrderChanges = Omit<PgUpdateSetSource<typeof orders>, 'id' | 'status'>;
+export interface OfferRef {
+  id: number;
+  orderId: number;
+  driverId: number;
+}
+
+/**
+ * The orders table and the offers that hang off it. Every status change is one guarded
+ * `UPDATE … WHERE status IN (…)`, so two processes or two taps never both win.
+ */
+export class OrderRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Runs `work` in one transaction, with a repository bound to it. */
+  transaction<T>(work: (tx: OrderRepository) => Promise<T>): Promise<T> {
+    return this.db.transaction((t) => work(new OrderRepository(t as unknown as Db)));
+  }
+
+  /** The query builder of this repository's transaction, for reads of its own. */
+  get query(): Db {
+    return this.db;
+  }
+
+  /** The order matching `where`, locked until the transaction ends. */
+  async lock(where: SQL | undefined): Promise<OrderRow | undefined> {
+    const [row] = await this.db.select().from(orders).where(where).for('update');
+    return row;
+  }
+
+  async find(orderId: number): Promise<OrderRow | undefined> {
+    const [row] = await this.db.select().from(orders).where(eq(orders.id, orderId));
+    return row;
+  }
+
+  /** The client's order that is not over yet. */
+  async openOf(clientId: number): Promise<OrderRow | undefined> {
+    const [row] = await this.db
+      .select()
+      .from(orders)
+      .where(and(eq(orders.clientId, clientId), notInArray(orders.status, [...FINISHED])));
+    return row;
+  }
+
+  /** The order the driver is on now. */
+  async assignedTo(driverId: number): Promise<OrderRow | undefined> {
+    const [row] = await this.db
+      .select()
+      .from(orders)
+      .where(and(eq(orders.driverId, driverId), inArray(orders.status, [...ASSIGNED])));
+    return row;
+  }
+
+  /** Moves the order along `transition`; undefined when its status no longer allows it. */
+  async move(
+    orderId: number,
+    transition: Transition,
+    changes: OrderChanges = {},
+  ): Promise<OrderRow | undefined> {
+    const [row] = await this.db
+      .update(orders)
+      .set({ ...changes, status: transition.to, updatedAt: sql`now()` })
+      .where(and(eq(orders.id, orderId), inArray(orders.status, [...transition.from])))
+      .returning();
+    return row;
+  }
+
+  /** Changes a searching order's dispatch bookkeeping; undefined once it is no longer searching. */
+  async updateSearching(orderId: number, changes: OrderChanges): Promise<OrderRow | undefined> {
+    const [row] = await this.db
+      .update(orders)
+      .set(changes)
+      .where(and(eq(orders.id, orderId), eq(orders.status, 'searching')))
+      .returning();
+    return row;
+  }
+
+  /** Due for a search round now (an offer was answered or let expire). */
+  async markDue(orderId: number): Promise<void> {
+    await this.updateSearching(orderId, { nextDispatchAt: sql`now()` });
+  }
+
+  /** Ends the order's pending offer, if any, and says whose it was. */
+  async revokePendingOffer(
+    orderId: number,
+    status: Extract<OfferStatus, 'revoked' | 'expired'> = 'revoked',
+    offerId?: number,
+  ): Promise<OfferRef | undefined> {
+    const [offer] = await this.db
+      .update(offers)
+      .set({ status, answeredAt: sql`now()` })
+      .where(
+        and(
+          eq(offers.orderId, orderId),
+          eq(offers.status, 'pending'),
+          offerId === undefined ? undefined : eq(offers.id, offerId),
+        ),
+      )
+      .returning({ id: offers.id, orderId: offers.orderId, driverId: offers.driverId });
+    return offer;
+  }
+}
