@@ -18,7 +18,16 @@ export function chromiumPath(): string {
   );
 }
 
-export function launchChromium(): Promise<Browser> {
+/** A host name that Chromium, launched with `lanHostArgs`, resolves to loopback. */
+export const LAN_HOST = 'zarvel-lan.test';
+
+/**
+ * Makes `LAN_HOST` reach this machine the way a LAN address would: over plain HTTP from a name
+ * that is not loopback, so the page is not a secure context (no WebCrypto).
+ */
+export const lanHostArgs = [`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`];
+
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -29,6 +38,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

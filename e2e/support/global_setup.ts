@@ -5,12 +5,14 @@ import { build, type InlineConfig } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startServer } from '@zarvel/server';
 import { freePort, startFirebaseEmulator } from '@zarvel/server/testing';
-import { chromiumPath } from './chromium';
+import { chromiumPath, LAN_HOST } from './chromium';
 import { serveStatic } from './static_server';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The same app under a name that is not loopback: a page that is not a secure context. */
+    lanAppUrl: string;
     httpUrl: string;
     wsUrl: string;
     emulatorHost: string;
@@ -40,8 +42,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const devAppUrl = `http://127.0.0.1:${await freePort()}`;
   const mapFixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-e2e-map-'));
   const mapFixture = await serveStatic(mapFixtureDir);
+  const lanAppUrl = site.url.replace('127.0.0.1', LAN_HOST);
   const server = await startServer({
-    corsOrigins: [site.url, devAppUrl],
+    corsOrigins: [site.url, devAppUrl, lanAppUrl],
     host: '127.0.0.1',
     httpPort: 0,
     wsPort: 0,
@@ -58,6 +61,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await buildMapFixture(mapFixtureDir);
 
   project.provide('appUrl', site.url);
+  project.provide('lanAppUrl', lanAppUrl);
   project.provide('phoneFixtureUrl', fixture.url);
   project.provide('devAppUrl', devAppUrl);
   project.provide('mapFixtureUrl', mapFixture.url);

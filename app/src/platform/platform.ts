@@ -4,7 +4,7 @@ import { BrowserLocationPort } from './location/browser_location_port';
 import type { LocationPort } from './location/location_port';
 import { BrowserMapSdk } from './map/browser_map_sdk';
 import type { MapSdk } from './map/map_sdk';
-import { BrowserPlainStore, BrowserProtectedStore } from './storage/browser_protected_store';
+import { BrowserPlainStore, openBrowserProtectedStore } from './storage/browser_protected_store';
 import { BrowserAppLifecycle, type AppLifecycle } from './lifecycle/app_lifecycle';
 import type { BackNavigation } from './navigation/back_navigation';
 import { BrowserBackNavigation } from './navigation/browser_back_navigation';
@@ -50,7 +50,7 @@ function once<T>(make: () => T): () => T {
 }
 
 const browser: Platform = {
-  protectedStore: () => new BrowserProtectedStore(),
+  protectedStore: () => openBrowserProtectedStore(),
   plainStore: () => new BrowserPlainStore(),
   systemUi: once(() => new BrowserSystemUi()),
   mapSdk: once(() => new BrowserMapSdk()),

@@ -1,9 +1,12 @@
+import { logger } from '@/core/utils/logger';
+import { MemoryProtectedStore } from './memory_protected_store';
 import { PlainStore, ProtectedStore } from './protected_store';
 
 const DATABASE = 'zarvel-protected-store';
 const KEYS = 'keys';
 const VALUES = 'values';
 const MASTER_KEY = 'master';
+const TAG = 'ProtectedStore';
 
 interface Sealed {
   iv: Uint8Array<ArrayBuffer>;
@@ -49,10 +52,20 @@ export class BrowserProtectedStore extends ProtectedStore {
       request(store.getAll() as IDBRequest<Sealed[]>),
     ]);
     const result: Record<string, string> = {};
+    const unreadable: string[] = [];
     for (const [i, name] of names.entries()) {
       const item = sealed[i];
       if (typeof name !== 'string' || item === undefined) continue;
-      result[name] = await this._unseal(key, item);
+      try {
+        result[name] = await this._unseal(key, item);
+      } catch {
+        // Damaged, or sealed under a key that is gone: as good as absent, and the others stay.
+        unreadable.push(name);
+      }
+    }
+    if (unreadable.length > 0) {
+      logger.warning(`Unreadable records dropped: ${unreadable.join(', ')}`, TAG);
+      await Promise.all(unreadable.map((name) => this.delete(name).catch(() => undefined)));
     }
     return result;
   }
@@ -127,6 +140,27 @@ export class BrowserProtectedStore extends ProtectedStore {
     const plain = await this._subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
     return new TextDecoder().decode(plain);
   }
+}
+
+/**
+ * The browser's protected store where it can be had. Without WebCrypto (a page served over plain
+ * HTTP from a LAN address is not a secure context) or IndexedDB, the values live in memory
+ * only: the session works until the page is closed, and nothing is kept unencrypted.
+ */
+export function openBrowserProtectedStore(
+  scope: { crypto?: Crypto; indexedDB?: IDBFactory } = globalThis,
+): ProtectedStore {
+  const subtle = scope.crypto?.subtle;
+  const databases = scope.indexedDB;
+  if (subtle === undefined || databases === undefined) {
+    logger.warning(
+      `${subtle === undefined ? 'WebCrypto' : 'IndexedDB'} is not available here: ` +
+        'the session is kept in memory only and ends with the page',
+      TAG,
+    );
+    return new MemoryProtectedStore();
+  }
+  return new BrowserProtectedStore(databases, subtle);
 }
 
 /** `localStorage`, where the web app kept its values before they moved to the protected store. */

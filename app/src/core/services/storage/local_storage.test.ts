@@ -1,6 +1,9 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { BrowserProtectedStore } from '@/platform/storage/browser_protected_store';
+import {
+  BrowserProtectedStore,
+  openBrowserProtectedStore,
+} from '@/platform/storage/browser_protected_store';
 import { MemoryPlainStore, MemoryProtectedStore } from '@/platform/storage/memory_protected_store';
 import { LocalStorage } from './local_storage';
 
@@ -126,5 +129,65 @@ describe('BrowserProtectedStore', () => {
 
     const reopened = new BrowserProtectedStore(indexedDB, crypto.subtle, name);
     expect(await reopened.readAll()).toEqual({ '@access_token': 'secret-access-token' });
+  });
+});
+
+describe('a protected store that degrades', () => {
+  it('drops a record it cannot decrypt as absent and keeps the others', async () => {
+    const name = `test-${crypto.randomUUID()}`;
+    const store = new BrowserProtectedStore(indexedDB, crypto.subtle, name);
+    await store.write('@access_token', 'access');
+    await store.write('@refresh_token', 'refresh');
+    // One sealed record damaged on disk: a flipped byte fails AES-GCM's check.
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open(name);
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('values', 'readwrite');
+        const values = tx.objectStore('values');
+        const read = values.get('@access_token');
+        read.onsuccess = () => {
+          const sealed = read.result as { iv: Uint8Array; data: ArrayBuffer };
+          const bytes = new Uint8Array(sealed.data.slice(0));
+          bytes[0] = bytes[0]! ^ 0xff;
+          values.put({ iv: sealed.iv, data: bytes.buffer }, '@access_token');
+          values.put('not even sealed', 'other');
+        };
+        tx.oncomplete = () => resolve();
+      };
+    });
+
+    const storage = new LocalStorage(
+      () => new BrowserProtectedStore(indexedDB, crypto.subtle, name),
+      () => new MemoryPlainStore(),
+    );
+    await storage.initialize();
+    expect(storage.get('@access_token')).toBeUndefined();
+    expect(storage.get('other')).toBeUndefined();
+    expect(storage.get('@refresh_token')).toBe('refresh');
+    // Dropped for good, so the next start does not meet them again.
+    expect(await new BrowserProtectedStore(indexedDB, crypto.subtle, name).readAll()).toEqual({
+      '@refresh_token': 'refresh',
+    });
+  });
+
+  it('keeps the values in memory only where WebCrypto is missing', async () => {
+    const plain = new MemoryPlainStore(new Map([['@access_token', 'legacy']]));
+    const storage = new LocalStorage(
+      () => openBrowserProtectedStore({ crypto: {} as Crypto, indexedDB }),
+      () => plain,
+    );
+    await storage.initialize();
+    expect(storage.get('@access_token')).toBe('legacy');
+    await expect(storage.set('@refresh_token', 'r')).resolves.toBe(true);
+    expect(storage.get('@refresh_token')).toBe('r');
+    // Nothing is left in the clear, and a restart starts without a session.
+    expect(plain.backing.size).toBe(0);
+    const restarted = new LocalStorage(
+      () => openBrowserProtectedStore({ crypto: {} as Crypto, indexedDB }),
+      () => plain,
+    );
+    await restarted.initialize();
+    expect(restarted.get('@refresh_token')).toBeUndefined();
   });
 });
