@@ -7,6 +7,7 @@ import { createClientOrderApiService } from './data/datasources/remote/api/clien
 import { ClientOrderRemoteDatasourceImpl } from './data/datasources/remote/client_order_remote_datasource_impl';
 import { ApiOrderRepository } from './data/repositories/api_order_repository';
 import { OrderRepository } from './domain/repositories/order_repository';
+import { OrderBloc } from './presentation/bloc/order_bloc';
 
 export class ClientModule extends DiModule {
   constructor(
@@ -26,5 +27,6 @@ export class ClientModule extends DiModule {
       OrderRepository,
       new ApiOrderRepository(di.get(ClientOrderRemoteDatasource), this._webSocket()),
     );
+    di.registerFactory(OrderBloc, () => new OrderBloc(di.get(OrderRepository)));
   }
 }

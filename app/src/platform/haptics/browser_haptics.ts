@@ -7,6 +7,7 @@ const pulses: Record<HapticKind, number> = {
   lightImpact: 10,
   mediumImpact: 20,
   heavyImpact: 35,
+  vibrate: 400,
 };
 
 export class BrowserHaptics extends Haptics {
@@ -24,6 +25,10 @@ export class BrowserHaptics extends Haptics {
 
   selectionClick(): void {
     this._vibrate('selectionClick');
+  }
+
+  vibrate(): void {
+    this._vibrate('vibrate');
   }
 
   private _vibrate(kind: HapticKind): void {

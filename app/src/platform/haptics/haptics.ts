@@ -4,6 +4,9 @@ export abstract class Haptics {
   abstract mediumImpact(): void;
   abstract heavyImpact(): void;
   abstract selectionClick(): void;
+  /** One longer buzz that draws attention, e.g. when a driver took the order. */
+  abstract vibrate(): void;
 }
 
-export type HapticKind = 'lightImpact' | 'mediumImpact' | 'heavyImpact' | 'selectionClick';
+export type HapticKind =
+  'lightImpact' | 'mediumImpact' | 'heavyImpact' | 'selectionClick' | 'vibrate';

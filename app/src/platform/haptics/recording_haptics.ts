@@ -20,4 +20,8 @@ export class RecordingHaptics extends Haptics {
   selectionClick(): void {
     this.calls.push('selectionClick');
   }
+
+  vibrate(): void {
+    this.calls.push('vibrate');
+  }
 }

@@ -1,0 +1,302 @@
+import type { Subscription } from 'rxjs';
+import { Bloc } from '@/core/base/bloc';
+import { extractHttpErrorMessage } from '@/core/utils/error_helpers';
+import { logger } from '@/core/utils/logger';
+import type { DriverInfo } from '@/shared/domain/entities/driver_info';
+import { DriverInfo as Driver } from '@/shared/domain/entities/driver_info';
+import { Order, OrderStatus } from '@/shared/domain/entities/order';
+import { platform } from '@/platform/platform';
+import type { Haptics } from '@/platform/haptics/haptics';
+import type { OrderRequest } from '../../domain/entities/order_request';
+import type { OrderRepository } from '../../domain/repositories/order_repository';
+import type { OrderEvent } from './order_event';
+import {
+  CarTypeChanged,
+  ChangeFlow,
+  CheckActiveOrder,
+  DropoffAddressChanged,
+  OrderCancelled,
+  OrderReset,
+  OrderSubmitted,
+  OrderUpdated,
+  PickupAddressChanged,
+  WheelsRollingChanged,
+} from './order_event';
+import { OrderFlow, OrderState, type FormQuote } from './order_state';
+
+const TAG = 'OrderBloc';
+const RESET_AFTER_CANCEL_MS = 300;
+
+export const ORDER_TEXTS = {
+  placesMissing: 'Укажите точки подачи и назначения',
+  createFailed: 'Не удалось создать заказ. Попробуйте позже.',
+  cancelFailed: 'Не удалось отменить заказ.',
+} as const;
+
+type Emit = (state: OrderState) => void;
+type GetState = () => OrderState;
+
+/** The flow that shows an order in this status. */
+export function flowForStatus(status: OrderStatus): OrderFlow {
+  switch (status) {
+    case OrderStatus.pending:
+    case OrderStatus.searching:
+    case OrderStatus.searchingFailed:
+      return OrderFlow.searching;
+    case OrderStatus.accepted:
+    case OrderStatus.onTheWay:
+      return OrderFlow.driverOnTheWay;
+    case OrderStatus.arrived:
+      return OrderFlow.driverInPlace;
+    case OrderStatus.inProgress:
+      return OrderFlow.evacuating;
+    case OrderStatus.completed:
+    case OrderStatus.cancelled:
+      return OrderFlow.idle;
+  }
+}
+
+/** The newer driver data over what was learnt before: empty texts and absent values keep the old. */
+export function mergeDriverInfo(
+  current: DriverInfo | undefined,
+  incoming: DriverInfo | undefined,
+): DriverInfo | undefined {
+  if (incoming === undefined) return current;
+  if (current === undefined) return incoming;
+  const text = (next: string, old: string) => (next !== '' ? next : old);
+  return new Driver({
+    id: text(incoming.id, current.id),
+    name: text(incoming.name, current.name),
+    phone: text(incoming.phone, current.phone),
+    vehiclePlate: text(incoming.vehiclePlate, current.vehiclePlate),
+    photoUrl: incoming.photoUrl ?? current.photoUrl,
+    rating: incoming.rating ?? current.rating,
+    etaMinutes: incoming.etaMinutes ?? current.etaMinutes,
+    lat: incoming.lat ?? current.lat,
+    lng: incoming.lng ?? current.lng,
+  });
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The client's order: the form, the live order and its driver. */
+export class OrderBloc extends Bloc<OrderEvent, OrderState> {
+  private _updates: Subscription | undefined;
+
+  constructor(
+    private readonly _repository: OrderRepository,
+    private readonly _haptics: Haptics = platform().haptics(),
+  ) {
+    super(OrderState.initial);
+    this.on(PickupAddressChanged, (event, emit, state) => {
+      emit(state().copyWith({ pickupAddress: event.address }));
+      return this._refreshQuote(emit, state);
+    });
+    this.on(DropoffAddressChanged, (event, emit, state) => {
+      emit(state().copyWith({ dropoffAddress: event.address }));
+      return this._refreshQuote(emit, state);
+    });
+    this.on(CarTypeChanged, (event, emit, state) => {
+      emit(state().copyWith({ carType: event.carType }));
+      return this._refreshQuote(emit, state);
+    });
+    this.on(WheelsRollingChanged, (event, emit, state) => {
+      emit(state().copyWith({ wheelsRolling: event.value }));
+      return this._refreshQuote(emit, state);
+    });
+    this.on(OrderSubmitted, (_event, emit, state) => this._onOrderSubmitted(emit, state));
+    this.on(OrderCancelled, (event, emit, state) => this._onOrderCancelled(event, emit, state));
+    this.on(OrderReset, (_event, emit) => {
+      this._cancelSubscription();
+      emit(OrderState.initial);
+    });
+    this.on(CheckActiveOrder, (_event, emit, state) => this._onCheckActiveOrder(emit, state));
+    this.on(OrderUpdated, (event, emit, state) => this._onOrderUpdated(event, emit, state));
+    this.on(ChangeFlow, (event, emit, state) => emit(state().copyWith({ flow: event.flow })));
+  }
+
+  override close(): void {
+    this._cancelSubscription();
+    super.close();
+  }
+
+  private async _onOrderSubmitted(emit: Emit, state: GetState): Promise<void> {
+    const { pickupAddress: pickup, dropoffAddress: dropoff } = state();
+    if (pickup === undefined || dropoff === undefined) {
+      emit(state().copyWith({ flow: OrderFlow.failure, errorMessage: ORDER_TEXTS.placesMissing }));
+      return;
+    }
+    emit(state().copyWith({ flow: OrderFlow.submitting, clearError: true }));
+    try {
+      const current = state();
+      const order = await this._repository.createOrder({
+        pickup,
+        dropoff,
+        carType: current.carType,
+        wheelsNotRolling: current.wheelsRolling,
+      });
+      emit(state().copyWith({ flow: OrderFlow.searching, order }));
+      await this._repository.startObserving(order.id);
+      this._listenToOrderUpdates(order.id);
+    } catch (error) {
+      emit(
+        state().copyWith({
+          flow: OrderFlow.failure,
+          errorMessage: extractHttpErrorMessage(error, ORDER_TEXTS.createFailed),
+        }),
+      );
+    }
+  }
+
+  private async _onOrderCancelled(event: OrderCancelled, emit: Emit, state: GetState) {
+    const order = state().order;
+    if (order === undefined || order.id === '') {
+      emit(state().copyWith({ flow: OrderFlow.idle, clearError: true }));
+      return;
+    }
+    emit(state().copyWith({ flow: OrderFlow.cancelling, clearError: true }));
+    try {
+      await this._repository.cancelOrder(order.id, event.reason);
+      await delay(RESET_AFTER_CANCEL_MS);
+      this._cancelSubscription();
+      emit(OrderState.initial);
+    } catch (error) {
+      emit(
+        state().copyWith({
+          flow: OrderFlow.failure,
+          errorMessage: extractHttpErrorMessage(error, ORDER_TEXTS.cancelFailed),
+        }),
+      );
+    }
+  }
+
+  private async _onCheckActiveOrder(emit: Emit, state: GetState): Promise<void> {
+    try {
+      const active = await this._repository.getActiveOrder();
+      if (active === undefined) {
+        const { flow } = state();
+        if (flow !== OrderFlow.idle && flow !== OrderFlow.preparing) {
+          this._cancelSubscription();
+          emit(OrderState.initial);
+        }
+        return;
+      }
+      const { order, pickup, dropoff } = active;
+      const flow = flowForStatus(order.status);
+      if (flow === OrderFlow.idle) {
+        this._cancelSubscription();
+        emit(OrderState.initial);
+        return;
+      }
+      emit(
+        state().copyWith({
+          flow,
+          order,
+          pickupAddress: pickup,
+          dropoffAddress: dropoff,
+          ...(order.driver ? { driver: order.driver } : {}),
+        }),
+      );
+      await this._repository.startObserving(order.id);
+      this._listenToOrderUpdates(order.id);
+    } catch (error) {
+      logger.error('CheckActiveOrder failed', error, undefined, TAG);
+    }
+  }
+
+  private _onOrderUpdated(event: OrderUpdated, emit: Emit, state: GetState): void {
+    const current = state();
+    if (current.flow === OrderFlow.idle || current.flow === OrderFlow.cancelling) return;
+    const order = event.order;
+    const merged = mergeDriverInfo(current.driver, order.driver);
+    const withDriver = merged ? { driver: merged } : {};
+    switch (order.status) {
+      case OrderStatus.completed:
+      case OrderStatus.cancelled:
+        this._cancelSubscription();
+        emit(OrderState.initial);
+        return;
+      case OrderStatus.inProgress:
+        emit(current.copyWith({ flow: OrderFlow.evacuating, order, ...withDriver }));
+        return;
+      case OrderStatus.arrived:
+        emit(current.copyWith({ flow: OrderFlow.driverInPlace, order, ...withDriver }));
+        return;
+      case OrderStatus.accepted:
+      case OrderStatus.onTheWay: {
+        if (current.flow === OrderFlow.searching) {
+          this._haptics.vibrate();
+          // The full order, with its places and driver, comes from the server.
+          this.add(new CheckActiveOrder());
+        }
+        const keep =
+          current.flow === OrderFlow.driverInPlace || current.flow === OrderFlow.evacuating;
+        emit(
+          current.copyWith({
+            flow: keep ? current.flow : OrderFlow.driverOnTheWay,
+            order,
+            ...withDriver,
+          }),
+        );
+        return;
+      }
+      case OrderStatus.pending:
+      case OrderStatus.searching:
+      case OrderStatus.searchingFailed:
+        emit(current.copyWith({ flow: OrderFlow.searching, order }));
+        return;
+    }
+  }
+
+  private _listenToOrderUpdates(orderId: string): void {
+    this._cancelOrderSubscription();
+    if (this.isClosed) return;
+    this._updates = this._repository.observeOrder(orderId).subscribe({
+      next: (order) => this.add(new OrderUpdated(order)),
+      error: () =>
+        this.add(new OrderUpdated(new Order({ id: orderId, status: OrderStatus.searching }))),
+    });
+  }
+
+  private _cancelOrderSubscription(): void {
+    this._updates?.unsubscribe();
+    this._updates = undefined;
+  }
+
+  private _cancelSubscription(): void {
+    this._cancelOrderSubscription();
+    this._repository.stopObserving();
+  }
+
+  /** Asks the server for the price of what the form shows once both places are on the map. */
+  private async _refreshQuote(emit: Emit, state: GetState): Promise<void> {
+    const current = state();
+    const { pickupAddress: pickup, dropoffAddress: dropoff } = current;
+    if (!pickup?.hasPosition || !dropoff?.hasPosition) {
+      if (current.quote !== undefined) emit(current.copyWith({ clearQuote: true }));
+      return;
+    }
+    const request: OrderRequest = {
+      pickup,
+      dropoff,
+      carType: current.carType,
+      wheelsNotRolling: current.wheelsRolling,
+    };
+    if (current.quotedPrice !== undefined) return;
+    const pending: FormQuote = { ...request, priceEstimated: undefined };
+    emit(current.copyWith({ quote: pending }));
+    let priceEstimated: number | undefined;
+    try {
+      priceEstimated = (await this._repository.getQuote(request)).priceEstimated;
+    } catch (error) {
+      logger.error('Quote failed', error, undefined, TAG);
+    }
+    // A newer choice has its own quote on the way.
+    if (state().quote !== pending) return;
+    emit(
+      priceEstimated === undefined
+        ? state().copyWith({ clearQuote: true })
+        : state().copyWith({ quote: { ...request, priceEstimated } }),
+    );
+  }
+}

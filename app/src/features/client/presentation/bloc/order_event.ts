@@ -1,0 +1,55 @@
+import type { AddressSearchResult } from '@/features/map';
+import type { Order } from '@/shared/domain/entities/order';
+import type { CarType } from '@/shared/domain/value_objects/car_type';
+import type { OrderFlow } from './order_state';
+
+export abstract class OrderEvent {}
+
+export class PickupAddressChanged extends OrderEvent {
+  constructor(readonly address: AddressSearchResult) {
+    super();
+  }
+}
+
+export class DropoffAddressChanged extends OrderEvent {
+  constructor(readonly address: AddressSearchResult) {
+    super();
+  }
+}
+
+export class CarTypeChanged extends OrderEvent {
+  constructor(readonly carType: CarType) {
+    super();
+  }
+}
+
+export class WheelsRollingChanged extends OrderEvent {
+  constructor(readonly value: boolean) {
+    super();
+  }
+}
+
+export class OrderSubmitted extends OrderEvent {}
+
+export class OrderCancelled extends OrderEvent {
+  constructor(readonly reason: string) {
+    super();
+  }
+}
+
+export class OrderReset extends OrderEvent {}
+
+export class CheckActiveOrder extends OrderEvent {}
+
+/** An update of the followed order from the server; raised by the bloc itself. */
+export class OrderUpdated extends OrderEvent {
+  constructor(readonly order: Order) {
+    super();
+  }
+}
+
+export class ChangeFlow extends OrderEvent {
+  constructor(readonly flow: OrderFlow) {
+    super();
+  }
+}
