@@ -22,6 +22,8 @@ import type { ImagePicker } from './image_picker/image_picker';
 import type { Haptics } from './haptics/haptics';
 import { BrowserViewPort } from './view/browser_view_port';
 import type { ViewPort } from './view/view_port';
+import { DisabledPushMessaging, type PushMessaging } from './push/push_messaging';
+import { WebPushMessaging } from './push/web_push_messaging';
 
 /**
  * Which implementation serves each facility of the device: the browser's by default.
@@ -42,6 +44,7 @@ export interface Platform {
   haptics(): Haptics;
   viewPort(): ViewPort;
   imagePicker(): ImagePicker;
+  pushMessaging(): PushMessaging;
 }
 
 function once<T>(make: () => T): () => T {
@@ -69,6 +72,15 @@ const browser: Platform = {
   haptics: once(() => new BrowserHaptics()),
   viewPort: once(() => new BrowserViewPort()),
   imagePicker: once(() => new BrowserImagePicker()),
+  pushMessaging: once(() => {
+    const env = import.meta.env as Record<string, string | undefined>;
+    const projectId = env.VITE_FIREBASE_PROJECT_ID || 'demo-zarvel';
+    const vapidKey = env.VITE_FIREBASE_VAPID_KEY ?? '';
+    // Emulator projects ("demo-…") have no messaging; without a VAPID key the web has no token.
+    return projectId.startsWith('demo-') || vapidKey === ''
+      ? new DisabledPushMessaging()
+      : new WebPushMessaging(vapidKey);
+  }),
 };
 
 let current: Platform = browser;
