@@ -103,6 +103,10 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    files: ['app/public/**/*.js'],
+    languageOptions: { globals: globals.serviceworker },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.ts'],
     languageOptions: { globals: globals.node },
   },

@@ -28,9 +28,18 @@ export async function openApp(
     offline?: boolean;
     /** The app's address; the production build by default. */
     url?: string;
+    /** Where the phone is, with the location permission given. */
+    geolocation?: { latitude: number; longitude: number };
   } = {},
 ): Promise<AppPage> {
-  const context = await (await browser()).newContext(phone);
+  const context = await (
+    await browser()
+  ).newContext({
+    ...phone,
+    ...(options.geolocation
+      ? { geolocation: options.geolocation, permissions: ['geolocation'] }
+      : {}),
+  });
   // The order server unreachable, as with no network: every request to it fails.
   if (options.offline) await context.route(`${inject('httpUrl')}/**`, (route) => route.abort());
   const page = await context.newPage();

@@ -1,11 +1,221 @@
+import { useCallback, useEffect, useState } from 'react';
+import { useBlocListener } from '@/core/base/bloc';
+import { useValueNotifier } from '@/core/base/value_notifier';
+import { GetIt } from '@/core/di/get_it';
 import { HomeAppBar } from '@/features/app';
-import { PlaceholderBody } from '@/shared/ui/placeholder/placeholder_body';
+import {
+  DgisMap,
+  LocationService,
+  MapController,
+  showLocationPermissionBottomSheet,
+} from '@/features/map';
+import { InitializePushNotifications, PushNotificationBloc } from '@/features/push_notifications';
+import { platform } from '@/platform/platform';
+import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
+import { AdaptiveBottomSheet } from '@/shared/ui/sheets/adaptive_bottom_sheet';
+import { SheetHandle } from '@/shared/ui/sheets/sheet_handle';
+import { OrderBloc } from '../bloc/order_bloc';
+import { ChangeFlow, CheckActiveOrder } from '../bloc/order_event';
+import { OrderFlow, type OrderState } from '../bloc/order_state';
+import { OrderFlowContent } from '../widgets/order_bottom_sheet';
+import { OrderBlocContext } from '../widgets/client_order_sheet_sections';
+import { OrderButton } from '../widgets/order_button';
+import './client_home_page.css';
 
-export function ClientHomePage() {
+const IN_PROGRESS = new Set([
+  OrderFlow.submitting,
+  OrderFlow.searching,
+  OrderFlow.cancelling,
+  OrderFlow.driverOnTheWay,
+  OrderFlow.driverInPlace,
+  OrderFlow.evacuating,
+]);
+const DRIVER_SHOWN = new Set([
+  OrderFlow.driverOnTheWay,
+  OrderFlow.driverInPlace,
+  OrderFlow.evacuating,
+]);
+
+interface Screen {
+  bloc: OrderBloc;
+  map: MapController;
+  sheet: SheetHandle;
+  /** Set while the screen is mounted; a clean-up releases everything only if no mount follows. */
+  mounts: number;
+}
+
+/**
+ * What the screen owns. StrictMode mounts twice: the clean-up of the first mount must not close
+ * what the second one uses, so the release waits one task and is skipped when a mount came back.
+ */
+function useClientHomeScreen(): Screen {
+  const [screen] = useState<Screen>(() => ({
+    bloc: GetIt.resolve(OrderBloc),
+    map: new MapController(),
+    sheet: new SheetHandle(),
+    mounts: 0,
+  }));
+  useEffect(() => {
+    screen.mounts += 1;
+    return () => {
+      screen.mounts -= 1;
+      setTimeout(() => {
+        if (screen.mounts > 0) return;
+        screen.bloc.close();
+        screen.map.dispose();
+        screen.sheet.dispose();
+      }, 0);
+    };
+  }, [screen]);
+  return screen;
+}
+
+function routeChanged(previous: OrderState, next: OrderState): boolean {
   return (
-    <div className="home-page">
-      <HomeAppBar />
-      <PlaceholderBody title="Заказ эвакуатора" />
-    </div>
+    previous.flow !== next.flow ||
+    previous.pickupAddress !== next.pickupAddress ||
+    previous.dropoffAddress !== next.dropoffAddress ||
+    previous.driver?.lat !== next.driver?.lat ||
+    previous.driver?.lng !== next.driver?.lng
+  );
+}
+
+/** The route that fits the stage: driver to pickup while on the way, else pickup to destination. */
+function updateMapRoute(map: MapController, state: OrderState): void {
+  const { flow, pickupAddress: pickup, dropoffAddress: dropoff, driver } = state;
+  if (flow === OrderFlow.idle) {
+    if (map.isRouteActive) map.clearRoute();
+    return;
+  }
+  const from = flow === OrderFlow.driverOnTheWay ? driver : pickup;
+  const to = flow === OrderFlow.driverOnTheWay ? pickup : dropoff;
+  if (
+    from?.lat !== undefined &&
+    from.lng !== undefined &&
+    to?.lat !== undefined &&
+    to.lng !== undefined
+  ) {
+    void map.showRoute(to.lat, to.lng, from.lat, from.lng);
+  } else if (map.isRouteActive) {
+    map.clearRoute();
+  }
+}
+
+/** The marks of both places and, once a driver is known, of the truck. */
+function updateMarkers(map: MapController, state: OrderState): void {
+  const shown = state.flow !== OrderFlow.idle;
+  const places = [
+    ['pickup', state.pickupAddress],
+    ['dropoff', state.dropoffAddress],
+  ] as const;
+  for (const [kind, place] of places) {
+    if (shown && place?.lat !== undefined && place.lng !== undefined)
+      map.setMarker(kind, place.lat, place.lng, kind);
+    else map.removeMarker(kind);
+  }
+  const driver = state.driver;
+  if (DRIVER_SHOWN.has(state.flow) && driver?.lat !== undefined && driver.lng !== undefined)
+    map.setMarker('driver', driver.lat, driver.lng, 'driver');
+  else map.removeMarker('driver');
+}
+
+/** The signed-in client's screen: the map, the order sheet and the order button. */
+export function ClientHomePage() {
+  const screen = useClientHomeScreen();
+  const { bloc, map, sheet } = screen;
+  const sheetOpen = useValueNotifier(sheet.isOpen);
+
+  // An order in progress comes back on every start and every return to the app.
+  useEffect(() => {
+    bloc.add(new CheckActiveOrder());
+    return platform()
+      .appLifecycle()
+      .onResume(() => bloc.add(new CheckActiveOrder()));
+  }, [bloc]);
+
+  useEffect(() => {
+    let done = false;
+    let removed = false;
+    const onMapReady = () => {
+      if (done || map.map === undefined) return;
+      done = true;
+      remove();
+      void (async () => {
+        const position = await LocationService.instance.initialize();
+        if (removed) return;
+        if (await LocationService.instance.needsAlwaysPermission()) {
+          if (removed) return;
+          await showLocationPermissionBottomSheet();
+        }
+        GetIt.resolve(PushNotificationBloc).add(new InitializePushNotifications());
+        if (!removed) map.moveToPositionOrCentre(position);
+        updateMapRoute(map, bloc.state);
+        updateMarkers(map, bloc.state);
+      })();
+    };
+    const remove = map.addListener(onMapReady);
+    onMapReady();
+    return () => {
+      removed = true;
+      remove();
+    };
+  }, [bloc, map]);
+
+  useBlocListener(
+    bloc,
+    (previous, next) =>
+      next.errorMessage !== undefined && next.errorMessage !== previous.errorMessage,
+    (next) => void UIDialog.showError(next.errorMessage!),
+  );
+  useBlocListener(bloc, routeChanged, (next) => updateMapRoute(map, next));
+  useBlocListener(
+    bloc,
+    () => true,
+    (next) => updateMarkers(map, next),
+  );
+
+  const onFlowChanged = useCallback(
+    (flow: OrderFlow) => {
+      const inProgress = IN_PROGRESS.has(flow);
+      sheet.isLocked.value = inProgress;
+      if (flow === OrderFlow.idle) {
+        sheet.reset();
+        return;
+      }
+      if (inProgress) sheet.isOpen.value = true;
+      sheet.scheduleContentMeasurement();
+    },
+    [sheet],
+  );
+
+  const openSheet = () => {
+    platform().haptics().lightImpact();
+    sheet.open();
+    bloc.add(new ChangeFlow(OrderFlow.preparing));
+  };
+
+  return (
+    <OrderBlocContext.Provider value={bloc}>
+      <div className="client-home">
+        <div className="client-home__map">
+          <DgisMap controller={map} />
+        </div>
+        <div className="client-home__bar">
+          <HomeAppBar />
+        </div>
+        <div className="client-home__sheet">
+          <AdaptiveBottomSheet handle={sheet}>
+            <OrderFlowContent onFlowChanged={onFlowChanged} />
+          </AdaptiveBottomSheet>
+        </div>
+        <div
+          className={`client-home__bottom${sheetOpen ? ' client-home__bottom--hidden' : ''}`}
+          aria-hidden={sheetOpen}
+          inert={sheetOpen}
+        >
+          <OrderButton onPressed={openSheet} />
+        </div>
+      </div>
+    </OrderBlocContext.Provider>
   );
 }

@@ -1,0 +1,42 @@
+import { LocationPinIcon } from '@/shared/ui/icons/map_icons';
+import { OrderPersonCard, OrderStatusRow } from '@/shared/ui/sheets/order_sheet_components';
+import { OrderReset } from '../bloc/order_event';
+import { ClientOrderPaymentRow, useOrderState } from './client_order_sheet_sections';
+import { arrivalText, driverNameText, driverSecondLine, priceText } from './client_order_texts';
+
+export function CarEvacuatingOrderSheet() {
+  const [bloc, state] = useOrderState();
+  const { driver } = state;
+  return (
+    <div className="client-order-sheet">
+      <OrderStatusRow
+        title="Эвакуатор в пути"
+        value={arrivalText(driver?.etaMinutes)}
+        onTap={() => bloc.add(new OrderReset())}
+      />
+      {driver !== undefined && (
+        <>
+          <div style={{ height: 8 }} />
+          <OrderPersonCard
+            title={driverNameText(driver)}
+            subtitle={driverSecondLine(driver)}
+            onCall={() => undefined}
+          />
+        </>
+      )}
+      <div style={{ height: 8 }} />
+      <ClientOrderPaymentRow amount={priceText(state.order)} />
+      <div className="client-order-sheet__place" style={{ marginTop: 16 }}>
+        <LocationPinIcon />
+        <span className="text-body-medium">{state.pickupAddress?.title ?? 'Точка подачи'}</span>
+      </div>
+      <div className="client-order-sheet__place" style={{ marginTop: 8 }}>
+        <LocationPinIcon className="client-order-sheet__pin--primary" />
+        <span className="text-body-medium">
+          {state.dropoffAddress?.title ?? 'Точка назначения'}
+        </span>
+      </div>
+      <div style={{ height: 8 }} />
+    </div>
+  );
+}

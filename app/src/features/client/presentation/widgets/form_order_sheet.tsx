@@ -1,0 +1,150 @@
+import { useMemo, useEffect } from 'react';
+import { useRouter } from '@/core/router/use_router';
+import {
+  AddressSearchResult,
+  DGisSearchAddressRoute,
+  DGisSearchAddressRouteArgs,
+} from '@/features/map';
+import { platform } from '@/platform/platform';
+import { CarType } from '@/shared/domain/value_objects/car_type';
+import { UiButton } from '@/shared/ui/buttons/ui_button';
+import { TextEditingController } from '@/shared/ui/forms/textfields/text_editing_controller';
+import { UiTextfield } from '@/shared/ui/forms/textfields/ui_textfield';
+import { PlusIcon } from '@/shared/ui/icons/ui_icons';
+import { UILoader } from '@/shared/ui/loading/ui_loader';
+import { OrderStatusRow } from '@/shared/ui/sheets/order_sheet_components';
+import {
+  CarTypeChanged,
+  DropoffAddressChanged,
+  OrderSubmitted,
+  PickupAddressChanged,
+  WheelsRollingChanged,
+} from '../bloc/order_event';
+import { OrderFlow, type OrderState } from '../bloc/order_state';
+import { useOrderState } from './client_order_sheet_sections';
+import { quoteText } from './client_order_texts';
+
+interface AddressFieldProps {
+  label: string;
+  place: AddressSearchResult | undefined;
+  enabled: boolean;
+  onChosen: (place: AddressSearchResult) => void;
+}
+
+/** A read-only field that opens the address search and takes the place it returns. */
+function AddressField({ label, place, enabled, onChosen }: AddressFieldProps) {
+  const router = useRouter();
+  const controller = useMemo(() => new TextEditingController(), []);
+  const text = place?.displaySubtitle ?? '';
+  useEffect(() => {
+    controller.text = text;
+  }, [controller, text]);
+  return (
+    <UiTextfield
+      readOnly
+      label={label}
+      controller={controller}
+      decoration={{
+        hintText: 'Введите пункт назначения',
+        suffixIcon: <PlusIcon />,
+        enabled,
+      }}
+      onTap={() => {
+        void router
+          .push<AddressSearchResult>(
+            new DGisSearchAddressRoute(new DGisSearchAddressRouteArgs(label)),
+          )
+          .then((chosen) => {
+            if (chosen instanceof AddressSearchResult) onChosen(chosen);
+          });
+      }}
+    />
+  );
+}
+
+function EstimatedPrice({ state }: { state: OrderState }) {
+  const { pickupAddress: pickup, dropoffAddress: dropoff } = state;
+  if (!pickup?.hasPosition || !dropoff?.hasPosition) return null;
+  const price = state.quotedPrice;
+  const asking = price === undefined && state.quote !== undefined;
+  return (
+    <div className="order-form__price" aria-busy={asking}>
+      <OrderStatusRow
+        title="Стоимость"
+        value={price !== undefined ? quoteText(price) : asking ? 'Считаем...' : 'Цена уточняется'}
+      />
+    </div>
+  );
+}
+
+function isBusy(flow: OrderFlow): boolean {
+  return (
+    flow === OrderFlow.submitting || flow === OrderFlow.searching || flow === OrderFlow.cancelling
+  );
+}
+
+/** The order form: both places, the car's kind, the wheels switch, the price and "Заказать". */
+export function FormOrderSheet() {
+  const [bloc, state] = useOrderState();
+  const busy = isBusy(state.flow);
+  const canSubmit =
+    !busy && state.pickupAddress !== undefined && state.dropoffAddress !== undefined;
+  return (
+    <section className="order-form" aria-label="Заказ эвакуатора">
+      <AddressField
+        label="Откуда?"
+        place={state.pickupAddress}
+        enabled={!busy}
+        onChosen={(place) => bloc.add(new PickupAddressChanged(place))}
+      />
+      <div style={{ height: 8 }} />
+      <AddressField
+        label="Куда?"
+        place={state.dropoffAddress}
+        enabled={!busy}
+        onChosen={(place) => bloc.add(new DropoffAddressChanged(place))}
+      />
+      <p className="order-form__caption text-body-medium" id="order-form-car-type">
+        Выберите тип машины
+      </p>
+      <div className="order-form__chips" role="group" aria-labelledby="order-form-car-type">
+        {CarType.values.map((type) => (
+          <button
+            key={type.name}
+            type="button"
+            className="ui-chip"
+            aria-pressed={state.carType === type}
+            disabled={busy}
+            onClick={() => bloc.add(new CarTypeChanged(type))}
+          >
+            {type.label}
+          </button>
+        ))}
+      </div>
+      <label className="order-form__switch-row text-body-medium">
+        <span>Колеса не крутятся</span>
+        <input
+          type="checkbox"
+          role="switch"
+          className="ui-switch"
+          checked={state.wheelsRolling}
+          disabled={busy}
+          onChange={(event) => bloc.add(new WheelsRollingChanged(event.currentTarget.checked))}
+        />
+      </label>
+      <EstimatedPrice state={state} />
+      <UiButton
+        fullWidth
+        className="order-form__submit"
+        disabled={!canSubmit}
+        ariaLabel={busy ? 'Заказать' : undefined}
+        onClick={() => {
+          platform().haptics().heavyImpact();
+          bloc.add(new OrderSubmitted());
+        }}
+      >
+        {busy ? <UILoader label="Заказ отправляется" /> : 'Заказать'}
+      </UiButton>
+    </section>
+  );
+}
