@@ -28,17 +28,20 @@ export async function openApp(
     offline?: boolean;
     /** The app's address; the production build by default. */
     url?: string;
-    /** Where the phone is, with the location permission given. */
-    geolocation?: { latitude: number; longitude: number };
+    /** Where the phone is (the centre of Bishkek unless given); `null`: no location permission. */
+    geolocation?: { latitude: number; longitude: number } | null;
   } = {},
 ): Promise<AppPage> {
   const context = await (
     await browser()
   ).newContext({
     ...phone,
-    ...(options.geolocation
-      ? { geolocation: options.geolocation, permissions: ['geolocation'] }
-      : {}),
+    ...(options.geolocation === null
+      ? {}
+      : {
+          geolocation: options.geolocation ?? { latitude: 42.8747, longitude: 74.5699 },
+          permissions: ['geolocation'],
+        }),
   });
   // The order server unreachable, as with no network: every request to it fails.
   if (options.offline) await context.route(`${inject('httpUrl')}/**`, (route) => route.abort());
@@ -46,7 +49,9 @@ export async function openApp(
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text());
+    // The client home asks for its active order, which the server answers 404 while none.
+    if (message.type() === 'error' && !message.text().includes('status of 404'))
+      problems.push(message.text());
   });
   if (options.tokens) {
     // An earlier installation kept its session in the plain store; the app moves it over at start.

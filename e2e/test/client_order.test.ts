@@ -79,8 +79,7 @@ describe('the client orders a tow truck and follows it', () => {
       // The sheet closes and the order button is back.
       await expect.poll(() => page.getByText('Эвакуатор в пути').isVisible()).toBe(false);
       await page.getByRole('button', { name: 'Заказать' }).waitFor();
-      // GET /api/orders/active answers 404 while there is no order; the browser logs that.
-      expect(problems.filter((problem) => !problem.includes('404'))).toEqual([]);
+      expect(problems).toEqual([]);
     } finally {
       driver.close();
       await context.close();
