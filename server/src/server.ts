@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { DestinationStream, Logger } from 'pino';
 import { AccessTokens } from './auth/access_tokens.js';
 import { PhoneVerifier } from './auth/firebase.js';
@@ -32,6 +33,8 @@ export interface RunningServer {
   settings: Settings;
   db: Db;
   hub: Hub;
+  /** The REST app, for looking at its routes. */
+  http: FastifyInstance;
   logger: Logger;
   /** Stops taking requests, finishes those in flight, closes sockets and the database. */
   close(): Promise<void>;
@@ -153,6 +156,7 @@ export async function startServer(
       settings,
       db,
       hub,
+      http: app,
       logger,
       close: () => (closing ??= cleanUp()),
     };

@@ -8,6 +8,7 @@ import {
 } from 'fastify-type-provider-zod';
 import { accountRoutes } from '../accounts/routes.js';
 import { adminRoutes } from '../admin/routes.js';
+import { registerApiDocs } from '../docs/openapi.js';
 import { fileRoutes } from '../files/routes.js';
 import { MULTIPART_LIMITS } from '../files/uploads.js';
 import { orderRoutes } from '../orders/routes.js';
@@ -90,6 +91,7 @@ export async function buildHttpApp(
     reply.status(404).send(failure('NOT_FOUND', 'Не найдено')),
   );
 
+  await registerApiDocs(app);
   accountRoutes(app, ctx);
   fileRoutes(app, ctx);
   adminRoutes(app, ctx);

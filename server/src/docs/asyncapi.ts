@@ -1,0 +1,137 @@
+import { z } from 'zod';
+import { eventPayloads, inboundPayloads, replyPayloads } from '../contract/index.js';
+
+type Json = Record<string, unknown>;
+
+// Every frame is `{"type", "requestId", "payload"}`; the payload is what differs.
+function frame(type: string, payload: z.ZodType, io: 'input' | 'output'): Json {
+  return {
+    type: 'object',
+    required: ['type', 'payload'],
+    properties: {
+      type: { const: type },
+      requestId: {
+        type: 'string',
+        maxLength: 100,
+        description: 'Chosen by the app; a reply echoes it',
+      },
+      payload: z.toJSONSchema(payload, { target: 'draft-7', io, unrepresentable: 'any' }),
+    },
+  };
+}
+
+const SUMMARIES: Record<string, string> = {
+  AUTH: 'Signs the connection in with an access token; the first frame after opening',
+  SUBSCRIBE: 'Subscribes to channels: "order:<id>" for a client, "driver:<own id>" for a driver',
+  PING: 'Keeps the connection alive; answered by PONG',
+  DRIVER_LOCATION: "The driver's position, every 10 seconds while on the line",
+  AUTH_OK: 'The connection is signed in',
+  SUBSCRIBED: 'The channels granted; the current state of each follows at once',
+  PONG: 'The answer to PING',
+  ERROR: 'A refused frame or channel; UNAUTHORIZED closes the connection',
+  ORDER_ACCEPTED: 'A driver took the order',
+  ORDER_STATUS_UPDATED: "The order's status changed",
+  ORDER_SEARCH_FAILED: 'A search round found no driver; the search goes on',
+  ORDER_CANCELLED: 'The order was cancelled',
+  DRIVER_LOCATION_UPDATED: "The assigned driver's position and arrival estimate",
+  ORDER_OFFER: 'An order offered to this driver, until it expires',
+  OFFER_REVOKED: 'The offer no longer stands',
+};
+
+const ORDER_EVENTS = [
+  'ORDER_ACCEPTED',
+  'ORDER_STATUS_UPDATED',
+  'ORDER_SEARCH_FAILED',
+  'ORDER_CANCELLED',
+  'DRIVER_LOCATION_UPDATED',
+] as const;
+const DRIVER_EVENTS = ['ORDER_OFFER', 'ORDER_CANCELLED', 'OFFER_REVOKED'] as const;
+
+const ref = (path: string) => ({ $ref: path });
+
+/** The WebSocket protocol as AsyncAPI 3, from the same schemas the hub checks frames with. */
+export function asyncApiDocument(): Json {
+  const messages: Json = {};
+  const add = (type: string, payload: z.ZodType, io: 'input' | 'output') => {
+    messages[type] = {
+      name: type,
+      title: type,
+      summary: SUMMARIES[type],
+      contentType: 'application/json',
+      payload: frame(type, payload, io),
+    };
+  };
+  for (const [type, payload] of Object.entries(inboundPayloads)) add(type, payload, 'input');
+  for (const [type, payload] of Object.entries(replyPayloads)) add(type, payload, 'output');
+  for (const [type, payload] of Object.entries(eventPayloads)) add(type, payload, 'output');
+
+  const message = (type: string) => ref(`#/components/messages/${type}`);
+  const inChannel = (channel: string, type: string) =>
+    ref(`#/channels/${channel}/messages/${type}`);
+  const connectionTypes = [...Object.keys(inboundPayloads), ...Object.keys(replyPayloads)];
+  const idParam = (what: string) => ({ description: what });
+
+  return {
+    asyncapi: '3.0.0',
+    info: {
+      title: 'Zarvel live channel',
+      version: '1.0.0',
+      description:
+        'One WebSocket per app: JSON text frames `{"type", "requestId", "payload"}`. The app signs in with AUTH, subscribes to its channels and receives their events; a driver also sends its position. Described from the server\'s side: "receive" is what the app sends.',
+    },
+    defaultContentType: 'application/json',
+    servers: {
+      local: {
+        host: 'localhost:8080',
+        protocol: 'ws',
+        description: "The order server's WebSocket port (the setting ZARVEL_WS_PORT)",
+      },
+    },
+    channels: {
+      connection: {
+        address: '/',
+        title: 'The connection itself',
+        messages: Object.fromEntries(connectionTypes.map((t) => [t, message(t)])),
+      },
+      order: {
+        address: 'order:{orderId}',
+        title: "A client's order",
+        parameters: { orderId: idParam('The order id') },
+        messages: Object.fromEntries(ORDER_EVENTS.map((t) => [t, message(t)])),
+      },
+      driver: {
+        address: 'driver:{driverId}',
+        title: "A driver's own feed",
+        parameters: { driverId: idParam("The driver's own user id") },
+        messages: Object.fromEntries(DRIVER_EVENTS.map((t) => [t, message(t)])),
+      },
+    },
+    operations: {
+      receiveFrames: {
+        action: 'receive',
+        channel: ref('#/channels/connection'),
+        summary: 'Frames the app sends',
+        messages: Object.keys(inboundPayloads).map((t) => inChannel('connection', t)),
+      },
+      sendReplies: {
+        action: 'send',
+        channel: ref('#/channels/connection'),
+        summary: "Replies to the app's frames",
+        messages: Object.keys(replyPayloads).map((t) => inChannel('connection', t)),
+      },
+      sendOrderEvents: {
+        action: 'send',
+        channel: ref('#/channels/order'),
+        summary: 'Events of an order, to its client',
+        messages: ORDER_EVENTS.map((t) => inChannel('order', t)),
+      },
+      sendDriverEvents: {
+        action: 'send',
+        channel: ref('#/channels/driver'),
+        summary: 'Offers and cancellations, to the driver',
+        messages: DRIVER_EVENTS.map((t) => inChannel('driver', t)),
+      },
+    },
+    components: { messages },
+  };
+}

@@ -1,0 +1,213 @@
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import type { FastifyInstance } from 'fastify';
+import { createJsonSchemaTransform } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { asyncApiDocument } from './asyncapi.js';
+import { COMMON_REFUSALS, OPERATIONS, PAGES, type Caller, type Operation } from './operations.js';
+
+type Json = Record<string, unknown>;
+type Document = Json & { paths: Record<string, Record<string, Json>>; components?: Json };
+
+const METHODS = ['get', 'put', 'post', 'delete', 'patch'] as const;
+
+/** "POST /api/orders/{id}/cancel" for Fastify's `POST` and `/api/orders/:id/cancel`. */
+export const operationKey = (method: string, url: string): string =>
+  `${method.toUpperCase()} ${url.replace(/:([A-Za-z0-9_]+)/g, '{$1}')}`;
+
+const SECURITY: Record<Caller, Json[]> = {
+  anyone: [],
+  'signed link': [],
+  user: [{ bearer: [] }],
+  client: [{ bearer: [] }],
+  driver: [{ bearer: [] }],
+  admin: [{ admin: [] }],
+};
+
+const CALLER_TEXT: Record<Caller, string> = {
+  anyone: 'No sign-in needed.',
+  'signed link': 'No sign-in: the link itself is the permission, and it expires.',
+  user: 'Any signed-in account.',
+  client: 'Signed-in clients only.',
+  driver: 'Signed-in drivers only.',
+  admin: "The operator's admin token.",
+};
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'The body could not be read',
+  401: 'Not signed in, or the credentials were refused',
+  403: 'Not allowed for this account',
+  404: 'No such thing for this caller',
+  409: 'The state changed; the text says what to do',
+  413: 'The body is too large',
+  422: 'The input was refused; the text names the field',
+  429: 'Too many attempts; wait and try again',
+  500: 'A fault of the server; the text is generic',
+};
+
+// Shown for every refusal: the envelope, whose `code` the app may branch on.
+const refusal = (codes: readonly string[]) => ({
+  type: 'object',
+  required: ['success', 'message', 'code'],
+  properties: {
+    success: { const: false },
+    message: { type: 'string', description: 'A Russian text for the user' },
+    code: { type: 'string', enum: [...codes] },
+  },
+  additionalProperties: false,
+});
+
+function jsonSchema(schema: z.ZodType): Json {
+  const { $schema: _dialect, ...rest } = z.toJSONSchema(schema, {
+    target: 'draft-2020-12',
+    io: 'input',
+    unrepresentable: 'any',
+  });
+  return rest;
+}
+
+function describeOperation(method: string, path: string, target: Json, op: Operation): void {
+  target['summary'] = op.summary;
+  target['description'] = CALLER_TEXT[op.caller];
+  target['tags'] = [op.tag];
+  target['operationId'] =
+    `${method}${path.replace(/\{|\}/g, '').replace(/[^A-Za-z0-9]+(.)?/g, (_m, c: string | undefined) => (c ?? '').toUpperCase())}`;
+  target['security'] = SECURITY[op.caller];
+
+  if (op.json || op.multipart) {
+    const content = ((target['requestBody'] as Json | undefined)?.['content'] ?? {}) as Json;
+    if (op.json) content['application/json'] = { schema: jsonSchema(op.json) };
+    if (op.multipart) content['multipart/form-data'] = { schema: jsonSchema(op.multipart) };
+    target['requestBody'] = { required: true, content };
+  }
+  const body = (target['requestBody'] as Json | undefined)?.['content'] as Json | undefined;
+  const jsonBody = body?.['application/json'] as Json | undefined;
+  if (jsonBody && op.example.json !== undefined) jsonBody['example'] = op.example.json;
+
+  const responses = (target['responses'] ?? {}) as Record<string, Json>;
+  // Fastify's placeholder for a route that declares no answer.
+  if (responses['200']?.['description'] === 'Default Response' && !responses['200']['content']) {
+    delete responses['200'];
+  }
+  if (op.answer?.file) {
+    responses[String(op.answer.status)] = {
+      description: `The file (${op.answer.file})`,
+      content: { 'image/*': { schema: { type: 'string', format: 'binary' } } },
+    };
+  }
+  for (const [status, answer] of Object.entries(responses)) {
+    if (!status.startsWith('2')) continue;
+    if (answer['description'] === 'Default Response') answer['description'] = 'Done';
+    const media = (answer['content'] as Json | undefined)?.['application/json'] as Json | undefined;
+    if (media && op.answerExample !== undefined) media['example'] = op.answerExample;
+  }
+  const refusals: Record<string, readonly string[]> = { ...COMMON_REFUSALS };
+  for (const [status, codes] of Object.entries(op.refusals)) {
+    refusals[status] = [...new Set([...(refusals[status] ?? []), ...(codes ?? [])])];
+  }
+  for (const [status, codes] of Object.entries(refusals)) {
+    responses[status] = {
+      description: `${STATUS_TEXT[Number(status)] ?? 'Refused'}: ${codes.join(', ')}`,
+      content: {
+        'application/json': {
+          schema: refusal(codes),
+          example: { success: false, message: '…', code: codes[0] },
+        },
+      },
+    };
+  }
+  target['responses'] = responses;
+}
+
+/** The generated document with what route schemas cannot say: callers, refusals, examples. */
+export function completeDocument(generated: Json): Document {
+  const doc = structuredClone(generated) as Document;
+  for (const [path, item] of Object.entries(doc.paths)) {
+    for (const method of METHODS) {
+      const target = item[method];
+      const op = OPERATIONS[`${method.toUpperCase()} ${path}`];
+      if (target && op) describeOperation(method, path, target, op);
+    }
+  }
+  doc.components = {
+    ...doc.components,
+    securitySchemes: {
+      bearer: {
+        type: 'http',
+        scheme: 'bearer',
+        bearerFormat: 'JWT',
+        description:
+          'The access token of POST /api/auth/login, /api/auth/register or /api/auth/token/refresh.',
+      },
+      admin: {
+        type: 'http',
+        scheme: 'bearer',
+        description: "The operator's admin token: the setting ZARVEL_ADMIN_TOKEN.",
+      },
+    },
+  };
+  return doc;
+}
+
+// The documentation page loads only its own scripts and styles, from this server.
+const DOCS_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'";
+
+/**
+ * The API's own description: OpenAPI 3.1 at /api/openapi.json (from the route schemas), a
+ * readable page at /api/docs, the WebSocket frames as AsyncAPI 3 at /api/asyncapi.json.
+ * Registered before the routes, so that it sees each of them.
+ */
+export async function registerApiDocs(app: FastifyInstance): Promise<void> {
+  const zodTransform = createJsonSchemaTransform({});
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Zarvel order server',
+        version: '1.0.0',
+        description:
+          'Orders of tow trucks: accounts, orders, offers to drivers and stored photos. Every JSON answer is an envelope: `{"success": true, "data": …}` or `{"success": false, "message", "code"}`. Live events travel over the WebSocket channel described at /api/asyncapi.json.',
+      },
+      tags: [
+        { name: 'accounts', description: 'Registration, sign-in and the own account' },
+        { name: 'orders', description: "Clients' orders and the drivers' steps" },
+        { name: 'offers', description: 'Offers of orders to drivers' },
+        { name: 'files', description: 'Stored photos behind signed links' },
+        { name: 'admin', description: 'Moderation of drivers, for the operator' },
+      ],
+    },
+    transform: (input) => {
+      const key = operationKey(String(input.route.method), input.url);
+      if (PAGES.has(key)) return { schema: { hide: true }, url: input.url };
+      const op = OPERATIONS[key];
+      const schema = { ...input.schema };
+      if (op?.params && !schema.params) schema.params = op.params;
+      if (op?.query && !schema.querystring) schema.querystring = op.query;
+      if (op?.answer?.json && !schema.response) {
+        schema.response = { [op.answer.status]: op.answer.json };
+      }
+      return zodTransform({ ...input, schema });
+    },
+  });
+
+  let document: Document | undefined;
+  const described = () => (document ??= completeDocument(app.swagger() as unknown as Json));
+
+  await app.register(swaggerUi, {
+    routePrefix: '/api/docs',
+    transformSpecification: () => described(),
+    uiConfig: { validatorUrl: null, deepLinking: true },
+    uiHooks: {
+      onRequest: async (_request, reply) => {
+        reply.header('content-security-policy', DOCS_CSP);
+        reply.header('x-content-type-options', 'nosniff');
+        reply.header('referrer-policy', 'no-referrer');
+      },
+    },
+  });
+
+  app.get('/api/openapi.json', { schema: { hide: true } }, async () => described());
+  const asyncApi = asyncApiDocument();
+  app.get('/api/asyncapi.json', { schema: { hide: true } }, async () => asyncApi);
+}

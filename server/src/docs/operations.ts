@@ -1,0 +1,386 @@
+import { z } from 'zod';
+import {
+  CAR_TYPES,
+  FEATURE_IDS,
+  idToken,
+  password,
+  personName,
+  phone,
+  plate,
+  userJson,
+  userType,
+} from '../contract/index.js';
+
+/** Pages for people, served beside the API and not part of it. */
+export const PAGES: ReadonlySet<string> = new Set(['GET /admin', 'GET /admin/app.js']);
+
+/** Who may call an operation, and how they prove it. */
+export type Caller = 'anyone' | 'user' | 'client' | 'driver' | 'admin' | 'signed link';
+
+/** What the document says of one REST operation beyond what its route schema declares. */
+export interface Operation {
+  summary: string;
+  tag: 'accounts' | 'orders' | 'offers' | 'files' | 'admin';
+  caller: Caller;
+  /** The refusals this operation gives, by status, each with its codes. */
+  refusals: Readonly<Partial<Record<number, readonly string[]>>>;
+  /** Inputs no route schema declares (multipart bodies, the admin API, signed links). */
+  params?: z.ZodObject;
+  query?: z.ZodObject;
+  json?: z.ZodObject;
+  multipart?: z.ZodObject;
+  /** The success answer where the route declares none: a JSON body, or a file. */
+  answer?: { status: number; json?: z.ZodType; file?: string };
+  /** A request that works against a server holding the example accounts and order. */
+  example: Example;
+  /** A real answer of that request, as the views give it. */
+  answerExample?: unknown;
+}
+
+export interface Example {
+  params?: Record<string, string>;
+  query?: Record<string, string>;
+  headers?: Record<string, string>;
+  json?: unknown;
+  form?: Record<string, string | { file: string; type: string }>;
+}
+
+// Every route can meet these: a body that is not JSON, and a fault of the server.
+export const COMMON_REFUSALS = { 400: ['BAD_REQUEST'], 500: ['INTERNAL'] } as const;
+
+const SIGNED_IN = { 401: ['UNAUTHORIZED'], 403: ['BLOCKED'] } as const;
+const ROLE = { 401: ['UNAUTHORIZED'], 403: ['BLOCKED', 'FORBIDDEN'] } as const;
+const ADMIN = { 401: ['UNAUTHORIZED'] } as const;
+
+const phoneParam = z.object({
+  phone: phone.meta({ description: 'The account\'s phone: "996" and nine digits' }),
+});
+const binary = (description: string) => z.string().meta({ format: 'binary', description });
+
+const driverRegistration = z.object({
+  name: personName,
+  surname: personName,
+  phone,
+  password,
+  confirmPassword: z.string().max(128),
+  userType: userType.meta({ description: '"driver" for this form' }),
+  firebaseIdToken: idToken.meta({ description: 'The ID token of the phone check' }),
+  vehiclePlate: plate,
+  featureIds: z.string().meta({
+    description: `The truck's kinds as a JSON array of ids (${FEATURE_IDS.join(', ')}), e.g. "[1,2]"`,
+  }),
+  vehiclePhoto: binary('The truck: JPEG, PNG or WebP, at most 10 MB'),
+  vehicleDocument: binary('Its registration papers: JPEG, PNG or WebP, at most 10 MB'),
+});
+
+const clientRegistration = z.object({
+  name: personName,
+  surname: personName,
+  phone,
+  password,
+  confirmPassword: z.string().max(128),
+  userType: userType.meta({ description: '"client" for this body' }),
+  firebaseIdToken: idToken.meta({ description: 'The ID token of the phone check' }),
+});
+
+const driverFiles = z.object({
+  vehiclePhoto: binary('A new photo of the truck').optional(),
+  vehicleDocument: binary('A new photo of the registration papers').optional(),
+});
+
+const place = (lat: number, lng: number, address: string) => ({ lat, lng, address });
+const pickup = place(42.8746, 74.6122, 'Чуй проспект, 100');
+const dropoff = place(42.9646, 74.6122, 'Ахунбаева, 12');
+
+const exampleUser = {
+  id: 2,
+  phone: '996700000002',
+  name: 'Бакыт',
+  surname: 'Осмонов',
+  isVerified: true,
+  userType: 'driver',
+  userStatus: 'active',
+  vehicle: {
+    id: 1,
+    vehiclePlate: '01KG777ABC',
+    featureIds: [1, 2],
+    photo: '/files/1?exp=1767225600&sig=…',
+    document: '/files/2?exp=1767225600&sig=…',
+  },
+  isAvailable: true,
+};
+
+const exampleClientView = {
+  id: 1,
+  status: 'searching',
+  pickup,
+  dropoff,
+  pickupAddress: pickup.address,
+  dropoffAddress: dropoff.address,
+  carType: 'sedan',
+  wheelsNotRolling: false,
+  priceEstimated: 2540,
+  createdAt: '2026-12-20T10:15:00.000Z',
+  driver: null,
+};
+
+const tokens = { token: 'eyJhbGciOiJIUzI1NiJ9.…', refresh_token: 'r1.…' };
+
+/**
+ * Every REST operation, keyed "METHOD /path" with OpenAPI's `{param}`. The examples name the
+ * accounts and order the documentation's own test sets up: the client +996700000001, the
+ * driver +996700000002 with order 1 offered to it, and so on.
+ */
+export const OPERATIONS: Readonly<Record<string, Operation>> = {
+  'POST /api/auth/register': {
+    summary: 'Registers a client (JSON) or a driver with the truck (multipart)',
+    tag: 'accounts',
+    caller: 'anyone',
+    refusals: {
+      401: ['PHONE_NOT_VERIFIED'],
+      409: ['PHONE_TAKEN'],
+      413: ['PAYLOAD_TOO_LARGE'],
+      422: ['VALIDATION_FAILED', 'FILE_TOO_LARGE', 'UNSUPPORTED_FILE'],
+    },
+    json: clientRegistration,
+    multipart: driverRegistration,
+    example: {
+      json: {
+        name: 'Айбек',
+        surname: 'Осмонов',
+        phone: '996700000005',
+        password: 'secret-1',
+        confirmPassword: 'secret-1',
+        userType: 'client',
+        firebaseIdToken: '<the ID token of the phone check>',
+      },
+    },
+    answerExample: { success: true, data: tokens },
+  },
+  'POST /api/auth/login': {
+    summary: 'Signs in with phone and password',
+    tag: 'accounts',
+    caller: 'anyone',
+    refusals: {
+      401: ['INVALID_CREDENTIALS'],
+      403: ['BLOCKED'],
+      422: ['VALIDATION_FAILED'],
+      429: ['TOO_MANY_ATTEMPTS'],
+    },
+    example: { json: { phone: '+996700000001', password: 'secret-1' } },
+    answerExample: { success: true, data: tokens },
+  },
+  'POST /api/auth/token/refresh': {
+    summary: 'Trades a refresh token for a new pair; each refresh token works once',
+    tag: 'accounts',
+    caller: 'anyone',
+    refusals: { 401: ['UNAUTHORIZED'], 422: ['VALIDATION_FAILED'] },
+    example: { json: { refresh_token: '<the refresh token>' } },
+    answerExample: { success: true, data: tokens },
+  },
+  'GET /api/me': {
+    summary: 'The signed-in account (also for a blocked one, which reads its status)',
+    tag: 'accounts',
+    caller: 'user',
+    refusals: { 401: ['UNAUTHORIZED'] },
+    example: {},
+    answerExample: { success: true, data: exampleUser },
+  },
+  'PUT /api/me': {
+    summary:
+      'Changes one thing at a time: name and surname, the phone (with a new ID token), the truck, or being on the line',
+    tag: 'accounts',
+    caller: 'user',
+    refusals: {
+      ...SIGNED_IN,
+      401: ['UNAUTHORIZED', 'PHONE_NOT_VERIFIED'],
+      403: ['BLOCKED', 'FORBIDDEN', 'ON_MODERATION'],
+      409: ['PHONE_TAKEN'],
+      422: ['VALIDATION_FAILED'],
+    },
+    example: { json: { name: 'Бакыт', surname: 'Осмонов' } },
+    answerExample: { success: true, data: exampleUser },
+  },
+  'POST /api/driver/me/files': {
+    summary: "Replaces the truck's photo or papers; an active driver goes back to moderation",
+    tag: 'accounts',
+    caller: 'driver',
+    refusals: {
+      ...ROLE,
+      413: ['PAYLOAD_TOO_LARGE'],
+      422: ['VALIDATION_FAILED', 'FILE_TOO_LARGE', 'UNSUPPORTED_FILE'],
+    },
+    multipart: driverFiles,
+    example: { form: { vehiclePhoto: { file: 'truck.png', type: 'image/png' } } },
+    answerExample: {
+      success: true,
+      data: { ...exampleUser, userStatus: 'on_moderation', isAvailable: false },
+    },
+  },
+  'POST /api/me/device-tokens': {
+    summary: "Registers the device's push token",
+    tag: 'accounts',
+    caller: 'user',
+    refusals: { ...SIGNED_IN, 422: ['VALIDATION_FAILED'] },
+    example: { json: { token: 'fcm-token-of-the-device', platform: 'android' } },
+    answerExample: { success: true, data: { registered: true } },
+  },
+  'POST /api/orders': {
+    summary: 'Orders a tow truck; the Idempotency-Key header makes a retry create nothing',
+    tag: 'orders',
+    caller: 'client',
+    refusals: {
+      ...ROLE,
+      409: ['ACTIVE_ORDER_EXISTS'],
+      422: ['VALIDATION_FAILED', 'IDEMPOTENCY_KEY_REUSED'],
+    },
+    example: {
+      headers: { 'idempotency-key': '6f1c2a9e-3b1d-4c55-9a43-0d7f2e8b1c10' },
+      json: { pickup, dropoff, carType: 'sedan', wheelsNotRolling: false },
+    },
+    answerExample: { success: true, data: exampleClientView },
+  },
+  'GET /api/orders/quote': {
+    summary: 'The price an order would have, before it is made',
+    tag: 'orders',
+    caller: 'client',
+    refusals: { ...ROLE, 422: ['VALIDATION_FAILED'] },
+    example: {
+      query: {
+        pickupLat: String(pickup.lat),
+        pickupLng: String(pickup.lng),
+        dropoffLat: String(dropoff.lat),
+        dropoffLng: String(dropoff.lng),
+        carType: CAR_TYPES[0],
+        wheelsNotRolling: 'false',
+      },
+    },
+    answerExample: { success: true, data: { priceEstimated: 2540, distanceKm: 13 } },
+  },
+  'GET /api/orders/active': {
+    summary: "The caller's open order: the client's view, or the driver's assigned order",
+    tag: 'orders',
+    caller: 'user',
+    refusals: { ...SIGNED_IN, 404: ['NOT_FOUND'] },
+    example: {},
+    answerExample: { success: true, data: exampleClientView },
+  },
+  'POST /api/orders/{id}/cancel': {
+    summary: 'Cancels an order: the client until the car is loaded, the driver gives it back',
+    tag: 'orders',
+    caller: 'user',
+    refusals: {
+      ...SIGNED_IN,
+      404: ['NOT_FOUND'],
+      409: ['CANCEL_NOT_ALLOWED', 'ORDER_COMPLETED', 'ORDER_CANCELLED'],
+      422: ['VALIDATION_FAILED'],
+    },
+    example: { params: { id: '1' }, json: { reason: 'Машину завели сами' } },
+    answerExample: { success: true, data: { ...exampleClientView, status: 'cancelled' } },
+  },
+  'POST /api/offers/{id}/accept': {
+    summary: "Takes an offer; the order is the driver's from now on",
+    tag: 'offers',
+    caller: 'driver',
+    refusals: { ...ROLE, 404: ['NOT_FOUND'], 409: ['OFFER_UNAVAILABLE'] },
+    example: { params: { id: '1' } },
+  },
+  'POST /api/offers/{id}/decline': {
+    summary: 'Declines an offer; the order goes to the next driver',
+    tag: 'offers',
+    caller: 'driver',
+    refusals: { ...ROLE, 404: ['NOT_FOUND'] },
+    example: { params: { id: '1' } },
+    answerExample: { success: true, data: { offerId: 1, orderId: 1, status: 'declined' } },
+  },
+  'GET /files/{id}': {
+    summary: 'A stored photo, through the signed link an account answer gave',
+    tag: 'files',
+    caller: 'signed link',
+    refusals: { 403: ['FORBIDDEN'] },
+    params: z.object({ id: z.string().regex(/^\d+$/) }),
+    query: z.object({
+      exp: z
+        .string()
+        .regex(/^\d+$/)
+        .meta({ description: 'When the link stops working, in Unix seconds' }),
+      sig: z
+        .string()
+        .regex(/^[0-9a-f]+$/)
+        .meta({ description: 'HMAC-SHA256 of the id and exp' }),
+    }),
+    answer: { status: 200, file: 'image/jpeg, image/png or image/webp' },
+    example: { params: { id: '1' }, query: { exp: '<from the link>', sig: '<from the link>' } },
+  },
+  'GET /admin/api/drivers': {
+    summary: 'Drivers for moderation, optionally of one status',
+    tag: 'admin',
+    caller: 'admin',
+    refusals: { ...ADMIN, 422: ['VALIDATION_FAILED'] },
+    query: z.object({ status: z.enum(['active', 'on_moderation', 'blocked']).optional() }),
+    answer: { status: 200, json: z.object({ success: z.literal(true), data: z.array(userJson) }) },
+    example: { query: { status: 'on_moderation' } },
+    answerExample: { success: true, data: [{ ...exampleUser, userStatus: 'on_moderation' }] },
+  },
+  'POST /admin/api/drivers/{phone}/approve': {
+    summary: 'Approves a driver on moderation',
+    tag: 'admin',
+    caller: 'admin',
+    refusals: { ...ADMIN, 404: ['NOT_FOUND'], 409: ['USER_BLOCKED'], 422: ['VALIDATION_FAILED'] },
+    params: phoneParam,
+    answer: { status: 200, json: z.object({ success: z.literal(true), data: userJson }) },
+    example: { params: { phone: '996700000003' } },
+    answerExample: { success: true, data: exampleUser },
+  },
+  'POST /admin/api/users/{phone}/block': {
+    summary: 'Blocks an account; its sessions end at once',
+    tag: 'admin',
+    caller: 'admin',
+    refusals: { ...ADMIN, 404: ['NOT_FOUND'], 422: ['VALIDATION_FAILED'] },
+    params: phoneParam,
+    answer: { status: 200, json: z.object({ success: z.literal(true), data: userJson }) },
+    example: { params: { phone: '996700000004' } },
+    answerExample: {
+      success: true,
+      data: { ...exampleUser, userStatus: 'blocked', isAvailable: false },
+    },
+  },
+  'POST /admin/api/users/{phone}/unblock': {
+    summary: 'Unblocks an account',
+    tag: 'admin',
+    caller: 'admin',
+    refusals: { ...ADMIN, 404: ['NOT_FOUND'], 422: ['VALIDATION_FAILED'] },
+    params: phoneParam,
+    answer: { status: 200, json: z.object({ success: z.literal(true), data: userJson }) },
+    example: { params: { phone: '996700000004' } },
+    answerExample: { success: true, data: { ...exampleUser, userStatus: 'active' } },
+  },
+  'GET /admin/api/files/{id}': {
+    summary: 'A stored photo, for the moderation page',
+    tag: 'admin',
+    caller: 'admin',
+    refusals: { ...ADMIN, 404: ['NOT_FOUND'] },
+    answer: { status: 200, file: 'image/jpeg, image/png or image/webp' },
+    example: { params: { id: '1' } },
+  },
+};
+
+// The four steps share one route shape.
+for (const [step, summary] of [
+  ['on-the-way', 'The driver is on the way to the pickup'],
+  ['arrived', 'The driver has arrived at the pickup'],
+  ['in-progress', 'The car is loaded and being carried'],
+  ['complete', 'The car is delivered'],
+] as const) {
+  (OPERATIONS as Record<string, Operation>)[`POST /api/orders/{id}/${step}`] = {
+    summary,
+    tag: 'orders',
+    caller: 'driver',
+    refusals: {
+      ...ROLE,
+      404: ['NOT_FOUND'],
+      409: ['INVALID_STATUS', 'ORDER_CANCELLED', 'ORDER_COMPLETED'],
+    },
+    example: { params: { id: '1' } },
+  };
+}
