@@ -244,6 +244,11 @@ describe('SignUpBloc', () => {
       'Этот номер телефона уже зарегистрирован',
     ],
     [
+      'tells a call without an answer as no connection',
+      () => Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK')),
+      'Нет соединения с сервером. Проверьте интернет и попробуйте еще раз.',
+    ],
+    [
       'falls back to its own text when the server gives none',
       () => Promise.reject(new Error('Network Error')),
       'Произошла ошибка при регистрации. Попробуйте позже.',

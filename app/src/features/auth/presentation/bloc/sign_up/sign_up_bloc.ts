@@ -1,6 +1,6 @@
 import { Bloc } from '@/core/base/bloc';
 import { TokenManager } from '@/core/services/network/token_manager';
-import { extractHttpErrorMessage } from '@/core/utils/error_helpers';
+import { failureMessage, StorageFailure } from '@/core/utils/error_helpers';
 import { logger } from '@/core/utils/logger';
 import type { GetCurrentUserUseCase } from '../../../domain/usecases/get_current_user_usecase';
 import { RegisterParams, type RegisterUseCase } from '../../../domain/usecases/register_usecase';
@@ -117,13 +117,25 @@ export class SignUpBloc extends Bloc<SignUpEvent, SignUpState> {
           event.towCarLicense,
         ),
       );
-      // Not waited for: the access token is readable at once, so the account request carries it.
-      this._tokens.saveTokens(jwt.accessToken, jwt.refreshToken).catch(() => undefined);
-      this._auth.setUser(await this._currentUser.call());
+      // Not waited for before the account request: the access token is readable at once, so
+      // the request already carries it. Waited for before the user becomes current, so a
+      // session the device did not keep is told, not found missing at the next start.
+      const saved = this._tokens.saveTokens(jwt.accessToken, jwt.refreshToken).then(
+        () => undefined,
+        (error: unknown) => new StorageFailure('The session was not stored', { cause: error }),
+      );
+      const user = await this._currentUser.call();
+      const notStored = await saved;
+      if (notStored) {
+        await this._tokens.clearTokens().catch(() => undefined);
+        throw notStored;
+      }
+      this._auth.setUser(user);
       emit(state().copyWith({ flow: SignUpFlow.success, isLoading: false, clearError: true }));
     } catch (error) {
-      // The server's own words where it refused (a number already registered, a bad photo).
-      emit(fail(state(), extractHttpErrorMessage(error, SIGN_UP_TEXTS.registrationFailed)));
+      // The server's own words where it refused (a number already registered, a bad photo);
+      // no answer at all is told as a connection problem.
+      emit(fail(state(), failureMessage(error, { fallback: SIGN_UP_TEXTS.registrationFailed })));
     }
   }
 }
