@@ -61,7 +61,7 @@ describe('registration in the browser', () => {
     await fillBasic(page, phone);
 
     await page.getByRole('button', { name: 'условиями сервиса' }).click();
-    await page.getByText('ПОЛЬЗОВАТЕЛЬСКОЕ СОГЛАШЕНИЕ').waitFor();
+    await page.getByText('ПОЛЬЗОВАТЕЛЬСКОЕ СОГЛАШЕНИЕ', { exact: true }).waitFor();
     expect(await page.getByText('9. Заключительные положения').count()).toBe(1);
     await page.getByRole('button', { name: 'Назад' }).click();
     await page.getByRole('heading', { name: 'Регистрация' }).waitFor();

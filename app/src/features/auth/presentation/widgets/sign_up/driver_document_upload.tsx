@@ -1,3 +1,4 @@
+import './sign_up_widgets.css';
 import { useId } from 'react';
 import type { ValueNotifier } from '@/core/base/value_notifier';
 import { useValueNotifier } from '@/core/base/value_notifier';

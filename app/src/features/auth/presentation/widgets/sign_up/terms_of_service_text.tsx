@@ -1,3 +1,4 @@
+import './sign_up_widgets.css';
 import { platform } from '@/platform/platform';
 
 /** The line under the submit button that leads to the user agreement. */

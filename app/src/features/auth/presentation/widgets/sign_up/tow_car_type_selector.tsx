@@ -1,3 +1,4 @@
+import './sign_up_widgets.css';
 import { useId } from 'react';
 import { TowCarType } from '../../../domain/entities/user';
 

@@ -1,3 +1,4 @@
+import './sign_up_widgets.css';
 import { platform } from '@/platform/platform';
 import { UserRole } from '../../../domain/entities/user';
 
