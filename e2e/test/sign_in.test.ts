@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { registerClient, registerDriver, type Account } from '../support/accounts';
 import { closeBrowser, openApp } from '../support/browser';
 
@@ -137,6 +137,23 @@ describe('start-up and sign-in in the browser', () => {
     expect(await page.locator('[data-route]:not([hidden])').getAttribute('data-route')).toBe(
       'ClientHomeRoute',
     );
+    await context.close();
+  });
+
+  it('a stored session of an account blocked since opens sign-in, which says why', async () => {
+    const account = await registerClient('Жылдыз', 'Маматова');
+    const blocked = await fetch(`${inject('httpUrl')}/admin/api/users/${account.phone}/block`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${inject('adminToken')}` },
+    });
+    expect(blocked.status).toBe(200);
+    const { page, context } = await openApp({
+      tokens: { token: account.token, refreshToken: account.refreshToken },
+    });
+    const dialog = page.getByRole('alertdialog', { name: 'Ошибка' });
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await dialog.textContent()).toContain('Ваш аккаунт заблокирован');
+    expect(await signInTitle(page).isVisible()).toBe(true);
     await context.close();
   });
 });
