@@ -181,8 +181,13 @@ describe('submitting', () => {
       'У вас уже есть активный заказ',
     ],
     [
-      'the fallback for a network failure',
-      new Error('Network Error'),
+      'the connection text when no answer came',
+      new AxiosError('Network Error', 'ERR_NETWORK'),
+      'Нет соединения с сервером. Проверьте интернет и попробуйте еще раз.',
+    ],
+    [
+      'the fallback for any other failure',
+      new Error('Unexpected createOrder response type'),
       'Не удалось создать заказ. Попробуйте позже.',
     ],
   ])('a failed create shows %s and keeps the form', async (_name, error, message) => {

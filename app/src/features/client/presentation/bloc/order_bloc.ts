@@ -1,6 +1,6 @@
 import type { Subscription } from 'rxjs';
 import { Bloc } from '@/core/base/bloc';
-import { extractHttpErrorMessage } from '@/core/utils/error_helpers';
+import { failureMessage } from '@/core/utils/error_helpers';
 import { logger } from '@/core/utils/logger';
 import type { DriverInfo } from '@/shared/domain/entities/driver_info';
 import { DriverInfo as Driver } from '@/shared/domain/entities/driver_info';
@@ -142,7 +142,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       emit(
         state().copyWith({
           flow: OrderFlow.failure,
-          errorMessage: extractHttpErrorMessage(error, ORDER_TEXTS.createFailed),
+          errorMessage: failureMessage(error, { fallback: ORDER_TEXTS.createFailed }),
         }),
       );
     }
@@ -164,7 +164,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       emit(
         state().copyWith({
           flow: OrderFlow.failure,
-          errorMessage: extractHttpErrorMessage(error, ORDER_TEXTS.cancelFailed),
+          errorMessage: failureMessage(error, { fallback: ORDER_TEXTS.cancelFailed }),
         }),
       );
     }
