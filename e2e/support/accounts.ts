@@ -9,14 +9,26 @@ export function uniquePhone(): string {
   return `99677${worker}${String(counter++).padStart(4, '0')}${Math.floor(Math.random() * 10)}`;
 }
 
+/** Which order server an account is made on: the run's own unless given. */
+export interface ServerAddress {
+  httpUrl: string;
+  adminToken: string;
+}
+
+const runServer = (): ServerAddress => ({
+  httpUrl: inject('httpUrl'),
+  adminToken: inject('adminToken'),
+});
+
 async function call(
   path: string,
   init: RequestInit & { token?: string } = {},
+  httpUrl: string = inject('httpUrl'),
 ): Promise<Record<string, unknown>> {
   const headers = new Headers(init.headers);
   if (init.token) headers.set('authorization', `Bearer ${init.token}`);
   if (typeof init.body === 'string') headers.set('content-type', 'application/json');
-  const response = await fetch(`${inject('httpUrl')}${path}`, { ...init, headers });
+  const response = await fetch(`${httpUrl}${path}`, { ...init, headers });
   const json = (await response.json()) as Record<string, unknown>;
   if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(json)}`);
   return json;
@@ -30,24 +42,32 @@ export interface Account {
 }
 
 /** A client registered the way the app registers one, with a real verification of the phone. */
-export async function registerClient(name = 'Асель', surname = 'Бекова'): Promise<Account> {
+export async function registerClient(
+  name = 'Асель',
+  surname = 'Бекова',
+  server: ServerAddress = runServer(),
+): Promise<Account> {
   const phone = uniquePhone();
   const password = 'secret123';
   const firebaseIdToken = await phoneIdToken(inject('emulatorHost'), phone);
-  const answer = await call('/api/auth/register', {
-    method: 'POST',
-    body: JSON.stringify({
-      firebaseIdToken,
-      name,
-      surname,
-      phone,
-      password,
-      confirmPassword: password,
-      vehiclePlate: null,
-      featureIds: null,
-      userType: 'client',
-    }),
-  });
+  const answer = await call(
+    '/api/auth/register',
+    {
+      method: 'POST',
+      body: JSON.stringify({
+        firebaseIdToken,
+        name,
+        surname,
+        phone,
+        password,
+        confirmPassword: password,
+        vehiclePlate: null,
+        featureIds: null,
+        userType: 'client',
+      }),
+    },
+    server.httpUrl,
+  );
   const data = answer.data as { token: string; refresh_token: string };
   return { phone, password, token: data.token, refreshToken: data.refresh_token };
 }
@@ -58,7 +78,11 @@ const PNG = Buffer.from(
 );
 
 /** A driver registered with both photos and approved by the operator. */
-export async function registerDriver(name = 'Айбек', surname = 'Токтогулов'): Promise<Account> {
+export async function registerDriver(
+  name = 'Айбек',
+  surname = 'Токтогулов',
+  server: ServerAddress = runServer(),
+): Promise<Account> {
   const phone = uniquePhone();
   const password = 'secret123';
   const form = new FormData();
@@ -76,11 +100,12 @@ export async function registerDriver(name = 'Айбек', surname = 'Токто�
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   form.append('vehiclePhoto', new Blob([PNG], { type: 'image/png' }), 'truck.png');
   form.append('vehicleDocument', new Blob([PNG], { type: 'image/png' }), 'document.png');
-  const answer = await call('/api/auth/register', { method: 'POST', body: form });
+  const answer = await call('/api/auth/register', { method: 'POST', body: form }, server.httpUrl);
   const data = answer.data as { token: string; refresh_token: string };
-  await call(`/admin/api/drivers/${phone}/approve`, {
-    method: 'POST',
-    token: inject('adminToken'),
-  });
+  await call(
+    `/admin/api/drivers/${phone}/approve`,
+    { method: 'POST', token: server.adminToken },
+    server.httpUrl,
+  );
   return { phone, password, token: data.token, refreshToken: data.refresh_token };
 }

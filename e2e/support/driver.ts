@@ -97,6 +97,19 @@ export class TestDriver {
     this._socket?.close();
   }
 
+  /** A new token pair, as the app renews an expired one. */
+  async renewTokens(): Promise<void> {
+    const response = await fetch(`${this._urls.httpUrl}/api/auth/token/refresh`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refresh_token: this.account.refreshToken }),
+    });
+    const json = (await response.json()) as { data: { token: string; refresh_token: string } };
+    if (!response.ok) throw new Error(`refresh answered ${response.status}`);
+    this.account.token = json.data.token;
+    this.account.refreshToken = json.data.refresh_token;
+  }
+
   /** The first frame of `type` not taken yet. */
   async next(type: string): Promise<Frame> {
     const deadline = Date.now() + 30_000;
@@ -119,8 +132,15 @@ export class TestDriver {
     this._socket?.send(JSON.stringify({ type, requestId: String(Date.now()), payload }));
   }
 
-  private _rest(method: string, path: string, body?: object) {
-    return rest(method, path, this.account.token, body, this._urls.httpUrl);
+  /** One call; an expired access token is renewed once and the call repeated, as the app does. */
+  private async _rest(method: string, path: string, body?: object) {
+    try {
+      return await rest(method, path, this.account.token, body, this._urls.httpUrl);
+    } catch (error) {
+      if (!String(error).includes('answered 401')) throw error;
+      await this.renewTokens();
+      return rest(method, path, this.account.token, body, this._urls.httpUrl);
+    }
   }
 }
 

@@ -98,7 +98,8 @@ async function productionBuild(config: InlineConfig, env: Record<string, string>
   }
 }
 
-function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
+/** The app's production build into `outDir`, against the servers the variables name. */
+export function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
   return productionBuild(
     {
       root: appDir,

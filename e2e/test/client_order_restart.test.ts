@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { startServer, type RunningServer } from '@zarvel/server';
+import { freePort } from '@zarvel/server/testing';
+import { registerClient, registerDriver } from '../support/accounts';
+import { closeBrowser, openApp } from '../support/browser';
+import { choosePlace, submitButton } from '../support/client_home';
+import { TestDriver, north, type Point } from '../support/driver';
+import { buildApp } from '../support/global_setup';
+import { serveStatic } from '../support/static_server';
+
+const OSH_BAZAAR: Point = { lat: 42.8747, lng: 74.5702 };
+const ACCESS_TTL_S = 3;
+
+let server: RunningServer;
+let site: { url: string; close(): Promise<void> };
+const dirs: string[] = [];
+let settings: Parameters<typeof startServer>[0];
+
+function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+// A server of this file's own, on fixed ports and short-lived access tokens, that it can stop
+// and start again on the same data; and a build of the app against it.
+beforeAll(async () => {
+  const outDir = tempDir('zarvel-e2e-restart-app-');
+  site = await serveStatic(outDir);
+  settings = {
+    host: '127.0.0.1',
+    httpPort: await freePort(),
+    wsPort: await freePort(),
+    dataDir: tempDir('zarvel-e2e-restart-'),
+    corsOrigins: [site.url],
+    firebaseAuthEmulatorHost: inject('emulatorHost'),
+    accessTtlS: ACCESS_TTL_S,
+    logLevel: 'warn',
+  };
+  server = await startServer(settings);
+  await buildApp(outDir, {
+    VITE_REST_BASE_URL: server.httpUrl,
+    VITE_WS_URL: server.wsUrl,
+    VITE_FIREBASE_AUTH_EMULATOR: inject('emulatorHost'),
+  });
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await site?.close();
+  await server?.close();
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const tokensExpired = () =>
+  new Promise((resolve) => setTimeout(resolve, (ACCESS_TTL_S + 1) * 1000));
+
+it('loses nothing on screen when the order server restarts after the access token expired', async () => {
+  const address = { httpUrl: server.httpUrl, adminToken: server.settings.adminToken };
+  const [client, driverAccount] = await Promise.all([
+    registerClient('Асель', 'Бекова', address),
+    registerDriver('Нурлан', 'Жумабеков', address),
+  ]);
+  const driver = new TestDriver(driverAccount, { httpUrl: server.httpUrl, wsUrl: server.wsUrl });
+  const { page, context } = await openApp({ tokens: client, url: site.url });
+  try {
+    await driver.goOnline(north(OSH_BAZAAR, 3));
+    await page.getByRole('button', { name: 'Заказать' }).click();
+    await choosePlace(page, 'Откуда?', 'Ошский', 'Ошский рынок');
+    await choosePlace(page, 'Куда?', 'Ала-Тоо', 'Площадь Ала-Тоо');
+    await submitButton(page).click();
+    const orderId = await driver.acceptOffer();
+    await page.getByText('Эвакуатор в пути').waitFor();
+    await driver.step(orderId, 'on-the-way');
+
+    await tokensExpired();
+    await server.close();
+    server = await startServer(settings);
+    await driver.renewTokens();
+    await driver.connect();
+    await driver.step(orderId, 'arrived');
+
+    // The app renews its pair, reconnects, subscribes again and hears the step.
+    await page.getByText('Эвакуатор на месте').waitFor({ timeout: 45_000 });
+    await expect.poll(() => page.getByText('Нурлан Жумабеков').isVisible()).toBe(true);
+    await driver.step(orderId, 'in-progress');
+    await page.getByText('К оплате').waitFor();
+  } finally {
+    driver.close();
+    await context.close();
+  }
+}, 120_000);
