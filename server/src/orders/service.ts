@@ -37,7 +37,11 @@ export const Refusal = {
   completed: () => new HttpError(409, 'ORDER_COMPLETED', 'Заказ уже выполнен'),
   cancelled: () => new HttpError(409, 'ORDER_CANCELLED', 'Заказ уже отменён'),
   tooLateToCancel: () =>
-    new HttpError(409, 'CANCEL_NOT_ALLOWED', 'Машина уже в пути — отменить заказ нельзя'),
+    new HttpError(
+      409,
+      'CANCEL_NOT_ALLOWED',
+      'Автомобиль уже погружен на эвакуатор — отменить заказ нельзя',
+    ),
   wrongStep: () =>
     new HttpError(409, 'INVALID_STATUS', 'Сейчас этот шаг недоступен. Обновите статус заказа'),
   clientsOnly: () => new HttpError(403, 'FORBIDDEN', 'Это действие доступно только клиентам'),

@@ -10,10 +10,8 @@ export const TRANSITIONS = {
   arrived: { from: ['on_the_way'], to: 'arrived' },
   'in-progress': { from: ['arrived'], to: 'in_progress' },
   complete: { from: ['in_progress'], to: 'completed' },
-  clientCancel: {
-    from: ['searching', 'accepted', 'on_the_way', 'arrived', 'in_progress'],
-    to: 'cancelled',
-  },
+  // Once the car is loaded (`in_progress`) the client can no longer call it off.
+  clientCancel: { from: ['searching', 'accepted', 'on_the_way', 'arrived'], to: 'cancelled' },
   // The driver gives the order back; the search starts again.
   driverGiveBack: { from: ['accepted', 'on_the_way', 'arrived'], to: 'searching' },
   // Nobody took it in time.

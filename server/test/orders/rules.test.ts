@@ -200,7 +200,7 @@ describe("somebody else's order", () => {
 });
 
 describe('late in an order', () => {
-  test('the driver cannot give it back once the car is loaded; nobody cancels a completed one', async () => {
+  test('nobody cancels it once the car is loaded, nor once it is completed', async () => {
     const s = server();
     const here = { lat: 39.9, lng: 73.4 };
     const driver = await onlineDriver(s, north(1, here));
@@ -210,9 +210,13 @@ describe('late in an order', () => {
     for (const step of ['on-the-way', 'arrived', 'in-progress']) {
       await post(s, driver, `/api/orders/${client.orderId}/${step}`);
     }
-    const giveBack = await post(s, driver, `/api/orders/${client.orderId}/cancel`, {});
-    expect(giveBack.status).toBe(409);
-    expect(giveBack.body.code).toBe('CANCEL_NOT_ALLOWED');
+    for (const who of [driver, client]) {
+      const late = await post(s, who, `/api/orders/${client.orderId}/cancel`, {});
+      expect(late.status).toBe(409);
+      expect(late.body).toMatchObject({ code: 'CANCEL_NOT_ALLOWED', message: expect.any(String) });
+    }
+    const [loaded] = await s.db.select().from(orders).where(eq(orders.id, client.orderId));
+    expect(loaded?.status).toBe('in_progress');
     await post(s, driver, `/api/orders/${client.orderId}/complete`);
     const refusals: [string, Account, string, number][] = [
       ['client cancels', client, 'cancel', 409],
@@ -226,6 +230,37 @@ describe('late in an order', () => {
       if (status === 409) expect(res.body.message, name).toEqual(expect.any(String));
     }
     await Promise.all([client.socket.close(), driver.socket.close()]);
+  });
+});
+
+describe('a client cancel racing the loading of the car', () => {
+  test('either the cancel or the step wins, never both', async () => {
+    const s = server();
+    const here = { lat: 40.1, lng: 71.7 };
+    const driver = await onlineDriver(s, north(1, here));
+    for (let round = 0; round < 4; round++) {
+      const client = await clientWithOrder(s, orderBody(here));
+      const offer = await driver.socket.waitFor('ORDER_OFFER');
+      await post(s, driver, `/api/offers/${String(offer['offerId'])}/accept`);
+      for (const step of ['on-the-way', 'arrived']) {
+        await post(s, driver, `/api/orders/${client.orderId}/${step}`);
+      }
+      const [loading, cancel] = await Promise.all([
+        post(s, driver, `/api/orders/${client.orderId}/in-progress`),
+        post(s, client, `/api/orders/${client.orderId}/cancel`, { reason: 'Передумал' }),
+      ]);
+      const [row] = await s.db.select().from(orders).where(eq(orders.id, client.orderId));
+      if (cancel.status === 200) {
+        expect(loading.status).toBe(409);
+        expect(row?.status).toBe('cancelled');
+      } else {
+        expect([loading.status, cancel.status]).toEqual([200, 409]);
+        expect(row?.status).toBe('in_progress');
+        await post(s, driver, `/api/orders/${client.orderId}/complete`);
+      }
+      await client.socket.close();
+    }
+    await driver.socket.close();
   });
 });
 
