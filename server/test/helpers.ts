@@ -28,6 +28,8 @@ export function newPhone(): string {
 }
 
 export interface TestServer extends RunningServer {
+  /** Every log line of this server so far, parsed. */
+  logs(): { level: number; msg?: string }[];
   request(method: string, urlPath: string, options?: RequestOptions): Promise<ApiAnswer>;
 }
 
@@ -69,6 +71,12 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     },
     { logStream: { write: (line: string) => fs.appendFileSync(logFile, line) } },
   );
+  const logs = () =>
+    fs
+      .readFileSync(logFile, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { level: number; msg?: string });
   recordSecret(server.settings.adminToken);
   recordSecret(server.settings.jwtSecret);
   recordSecret(server.settings.fileUrlSecret);
@@ -79,6 +87,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       await close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
+    logs,
     request: (method, urlPath, options) => apiRequest(server.httpUrl, method, urlPath, options),
   };
 }

@@ -1,12 +1,10 @@
+import { channelName } from '../contract/index.js';
+
 export type Channel = { kind: 'order' | 'driver'; id: number; name: string };
 
-const CHANNEL_PATTERN = /^(order|driver):([1-9][0-9]{0,15})$/;
-
-/** `order:<id>` or `driver:<id>` with a positive id written plainly; anything else is null. */
+/** `order:<id>` or `driver:<id>` with a positive id within `integer`; anything else is null. */
 export function parseChannel(name: string): Channel | null {
-  const match = CHANNEL_PATTERN.exec(name);
-  if (!match) return null;
-  const id = Number(match[2]);
-  if (!Number.isSafeInteger(id)) return null;
-  return { kind: match[1] as Channel['kind'], id, name };
+  if (!channelName.safeParse(name).success) return null;
+  const [kind, id] = name.split(':') as [Channel['kind'], string];
+  return { kind, id: Number(id), name };
 }
