@@ -76,14 +76,19 @@ describe('PUT /api/me', () => {
   ])('a body mixing operations (%s) is 422 and changes nothing', async (_name, body) => {
     const s = server();
     const driver = await activeDriver(s);
-    const before = await me(s, driver.token);
+    // Signed paths carry their expiry; the files they name are what must stay.
+    const unsigned = async () => {
+      const { vehicle, ...rest } = await me(s, driver.token);
+      return { ...rest, photo: vehicle?.photo.split('?')[0], plate: vehicle?.vehiclePlate };
+    };
+    const before = await unsigned();
     const res = await put(s, driver.token, body);
     expect(res.status).toBe(422);
     expect(res.body).toMatchObject({
       code: 'VALIDATION_FAILED',
       message: expect.stringContaining('одно'),
     });
-    expect(await me(s, driver.token)).toEqual(before);
+    expect(await unsigned()).toEqual(before);
   });
 
   describe('phone change', () => {
