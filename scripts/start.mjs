@@ -3,16 +3,71 @@
 // Bishkek and the app's dev server. Ctrl-C stops all of them.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { ensureDeps, root } from './ensure_deps.mjs';
 
+const HOST = '127.0.0.1';
+
+/** Every port the system listens on, each a setting. */
+const PORTS = [
+  { env: 'ZARVEL_AUTH_EMULATOR_PORT', fallback: 9099, what: 'the Firebase Auth emulator' },
+  { env: 'ZARVEL_EMULATOR_HUB_PORT', fallback: 4400, what: "the Firebase emulators' hub" },
+  { env: 'ZARVEL_EMULATOR_LOGGING_PORT', fallback: 4500, what: "the Firebase emulators' logging" },
+  { env: 'ZARVEL_HTTP_PORT', fallback: 8000, what: "the order server's REST interface" },
+  { env: 'ZARVEL_WS_PORT', fallback: 8080, what: "the order server's WebSocket channel" },
+  { env: 'ZARVEL_APP_PORT', fallback: 5173, what: "the app's development server" },
+];
+
+function readPorts() {
+  const ports = {};
+  const bad = [];
+  for (const port of PORTS) {
+    const raw = process.env[port.env];
+    const value = raw === undefined || raw === '' ? port.fallback : Number(raw);
+    if (!Number.isInteger(value) || value < 1 || value > 65535) bad.push(`${port.env}="${raw}"`);
+    ports[port.env] = value;
+  }
+  if (bad.length > 0) {
+    console.error(`Not a port number: ${bad.join(', ')}.`);
+    process.exit(1);
+  }
+  return ports;
+}
+
+function portFree(port) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host: HOST, port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Names every port in use and what to set instead, and exits, before anything is started. */
+async function checkPorts(ports) {
+  const taken = [];
+  for (const port of PORTS) {
+    if (!(await portFree(ports[port.env]))) taken.push(port);
+  }
+  if (taken.length === 0) return;
+  for (const port of taken) {
+    console.error(
+      `Port ${ports[port.env]} (${port.what}) is already in use on ${HOST}: ` +
+        `stop what holds it (perhaps another npm start), or set ${port.env} to a free port.`,
+    );
+  }
+  console.error('Nothing was started.');
+  process.exit(1);
+}
+
+const ports = readPorts();
+await checkPorts(ports);
 ensureDeps();
 
-const HOST = '127.0.0.1';
-const EMULATOR_PORT = 9099;
-const HTTP_PORT = Number(process.env.ZARVEL_HTTP_PORT || 8000);
-const WS_PORT = Number(process.env.ZARVEL_WS_PORT || 8080);
-const APP_PORT = 5173;
+const EMULATOR_PORT = ports.ZARVEL_AUTH_EMULATOR_PORT;
+const HTTP_PORT = ports.ZARVEL_HTTP_PORT;
+const WS_PORT = ports.ZARVEL_WS_PORT;
+const APP_PORT = ports.ZARVEL_APP_PORT;
 const emulatorHost = `${HOST}:${EMULATOR_PORT}`;
 const SIMULATED_DRIVERS = 5;
 // Demo accounts sign in with this password; it is a setting, printed at start.
@@ -23,54 +78,122 @@ const serverDir = path.join(root, 'server');
 const dataDir = path.resolve(serverDir, process.env.ZARVEL_DATA_DIR || '.data');
 const restUrl = `http://${HOST}:${HTTP_PORT}`;
 const wsUrl = `ws://${HOST}:${WS_PORT}`;
+const appUrl = `http://${HOST}:${APP_PORT}`;
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+/** How long a part may take to stop after SIGTERM before it is killed. */
+const GRACE_MS = Number(process.env.ZARVEL_STOP_GRACE_MS || 5_000);
 
-// The server and the simulator read the same settings.
+// The server and the simulator read the same settings. The app's origin is the one allowed.
+const extraOrigins = (process.env.ZARVEL_CORS_ORIGINS || '')
+  .split(',')
+  .map((origin) => origin.trim())
+  .filter(Boolean);
 const serverEnv = {
   ...process.env,
   FIREBASE_AUTH_EMULATOR_HOST: emulatorHost,
   ZARVEL_HOST: HOST,
   ZARVEL_HTTP_PORT: String(HTTP_PORT),
   ZARVEL_WS_PORT: String(WS_PORT),
+  ZARVEL_DATA_DIR: dataDir,
+  ZARVEL_CORS_ORIGINS: [appUrl, ...extraOrigins].join(','),
 };
+
+// --- the parts, each in a process group of its own, so that stopping one stops all it started
 
 const children = [];
 let stopping = false;
+let lastOutput = Date.now();
 
-function stopAll(code) {
-  if (stopping) return;
-  stopping = true;
-  for (const child of children) {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
+function groupAlive(child) {
+  try {
+    process.kill(-child.pid, 0);
+    return true;
+  } catch {
+    return false;
   }
-  const force = setTimeout(() => {
-    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-    process.exit(code);
-  }, 10_000);
-  force.unref();
-  Promise.all(
-    children.map((c) =>
-      c.exitCode !== null || c.signalCode !== null
-        ? null
-        : new Promise((resolve) => c.once('exit', resolve)),
-    ),
-  ).then(() => process.exit(code));
 }
 
-function run(name, cmd, args, options) {
-  const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...options });
+function signalGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // The group is gone already.
+  }
+}
+
+async function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  const started = children.filter((child) => child.pid !== undefined);
+  for (const child of started) signalGroup(child, 'SIGTERM');
+  const deadline = Date.now() + GRACE_MS;
+  while (started.some(groupAlive) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  for (const child of started.filter(groupAlive)) {
+    console.error(`Killing the rest of ${child.partName}, which did not stop in time.`);
+    signalGroup(child, 'SIGKILL');
+  }
+  process.exit(code);
+}
+
+function relay(stream, target) {
+  stream.on('data', (chunk) => {
+    lastOutput = Date.now();
+    target.write(chunk);
+  });
+}
+
+/** Starts a part; its end while the rest runs stops everything, unless `optional`. */
+function run(name, cmd, args, { optional = false, quiet = false, ...options } = {}) {
+  const child = spawn(cmd, args, {
+    cwd: root,
+    // Detached: a group of its own. No terminal input: a background group reading it would stop.
+    detached: true,
+    stdio: ['ignore', quiet ? 'ignore' : 'pipe', 'pipe'],
+    ...options,
+  });
+  child.partName = name;
   children.push(child);
+  if (child.stdout) relay(child.stdout, process.stdout);
+  relay(child.stderr, process.stderr);
+  child.on('error', (error) => {
+    if (stopping) return;
+    console.error(`\n${name} could not be started: ${error.message}; stopping the rest.`);
+    void stopAll(1);
+  });
   child.on('exit', (code, signal) => {
     if (stopping) return;
-    console.error(`\n${name} stopped (${signal ?? `exit ${code}`}); stopping the rest.`);
-    stopAll(code || 1);
+    const how = signal ?? `exit ${code}`;
+    if (optional) {
+      console.error(`${name} stopped (${how}); the rest goes on.`);
+      return;
+    }
+    console.error(`\n${name} stopped (${how}); stopping the rest.`);
+    void stopAll(code || 1);
   });
   return child;
 }
 
+// A terminal that went away must not take the script down before it has stopped the parts.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    // A second Ctrl-C does not wait for the grace period.
+    if (stopping) {
+      for (const child of children) if (child.pid !== undefined) signalGroup(child, 'SIGKILL');
+      process.exit(1);
+    }
+    void stopAll(0);
+  });
+}
+process.on('SIGHUP', () => void stopAll(1));
+
 async function waitFor(url, what, child) {
   const deadline = Date.now() + 90_000;
   while (Date.now() < deadline) {
-    if (stopping || child.exitCode !== null) return false;
+    if (stopping || child.exitCode !== null || child.signalCode !== null) return false;
     try {
       await fetch(url);
       return true;
@@ -78,9 +201,17 @@ async function waitFor(url, what, child) {
       await new Promise((r) => setTimeout(r, 300));
     }
   }
-  console.error(`${what} did not come up at ${url}.`);
-  stopAll(1);
+  console.error(`${what} did not come up at ${url}; stopping the rest.`);
+  void stopAll(1);
   return false;
+}
+
+/** Resolves once the parts have been quiet for a moment, so the summary is the last thing shown. */
+async function quietOutput() {
+  const deadline = Date.now() + 5_000;
+  while (Date.now() - lastOutput < 800 && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 // --- demo accounts, made the way the app makes them: an emulator ID token, then the REST API
@@ -196,23 +327,43 @@ async function seedDemoAccounts() {
   return true;
 }
 
-// The simulator stopping (a port in use, an account it cannot use) leaves the rest running.
-function startSimulatedDrivers() {
-  const child = spawn(
-    'npm',
-    ['run', '-s', '-w', 'server', 'simulate', '--', '--drivers', String(SIMULATED_DRIVERS)],
-    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: serverEnv },
-  );
-  children.push(child);
-  child.on('exit', (code, signal) => {
-    if (!stopping) console.error(`Simulated drivers stopped (${signal ?? `exit ${code}`}).`);
-  });
+/** Relative to the repository when inside it. */
+function shortPath(file) {
+  const relative = path.relative(root, file);
+  return relative.startsWith('..') ? file : relative;
 }
 
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));
+function summary(demo) {
+  const tokenPlace = process.env.ZARVEL_ADMIN_TOKEN
+    ? 'the ZARVEL_ADMIN_TOKEN variable'
+    : `"adminToken" in ${shortPath(path.join(dataDir, 'secrets.json'))}`;
+  const passwordNote = process.env.ZARVEL_DEMO_PASSWORD
+    ? '(from ZARVEL_DEMO_PASSWORD)'
+    : '(the default; set ZARVEL_DEMO_PASSWORD for another)';
+  return `
+Zarvel is running.
+  order server (REST)     ${restUrl}
+  order server (WS)       ${wsUrl}
+  Firebase Auth emulator  ${emulatorHost}  (SMS codes: http://${emulatorHost}/emulator/v1/projects/demo-zarvel/verificationCodes)
+  ${SIMULATED_DRIVERS} simulated drivers work around Bishkek, so an order placed there is taken.
+${
+  demo
+    ? `Demo sign-ins (password "${DEMO_PASSWORD}" ${passwordNote}):
+  client                  +${DEMO_CLIENT.phone}
+  driver (active)         +${DEMO_DRIVER.phone}`
+    : 'Demo sign-ins: not available (see the message above).'
+}
+Moderation page           ${restUrl}/admin  (admin token: ${tokenPlace})
+
+Open the app:             ${appUrl}
+Ctrl-C stops everything.
+`;
+}
+
+// --- start, in order
 
 // The emulator reads its ports from a firebase.json of its own.
-const emulatorDir = path.join(root, 'server', '.data', 'firebase-emulator');
+const emulatorDir = path.join(dataDir, 'firebase-emulator');
 fs.mkdirSync(emulatorDir, { recursive: true });
 fs.writeFileSync(
   path.join(emulatorDir, 'firebase.json'),
@@ -220,8 +371,8 @@ fs.writeFileSync(
     {
       emulators: {
         auth: { host: HOST, port: EMULATOR_PORT },
-        hub: { host: HOST, port: 4400 },
-        logging: { host: HOST, port: 4500 },
+        hub: { host: HOST, port: ports.ZARVEL_EMULATOR_HUB_PORT },
+        logging: { host: HOST, port: ports.ZARVEL_EMULATOR_LOGGING_PORT },
         ui: { enabled: false },
         singleProjectMode: true,
       },
@@ -232,14 +383,13 @@ fs.writeFileSync(
 );
 const emulator = run(
   'Firebase Auth emulator',
-  path.join(root, 'node_modules', '.bin', 'firebase'),
+  bin('firebase'),
   ['emulators:start', '--only', 'auth', '--project', 'demo-zarvel'],
   { cwd: emulatorDir, env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' } },
 );
-if (!(await waitFor(`http://${emulatorHost}/`, 'The Firebase Auth emulator', emulator))) {
-  // stopping already
-} else {
-  const server = run('Order server', 'npm', ['run', '-s', '-w', 'server', 'start'], {
+if (await waitFor(`http://${emulatorHost}/`, 'The Firebase Auth emulator', emulator)) {
+  const server = run('Order server', bin('tsx'), ['src/main.ts'], {
+    cwd: serverDir,
     env: serverEnv,
   });
   if (await waitFor(`${restUrl}/admin`, 'The order server', server)) {
@@ -247,12 +397,22 @@ if (!(await waitFor(`http://${emulatorHost}/`, 'The Firebase Auth emulator', emu
       console.error(`The demo accounts could not be set up: ${error.message}`);
       return null;
     });
-    startSimulatedDrivers();
+    // The simulator stopping (an account it cannot use) leaves the rest running.
     run(
+      'Simulated drivers',
+      bin('tsx'),
+      ['src/simulator/main.ts', '--drivers', String(SIMULATED_DRIVERS)],
+      { cwd: serverDir, env: serverEnv, optional: true, quiet: true },
+    );
+    // A strict port: the address printed below is the one served, or Vite stops. The ports are
+    // checked above; Vite's own lock would also refuse to run beside another dev server of this
+    // checkout on another port (the browser tests start one).
+    const app = run(
       'App dev server',
-      'npm',
-      ['run', '-w', 'app', 'dev', '--', '--host', HOST, '--port', String(APP_PORT)],
+      bin('vite'),
+      ['--host', HOST, '--port', String(APP_PORT), '--strictPort', '--bypass-lock'],
       {
+        cwd: path.join(root, 'app'),
         env: {
           ...process.env,
           VITE_REST_BASE_URL: restUrl,
@@ -261,28 +421,9 @@ if (!(await waitFor(`http://${emulatorHost}/`, 'The Firebase Auth emulator', emu
         },
       },
     );
-    const tokenPlace = process.env.ZARVEL_ADMIN_TOKEN
-      ? 'the ZARVEL_ADMIN_TOKEN variable'
-      : `"adminToken" in ${path.relative(root, path.join(dataDir, 'secrets.json'))}`;
-    const passwordNote = process.env.ZARVEL_DEMO_PASSWORD
-      ? '(from ZARVEL_DEMO_PASSWORD)'
-      : '(the default; set ZARVEL_DEMO_PASSWORD for another)';
-    console.log(`
-Zarvel is starting:
-  open the app            http://${HOST}:${APP_PORT}
-  order server (REST)     ${restUrl}
-  order server (WS)       ${wsUrl}
-  moderation page         ${restUrl}/admin  (admin token: ${tokenPlace})
-  Firebase Auth emulator  ${emulatorHost}  (SMS codes: http://${emulatorHost}/emulator/v1/projects/demo-zarvel/verificationCodes)
-${
-  demo
-    ? `Demo sign-ins (password "${DEMO_PASSWORD}" ${passwordNote}):
-  client                  +${DEMO_CLIENT.phone}
-  driver (active)         +${DEMO_DRIVER.phone}`
-    : 'Demo sign-ins: not available (see the message above).'
-}
-  ${SIMULATED_DRIVERS} simulated drivers work around Bishkek, so an order placed there is taken.
-Ctrl-C stops everything.
-`);
+    if (await waitFor(appUrl, 'The app dev server', app)) {
+      await quietOutput();
+      if (!stopping) console.log(summary(demo));
+    }
   }
 }
