@@ -77,11 +77,12 @@ const PNG = Buffer.from(
   'base64',
 );
 
-/** A driver registered with both photos and approved by the operator. */
+/** A driver registered with both photos and, unless told otherwise, approved by the operator. */
 export async function registerDriver(
   name = 'Айбек',
   surname = 'Токтогулов',
   server: ServerAddress = runServer(),
+  { approved = true }: { approved?: boolean } = {},
 ): Promise<Account> {
   const phone = uniquePhone();
   const password = 'secret123';
@@ -102,10 +103,12 @@ export async function registerDriver(
   form.append('vehicleDocument', new Blob([PNG], { type: 'image/png' }), 'document.png');
   const answer = await call('/api/auth/register', { method: 'POST', body: form }, server.httpUrl);
   const data = answer.data as { token: string; refresh_token: string };
-  await call(
-    `/admin/api/drivers/${phone}/approve`,
-    { method: 'POST', token: server.adminToken },
-    server.httpUrl,
-  );
+  if (approved) {
+    await call(
+      `/admin/api/drivers/${phone}/approve`,
+      { method: 'POST', token: server.adminToken },
+      server.httpUrl,
+    );
+  }
   return { phone, password, token: data.token, refreshToken: data.refresh_token };
 }

@@ -3,6 +3,7 @@ import { DiModule } from '@/core/base/di_module';
 import { GetIt } from '@/core/di/get_it';
 import { WebSocketService } from '@/core/services/network/websocket_service';
 import { AuthService } from '@/features/auth';
+import { LocationService } from '@/features/map';
 import { ProfileRepository } from '@/features/profile';
 import { DriverOrderApiService } from './data/datasources/remote/api/driver_order_api_service';
 import { DriverOrderRemoteDatasource } from './data/datasources/driver_order_remote_datasource';
@@ -11,10 +12,18 @@ import { ApiDriverOrderRepository } from './data/repositories/api_driver_order_r
 import { DriverOrderRepository } from './domain/repositories/driver_order_repository';
 import { DriverOrderBloc, type PositionSource } from './presentation/bloc/driver_order_bloc';
 
+/** The device's last position, as the position reports read it. */
+const devicePosition: PositionSource = {
+  get lastPosition() {
+    const position = LocationService.instance.lastPosition;
+    return position && { lat: position.latitude, lng: position.longitude };
+  },
+};
+
 export class DriverModule extends DiModule {
   constructor(
     private readonly _locator: GetIt = GetIt.instance,
-    private readonly _positions: PositionSource = { lastPosition: undefined },
+    private readonly _positions: PositionSource = devicePosition,
   ) {
     super();
   }

@@ -1,11 +1,181 @@
+import { useEffect, useState } from 'react';
+import { useBlocListener } from '@/core/base/bloc';
+import { GetIt } from '@/core/di/get_it';
+import { useRouter } from '@/core/router/use_router';
 import { HomeAppBar } from '@/features/app';
-import { PlaceholderBody } from '@/shared/ui/placeholder/placeholder_body';
+import {
+  DgisMap,
+  LocationService,
+  MapController,
+  showLocationPermissionBottomSheet,
+} from '@/features/map';
+import { LoadProfileStatus, ProfileBloc, ProfileFlow } from '@/features/profile';
+import { platform } from '@/platform/platform';
+import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
+import { AdaptiveBottomSheet } from '@/shared/ui/sheets/adaptive_bottom_sheet';
+import { SheetHandle } from '@/shared/ui/sheets/sheet_handle';
+import { DriverOrderBloc } from '../bloc/driver_order_bloc';
+import { CheckActiveOrder } from '../bloc/driver_order_event';
+import { DriverFlow, type DriverOrderState } from '../bloc/driver_order_state';
+import { DriverHomeContext } from '../widgets/driver_home_context';
+import { DriverFlowContent } from '../widgets/driver_order_bottom_sheet';
+import { showModerationBottomSheet } from '../widgets/moderation_bottom_sheet';
+import { SwitchDriverOnline } from '../widgets/switch_driver_online';
+import './driver_home_page.css';
+
+/** What the screen owns while it is shown. */
+interface DriverHomeScreen {
+  readonly bloc: DriverOrderBloc;
+  readonly profile: ProfileBloc;
+  readonly map: MapController;
+  readonly sheet: SheetHandle;
+  /** The first events went out; a repeated effect does not send them again. */
+  started: boolean;
+}
+
+/**
+ * The screen's parts are made and released in one effect, so a second mount (StrictMode, or
+ * the page coming back) gets parts of its own and never closed ones.
+ */
+function useDriverHomeScreen(): DriverHomeScreen | undefined {
+  const [screen, setScreen] = useState<DriverHomeScreen>();
+  useEffect(() => {
+    const made: DriverHomeScreen = {
+      bloc: GetIt.resolve(DriverOrderBloc),
+      profile: GetIt.resolve(ProfileBloc),
+      map: new MapController(),
+      sheet: new SheetHandle(),
+      started: false,
+    };
+    setScreen(made);
+    return () => {
+      made.bloc.close();
+      made.profile.close();
+      made.map.dispose();
+      made.sheet.dispose();
+    };
+  }, []);
+  return screen;
+}
 
 export function DriverHomePage() {
+  const screen = useDriverHomeScreen();
   return (
-    <div className="home-page">
-      <HomeAppBar />
-      <PlaceholderBody title="Заказы" />
+    <div className="home-page driver-home">
+      {screen ? <DriverHomeView screen={screen} /> : <HomeAppBar />}
     </div>
+  );
+}
+
+function onFlowChanged(screen: DriverHomeScreen, state: DriverOrderState): void {
+  const { flow, order } = state;
+  const { map, sheet } = screen;
+  sheet.isLocked.value = flow !== DriverFlow.idle;
+  if (flow === DriverFlow.idle) {
+    if (map.isRouteActive) map.clearRoute();
+    sheet.reset();
+    return;
+  }
+  sheet.open();
+  switch (flow) {
+    case DriverFlow.incoming:
+    case DriverFlow.accepted:
+    case DriverFlow.arrivedAtPickup: {
+      // The route drawn for the offer stays through acceptance and the drive to the pickup.
+      const here = LocationService.instance.lastPosition;
+      const pickup = order?.pickup;
+      if (map.isRouteActive || !here || pickup?.lat === undefined || pickup.lng === undefined) {
+        return;
+      }
+      void map.showRoute(pickup.lat, pickup.lng, here.latitude, here.longitude);
+      return;
+    }
+    case DriverFlow.inProgress: {
+      const from = order?.pickup;
+      const to = order?.dropoff;
+      if (from?.lat === undefined || from.lng === undefined) return;
+      if (to?.lat === undefined || to.lng === undefined) return;
+      void map.showRoute(to.lat, to.lng, from.lat, from.lng);
+      return;
+    }
+    case DriverFlow.cancelling:
+      if (map.isRouteActive) map.clearRoute();
+      return;
+    case DriverFlow.completed:
+      return;
+  }
+}
+
+function DriverHomeView({ screen }: { screen: DriverHomeScreen }) {
+  const router = useRouter();
+  const { bloc, profile, map, sheet } = screen;
+
+  useBlocListener(
+    profile,
+    (_previous, next) => next.flow === ProfileFlow.onModeration,
+    () => void showModerationBottomSheet(router),
+  );
+  useBlocListener(
+    bloc,
+    (previous, next) =>
+      next.errorMessage !== undefined && next.errorMessage !== previous.errorMessage,
+    (next) => void UIDialog.showError(next.errorMessage ?? ''),
+  );
+  useBlocListener(
+    bloc,
+    (previous, next) => previous.flow !== next.flow,
+    (next) => onFlowChanged(screen, next),
+  );
+
+  // After the listeners, so the first answers are heard.
+  useEffect(() => {
+    if (screen.started) return;
+    screen.started = true;
+    bloc.add(new CheckActiveOrder());
+    profile.add(new LoadProfileStatus());
+  }, [screen, bloc, profile]);
+
+  useEffect(
+    () =>
+      platform()
+        .appLifecycle()
+        .onResume(() => bloc.add(new CheckActiveOrder())),
+    [bloc],
+  );
+
+  useEffect(() => {
+    let active = true;
+    const onMapReady = async () => {
+      if (!map.map) return;
+      removeListener();
+      const location = LocationService.instance;
+      const position = await location.initialize();
+      if (active && (await location.needsAlwaysPermission()) && active) {
+        await showLocationPermissionBottomSheet();
+      }
+      if (active) map.moveToPositionOrCentre(position);
+    };
+    const removeListener = map.addListener(() => void onMapReady());
+    void onMapReady();
+    return () => {
+      active = false;
+      removeListener();
+    };
+  }, [map]);
+
+  return (
+    <DriverHomeContext.Provider value={{ bloc, profile }}>
+      <div className="driver-home__map">
+        <DgisMap controller={map} />
+      </div>
+      <div className="driver-home__bar">
+        <HomeAppBar actions={[<SwitchDriverOnline key="online" />]} />
+      </div>
+      <div className="driver-home__sheet">
+        <AdaptiveBottomSheet handle={sheet}>
+          <DriverFlowContent />
+        </AdaptiveBottomSheet>
+      </div>
+    </DriverHomeContext.Provider>
   );
 }

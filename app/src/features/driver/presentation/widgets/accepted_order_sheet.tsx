@@ -1,0 +1,22 @@
+import { OrderStatusRow } from '@/shared/ui/sheets/order_sheet_components';
+import { ChangeFlow } from '../bloc/driver_order_event';
+import { DriverFlow } from '../bloc/driver_order_state';
+import { useDriverHome } from './driver_home_context';
+import { ClientCard, DriverSheet, SheetButton } from './driver_sheet_parts';
+import { pickupTitle } from './driver_order_texts';
+
+export function AcceptedOrderSheet() {
+  const { bloc, state } = useDriverHome();
+  return (
+    <DriverSheet label="Заказ принят">
+      <OrderStatusRow title={pickupTitle(state.order)} value="" />
+      <ClientCard order={state.order} />
+      <SheetButton main onPress={() => bloc.add(new ChangeFlow(DriverFlow.arrivedAtPickup))}>
+        Поехали
+      </SheetButton>
+      <SheetButton onPress={() => bloc.add(new ChangeFlow(DriverFlow.cancelling))}>
+        Отменить заказ
+      </SheetButton>
+    </DriverSheet>
+  );
+}

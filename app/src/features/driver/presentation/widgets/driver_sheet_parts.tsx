@@ -1,0 +1,52 @@
+import type { ReactNode } from 'react';
+import { platform } from '@/platform/platform';
+import { UiButton } from '@/shared/ui/buttons/ui_button';
+import { OrderPersonCard } from '@/shared/ui/sheets/order_sheet_components';
+import type { IncomingOrder } from '../../domain/entities/incoming_order';
+import { clientLine, orderLine } from './driver_order_texts';
+
+/** A filled button that plays a heavy tap, or an outlined one with a medium tap. */
+export function SheetButton({
+  main = false,
+  onPress,
+  children,
+}: {
+  main?: boolean;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <UiButton
+      variant={main ? 'elevated' : 'outlined'}
+      fullWidth
+      onClick={() => {
+        const haptics = platform().haptics();
+        if (main) haptics.heavyImpact();
+        else haptics.mediumImpact();
+        onPress();
+      }}
+    >
+      {children}
+    </UiButton>
+  );
+}
+
+/** The client of the order; the call button only answers with a tap. */
+export function ClientCard({ order }: { order: IncomingOrder | undefined }) {
+  return (
+    <OrderPersonCard
+      title={clientLine(order)}
+      subtitle={orderLine(order)}
+      callLabel="Позвонить клиенту"
+      onCall={() => platform().haptics().mediumImpact()}
+    />
+  );
+}
+
+export function DriverSheet({ children, label }: { children: ReactNode; label: string }) {
+  return (
+    <section className="driver-sheet" aria-label={label}>
+      {children}
+    </section>
+  );
+}

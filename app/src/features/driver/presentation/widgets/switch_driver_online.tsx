@@ -1,0 +1,29 @@
+import { ProfileFlow } from '@/features/profile';
+import { useRouter } from '@/core/router/use_router';
+import { ChangeOnlineStatus } from '../bloc/driver_order_event';
+import { useDriverHome } from './driver_home_context';
+import { showModerationBottomSheet } from './moderation_bottom_sheet';
+
+/** The app bar's online switch; a driver on moderation is told what to do instead. */
+export function SwitchDriverOnline() {
+  const { bloc, profile, state } = useDriverHome();
+  const router = useRouter();
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={state.isOnline}
+      aria-label="На линии"
+      className={state.isOnline ? 'driver-switch driver-switch--on' : 'driver-switch'}
+      onClick={() => {
+        if (profile.state.flow === ProfileFlow.onModeration) {
+          void showModerationBottomSheet(router);
+          return;
+        }
+        bloc.add(new ChangeOnlineStatus(!state.isOnline));
+      }}
+    >
+      <span className="driver-switch__thumb" />
+    </button>
+  );
+}
