@@ -101,8 +101,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const app of opened) {
-    // "No active order" is the server's 404, which the browser reports as a failed load.
-    expect(app.problems.filter((problem) => !problem.includes('status of 404'))).toEqual([]);
+    expect(app.problems).toEqual([]);
     await app.context.close();
   }
   await closeBrowser();
