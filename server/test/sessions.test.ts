@@ -1,7 +1,7 @@
 import { eq } from 'drizzle-orm';
 import { SignJWT } from 'jose';
 import { describe, expect, test } from 'vitest';
-import { loginFailures, refreshTokens } from '../src/db/schema.js';
+import { loginAttempts, refreshTokens } from '../src/db/schema.js';
 import { adminPost, recordSecret, registerClient, useServer } from './helpers.js';
 
 const server = useServer();
@@ -58,16 +58,35 @@ describe('login', () => {
     expect(sixth.status).toBe(429);
     expect(sixth.body.code).toBe('TOO_MANY_ATTEMPTS');
 
-    // Once the failures are older than the window, the right password works again.
+    // Once the window has passed, the right password works again.
     await s.db
-      .update(loginFailures)
-      .set({ failedAt: new Date(Date.now() - 16 * 60 * 1000) })
-      .where(eq(loginFailures.phone, account.phone));
+      .update(loginAttempts)
+      .set({ windowStartedAt: new Date(Date.now() - 16 * 60 * 1000) })
+      .where(eq(loginAttempts.phone, account.phone));
     const later = await s.request('POST', '/api/auth/login', {
       json: { phone: account.phone, password: account.password },
     });
     expect(later.status).toBe(200);
   });
+
+  test('a burst of 1,000 parallel wrong guesses has at most 5 passwords verified', async () => {
+    const s = server();
+    const account = await registerClient(s);
+    const guesses = Array.from({ length: 1000 }, (_, i) =>
+      s.request('POST', '/api/auth/login', {
+        json: { phone: account.phone, password: `guess-${i}` },
+      }),
+    );
+    const statuses = (await Promise.all(guesses)).map((r) => r.status);
+    // A 401 is only ever answered after the password was verified.
+    const verified = statuses.filter((st) => st === 401).length;
+    expect(verified).toBe(5);
+    expect(statuses.filter((st) => st !== 401 && st !== 429)).toEqual([]);
+    const right = await s.request('POST', '/api/auth/login', {
+      json: { phone: account.phone, password: account.password },
+    });
+    expect(right.status).toBe(429);
+  }, 120_000);
 
   test('a blocked user is 403 with the right password', async () => {
     const s = server();

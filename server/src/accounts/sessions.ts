@@ -14,7 +14,7 @@ export async function login(
   ctx: AppContext,
   { phone, password }: z.infer<typeof loginBody>,
 ): Promise<TokenPair> {
-  if (await ctx.loginLimit.isLocked(phone)) {
+  if (!(await ctx.loginLimit.admit(phone))) {
     throw new HttpError(
       429,
       'TOO_MANY_ATTEMPTS',
@@ -25,10 +25,7 @@ export async function login(
   const ok = user
     ? await verifyPassword(user.passwordHash, password)
     : await verifyNothing(password);
-  if (!user || !ok) {
-    await ctx.loginLimit.recordFailure(phone);
-    throw badCredentials();
-  }
+  if (!user || !ok) throw badCredentials();
   if (user.status === 'blocked') throw blocked();
   await ctx.loginLimit.clear(phone);
   return issueTokens(ctx, user);

@@ -104,15 +104,12 @@ export const refreshTokens = pgTable(
   ],
 );
 
-export const loginFailures = pgTable(
-  'login_failures',
-  {
-    id: bigint('id', { mode: 'number' }).primaryKey().generatedAlwaysAsIdentity(),
-    phone: text('phone').notNull(),
-    failedAt: timestamp('failed_at', { withTimezone: true }).notNull().defaultNow(),
-  },
-  (t) => [index('login_failures_phone_idx').on(t.phone, t.failedAt)],
-);
+// Login attempts per phone in the current window; counted before a password is checked.
+export const loginAttempts = pgTable('login_attempts', {
+  phone: text('phone').primaryKey(),
+  attempts: integer('attempts').notNull(),
+  windowStartedAt: timestamp('window_started_at', { withTimezone: true }).notNull(),
+});
 
 export const deviceTokens = pgTable(
   'device_tokens',
