@@ -1,10 +1,11 @@
 // The order server under test, in a process of its own so its CPU time is its own.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AccessTokens } from '../src/auth/access_tokens.js';
 import { sql } from 'drizzle-orm';
-import { users, vehicles } from '../src/db/schema.js';
+import { refreshTokens, users, vehicles } from '../src/db/schema.js';
 import { startServer } from '../src/server.js';
 import { serveParent, usage } from './child.js';
 
@@ -18,7 +19,10 @@ const server = await startServer({
   logLevel: 'warn',
   databaseUrl: process.env['DATABASE_URL'] || undefined,
 });
-const tokens = new AccessTokens(server.settings.jwtSecret, server.settings.accessTtlS);
+// Signs like the server; the sessions are checked by the server itself.
+const tokens = new AccessTokens(server.settings.jwtSecret, server.settings.accessTtlS, () =>
+  Promise.resolve(true),
+);
 let seeded = 0;
 
 interface Seeded {
@@ -48,8 +52,16 @@ async function seed(role: 'client' | 'driver', count: number): Promise<Seeded[]>
         .insert(vehicles)
         .values(inserted.map((u) => ({ userId: u.id, plate: `B${u.id}`, featureIds: [1, 2, 3] })));
     }
-    for (const { id } of inserted)
-      made.push({ id, token: await tokens.sign({ userId: id, role }) });
+    // One session per account, as a login would start it.
+    const sessions = inserted.map((u) => ({
+      userId: u.id,
+      familyId: crypto.randomUUID(),
+      tokenHash: crypto.randomBytes(32).toString('hex'),
+      expiresAt: new Date(Date.now() + 24 * 3600 * 1000),
+    }));
+    await server.db.insert(refreshTokens).values(sessions);
+    for (const { userId, familyId } of sessions)
+      made.push({ id: userId, token: await tokens.sign({ userId, role, family: familyId }) });
   }
   return made;
 }

@@ -85,8 +85,13 @@ export async function startServer(
         : postgresPubSub(database.connectionString, { logger: pubsubLogger });
     cleanups.push(() => pubsub.close());
 
-    const accessTokens = new AccessTokens(settings.jwtSecret, settings.accessTtlS);
     const db = database.db;
+    const refreshTokens = new RefreshTokens(db, settings.refreshTtlS);
+    const accessTokens = new AccessTokens(
+      settings.jwtSecret,
+      settings.accessTtlS,
+      (userId, family) => refreshTokens.isLive(userId, family),
+    );
     const signer = new FileUrlSigner(settings.fileUrlSecret);
     const push = createPushSender(db, logger.child({ component: 'push' }));
     cleanups.push(() => push.close());
@@ -132,7 +137,7 @@ export async function startServer(
       db,
       logger,
       accessTokens,
-      refreshTokens: new RefreshTokens(db, settings.refreshTtlS),
+      refreshTokens,
       loginLimit: new LoginLimit(db),
       phones,
       fileStore,

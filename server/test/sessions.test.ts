@@ -1,8 +1,18 @@
 import { eq } from 'drizzle-orm';
 import { SignJWT } from 'jose';
 import { describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import { loginAttempts, refreshTokens } from '../src/db/schema.js';
-import { adminPost, recordSecret, registerClient, useServer } from './helpers.js';
+import {
+  adminPost,
+  idTokenFor,
+  newPhone,
+  recordSecret,
+  registerClient,
+  useServer,
+  type Account,
+  type TestServer,
+} from './helpers.js';
 
 const server = useServer();
 
@@ -163,6 +173,100 @@ describe('refresh', () => {
       json: { refresh_token: account.refreshToken },
     });
     expect(res.status).toBe(401);
+  });
+});
+
+describe('access tokens of revoked sessions', () => {
+  const meStatus = async (s: TestServer, token: string) =>
+    (await s.request('GET', '/api/me', { token })).status;
+  const login = async (s: TestServer, a: Account) => {
+    const res = await s.request('POST', '/api/auth/login', {
+      json: { phone: a.phone, password: a.password },
+    });
+    return res.body.data as { token: string; refresh_token: string };
+  };
+  // The first frame the hub answers to AUTH with this token.
+  const wsAuth = async (s: TestServer, token: string) => {
+    const ws = new WebSocket(s.wsUrl);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const reply = new Promise<{ type: string }>((resolve) =>
+      ws.once('message', (data) => resolve(JSON.parse(String(data)) as { type: string })),
+    );
+    ws.send(JSON.stringify({ type: 'AUTH', requestId: 'a', payload: { token } }));
+    const { type } = await reply;
+    ws.close();
+    return type;
+  };
+
+  test('a reused refresh token voids the access tokens of its family only', async () => {
+    const s = server();
+    const account = await registerClient(s);
+    const other = await login(s, account);
+    const rotated = await s.request('POST', '/api/auth/token/refresh', {
+      json: { refresh_token: account.refreshToken },
+    });
+    const successor = (rotated.body.data as { token: string }).token;
+    expect(await meStatus(s, successor)).toBe(200);
+
+    await s.request('POST', '/api/auth/token/refresh', {
+      json: { refresh_token: account.refreshToken },
+    });
+    expect(await meStatus(s, account.token)).toBe(401);
+    expect(await meStatus(s, successor)).toBe(401);
+    expect(await wsAuth(s, successor)).toBe('ERROR');
+    expect(await meStatus(s, other.token)).toBe(200);
+    expect(await wsAuth(s, other.token)).toBe('AUTH_OK');
+  });
+
+  test('tokens from before a block stay void after the unblock; a new login works', async () => {
+    const s = server();
+    const account = await registerClient(s);
+    await adminPost(s, `/admin/api/users/${account.phone}/block`);
+    expect(await meStatus(s, account.token)).toBe(401);
+    await adminPost(s, `/admin/api/users/${account.phone}/unblock`);
+    expect(await meStatus(s, account.token)).toBe(401);
+    expect(await wsAuth(s, account.token)).toBe('ERROR');
+    const refreshed = await s.request('POST', '/api/auth/token/refresh', {
+      json: { refresh_token: account.refreshToken },
+    });
+    expect(refreshed.status).toBe(401);
+    expect(await meStatus(s, (await login(s, account)).token)).toBe(200);
+  });
+
+  test('a phone change ends every other session; the one that proved the number goes on', async () => {
+    const s = server();
+    const account = await registerClient(s);
+    const other = await login(s, account);
+    const phone = newPhone();
+    const changed = await s.request('PUT', '/api/me', {
+      token: account.token,
+      json: { name: 'Айбек', surname: 'Осмонов', phone, firebaseIdToken: await idTokenFor(phone) },
+    });
+    expect(changed.status).toBe(200);
+    expect(await meStatus(s, other.token)).toBe(401);
+    const otherRefresh = await s.request('POST', '/api/auth/token/refresh', {
+      json: { refresh_token: other.refresh_token },
+    });
+    expect(otherRefresh.status).toBe(401);
+    expect(await meStatus(s, account.token)).toBe(200);
+    const ownRefresh = await s.request('POST', '/api/auth/token/refresh', {
+      json: { refresh_token: account.refreshToken },
+    });
+    expect(ownRefresh.status).toBe(200);
+  });
+
+  test('a token without a session family is 401', async () => {
+    const s = server();
+    const account = await registerClient(s);
+    const now = Math.floor(Date.now() / 1000);
+    const token = await new SignJWT({ role: 'client' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(account.id))
+      .setIssuedAt(now)
+      .setExpirationTime(now + 600)
+      .sign(new TextEncoder().encode(s.settings.jwtSecret));
+    recordSecret(token);
+    expect(await meStatus(s, token)).toBe(401);
   });
 });
 

@@ -4,6 +4,7 @@ import { isUniqueViolation, type Db } from '../db/database.js';
 import { deviceTokens, files, users, vehicles } from '../db/schema.js';
 import { storeImages } from '../files/stored_images.js';
 import { readMultipart } from '../files/uploads.js';
+import type { SignedInUser } from '../http/authenticate.js';
 import type { AppContext } from '../http/context.js';
 import {
   driversOnly,
@@ -24,7 +25,7 @@ async function reload(ctx: AppContext, userId: number): Promise<UserWithVehicle>
 /** PUT /api/me: one of the four changes the body was parsed into. */
 export async function updateMe(
   ctx: AppContext,
-  me: UserWithVehicle,
+  me: SignedInUser,
   body: UpdateMeBody,
 ): Promise<UserWithVehicle> {
   const { user } = me;
@@ -62,10 +63,17 @@ export async function updateMe(
       if (taken) throw phoneTaken();
     }
     try {
-      await ctx.db
-        .update(users)
-        .set({ name: change.name, surname: change.surname, phone: change.phone })
-        .where(eq(users.id, user.id));
+      await ctx.db.transaction(async (transaction) => {
+        const tx = transaction as unknown as Db;
+        await tx
+          .update(users)
+          .set({ name: change.name, surname: change.surname, phone: change.phone })
+          .where(eq(users.id, user.id));
+        // Whoever signed in with the old number loses the account; the session that proved
+        // the new number stays.
+        if (change.phone !== user.phone)
+          await ctx.refreshTokens.revokeAllOf(user.id, tx, me.family);
+      });
     } catch (error) {
       if (isUniqueViolation(error)) throw phoneTaken();
       throw error;

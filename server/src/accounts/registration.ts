@@ -27,8 +27,12 @@ export async function issueTokens(
   db: Db = ctx.db,
 ): Promise<TokenPair> {
   const refresh = await ctx.refreshTokens.issue(user.id, db);
-  const token = await ctx.accessTokens.sign({ userId: user.id, role: user.role });
-  return { token, refresh_token: refresh };
+  const token = await ctx.accessTokens.sign({
+    userId: user.id,
+    role: user.role,
+    family: refresh.family,
+  });
+  return { token, refresh_token: refresh.token };
 }
 
 /**

@@ -46,6 +46,10 @@ export async function refresh(
     if (user) await ctx.refreshTokens.revokeAllOf(user.id);
     throw expired();
   }
-  const token = await ctx.accessTokens.sign({ userId: user.id, role: user.role });
+  const token = await ctx.accessTokens.sign({
+    userId: user.id,
+    role: user.role,
+    family: result.family,
+  });
   return { token, refresh_token: result.token };
 }

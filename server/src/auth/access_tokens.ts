@@ -5,21 +5,31 @@ import type { UserRole } from '../db/schema.js';
 export interface AccessClaims {
   userId: number;
   role: UserRole;
+  /** The refresh-token family of the session the token was issued to. */
+  family: string;
 }
 
-/** HS256 access tokens: `sub` is the user id, `role` the user's type. */
+/** Whether the session a token belongs to still stands (its family is not revoked). */
+export type SessionCheck = (userId: number, family: string) => Promise<boolean>;
+
+/**
+ * HS256 access tokens: `sub` is the user id, `role` the user's type, `fam` the session's
+ * refresh-token family. A token is only as good as its session: revoking the family (reuse of
+ * a refresh token, a block, a phone change) voids every access token issued to it.
+ */
 export class AccessTokens {
   private readonly key: Uint8Array;
 
   constructor(
     secret: string,
     private readonly ttlS: number,
+    private readonly sessionIsLive: SessionCheck,
   ) {
     this.key = new TextEncoder().encode(secret);
   }
 
   sign(claims: AccessClaims): Promise<string> {
-    return new SignJWT({ role: claims.role })
+    return new SignJWT({ role: claims.role, fam: claims.family })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(claims.userId))
       .setJti(crypto.randomUUID())
@@ -28,17 +38,21 @@ export class AccessTokens {
       .sign(this.key);
   }
 
-  /** The claims of a valid, unexpired token, or null. Never throws. */
+  /** The claims of a valid, unexpired token of a live session, or null. Throws only when the session check does. */
   async verify(token: string): Promise<AccessClaims | null> {
+    let claims: AccessClaims;
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       const userId = Number(payload.sub);
       const role = payload['role'];
+      const family = payload['fam'];
       if (!Number.isSafeInteger(userId) || userId <= 0) return null;
       if (role !== 'client' && role !== 'driver') return null;
-      return { userId, role };
+      if (typeof family !== 'string' || family.length === 0 || family.length > 64) return null;
+      claims = { userId, role, family };
     } catch {
       return null;
     }
+    return (await this.sessionIsLive(claims.userId, claims.family)) ? claims : null;
   }
 }

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { and, eq, isNull, sql } from 'drizzle-orm';
+import { and, eq, isNull, ne, sql } from 'drizzle-orm';
 import type { Db } from '../db/database.js';
 import { refreshTokens } from '../db/schema.js';
 
@@ -7,8 +7,13 @@ function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+export interface IssuedRefreshToken {
+  token: string;
+  family: string;
+}
+
 export type RotateResult =
-  | { ok: true; userId: number; token: string }
+  | { ok: true; userId: number; token: string; family: string }
   | { ok: false; reason: 'unknown' | 'expired' | 'reused' };
 
 /**
@@ -22,8 +27,9 @@ export class RefreshTokens {
   ) {}
 
   /** Starts a new family (a login or a registration) and returns its first token. */
-  issue(userId: number, db: Db = this.db): Promise<string> {
-    return this.insert(db, userId, crypto.randomUUID());
+  async issue(userId: number, db: Db = this.db): Promise<IssuedRefreshToken> {
+    const family = crypto.randomUUID();
+    return { token: await this.insert(db, userId, family), family };
   }
 
   private async insert(db: Db, userId: number, familyId: string): Promise<string> {
@@ -67,14 +73,30 @@ export class RefreshTokens {
       }
       if (row.expiresAt.getTime() <= Date.now()) return { ok: false, reason: 'expired' } as const;
       const next = await this.insert(db, row.userId, row.familyId);
-      return { ok: true, userId: row.userId, token: next } as const;
+      return { ok: true, userId: row.userId, token: next, family: row.familyId } as const;
     });
   }
 
-  async revokeAllOf(userId: number, db: Db = this.db): Promise<void> {
+  /** Revokes every session of the user, or every other one when `keepFamily` is given. */
+  async revokeAllOf(userId: number, db: Db = this.db, keepFamily?: string): Promise<void> {
     await db
       .update(refreshTokens)
       .set({ revokedAt: sql`now()` })
-      .where(and(eq(refreshTokens.userId, userId), isNull(refreshTokens.revokedAt)));
+      .where(
+        and(
+          eq(refreshTokens.userId, userId),
+          isNull(refreshTokens.revokedAt),
+          keepFamily === undefined ? undefined : ne(refreshTokens.familyId, keepFamily),
+        ),
+      );
+  }
+
+  /** True while the family exists and none of its tokens was revoked. */
+  async isLive(userId: number, family: string): Promise<boolean> {
+    const [row] = await this.db
+      .select({ live: sql<boolean | null>`bool_and(${refreshTokens.revokedAt} is null)` })
+      .from(refreshTokens)
+      .where(and(eq(refreshTokens.familyId, family), eq(refreshTokens.userId, userId)));
+    return row?.live === true;
   }
 }

@@ -11,22 +11,25 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
+/** A signed-in user and the refresh-token family of the session its token belongs to. */
+export type SignedInUser = UserWithVehicle & { family: string };
+
 /**
- * The signed-in user of a request with a valid access token, else 401.
+ * The signed-in user of a request with a valid access token of a live session, else 401.
  * A blocked user is refused with 403 unless `allowBlocked` (reading one's own profile).
  */
 export async function authenticate(
   ctx: AppContext,
   request: FastifyRequest,
   options: { allowBlocked?: boolean } = {},
-): Promise<UserWithVehicle> {
+): Promise<SignedInUser> {
   const token = bearerToken(request);
   const claims = token ? await ctx.accessTokens.verify(token) : null;
   if (!claims) throw unauthorized();
   const found = await findUserWithVehicle(ctx.db, claims.userId);
   if (!found) throw unauthorized();
   if (found.user.status === 'blocked' && !options.allowBlocked) throw blocked();
-  return found;
+  return { ...found, family: claims.family };
 }
 
 /** Constant-time check of the operator's admin token. */
