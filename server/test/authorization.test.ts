@@ -69,18 +69,19 @@ const clientOrderCall = async (s: TestServer, who: Account | undefined, action: 
   return s.request('POST', `/api/orders/${id}/${action}`, { token: who?.token, json: {} });
 };
 
-// Expected status per actor, in the order of ACTORS.
+// Expected status per actor, in the order of ACTORS. The blocked user's tokens are from before
+// the block, which voided them.
 const TABLE: [string, Call, number[]][] = [
   [
     'GET /api/me',
     (s, w) => s.request('GET', '/api/me', { token: w?.token }),
-    [401, 200, 200, 200, 200, 200],
+    [401, 200, 200, 200, 200, 401],
   ],
   [
     'PUT /api/me (name)',
     (s, w) =>
       s.request('PUT', '/api/me', { token: w?.token, json: { name: 'Имя', surname: 'Фамилия' } }),
-    [401, 200, 200, 200, 200, 403],
+    [401, 200, 200, 200, 200, 401],
   ],
   [
     'PUT /api/me (truck data)',
@@ -89,22 +90,22 @@ const TABLE: [string, Call, number[]][] = [
         token: w?.token,
         json: { name: 'Имя', surname: 'Фамилия', vehiclePlate: '01KG123ABC', featureIds: [1, 3] },
       }),
-    [401, 403, 403, 200, 200, 403],
+    [401, 403, 403, 200, 200, 401],
   ],
   [
     'PUT /api/me (isAvailable true)',
     (s, w) => s.request('PUT', '/api/me', { token: w?.token, json: { isAvailable: true } }),
-    [401, 403, 403, 403, 200, 403],
+    [401, 403, 403, 403, 200, 401],
   ],
   [
     'PUT /api/me (isAvailable false)',
     (s, w) => s.request('PUT', '/api/me', { token: w?.token, json: { isAvailable: false } }),
-    [401, 403, 403, 200, 200, 403],
+    [401, 403, 403, 200, 200, 401],
   ],
   [
     'POST /api/driver/me/files',
     (s, w) => s.request('POST', '/api/driver/me/files', { token: w?.token, form: photoForm() }),
-    [401, 403, 403, 200, 200, 403],
+    [401, 403, 403, 200, 200, 401],
   ],
   [
     'POST /api/me/device-tokens',
@@ -113,7 +114,7 @@ const TABLE: [string, Call, number[]][] = [
         token: w?.token,
         json: { token: `device-${w?.phone ?? 'none'}`, platform: 'android' },
       }),
-    [401, 200, 200, 200, 200, 403],
+    [401, 200, 200, 200, 200, 401],
   ],
   [
     'POST /api/auth/login (own credentials)',
@@ -154,7 +155,7 @@ const TABLE: [string, Call, number[]][] = [
           wheelsNotRolling: false,
         },
       }),
-    [401, 201, 201, 403, 403, 403],
+    [401, 201, 201, 403, 403, 401],
   ],
   [
     'GET /api/orders/quote',
@@ -169,12 +170,12 @@ const TABLE: [string, Call, number[]][] = [
   [
     'GET /api/orders/active',
     (s, w) => s.request('GET', '/api/orders/active', { token: w?.token }),
-    [401, 200, 200, 404, 404, 403],
+    [401, 200, 200, 404, 404, 401],
   ],
   [
     "POST /api/orders/<client's order>/<step>",
     (s, w) => clientOrderCall(s, w, 'on-the-way'),
-    [401, 403, 403, 404, 404, 403],
+    [401, 403, 403, 404, 404, 401],
   ],
   [
     'POST /api/offers/<id>/accept and /decline (no such offer)',
@@ -183,12 +184,12 @@ const TABLE: [string, Call, number[]][] = [
       const decline = await s.request('POST', '/api/offers/999999/decline', { token: w?.token });
       return accept.status === decline.status ? accept : { ...accept, status: -1 };
     },
-    [401, 403, 403, 404, 404, 403],
+    [401, 403, 403, 404, 404, 401],
   ],
   [
     "POST /api/orders/<client's order>/cancel",
     (s, w) => clientOrderCall(s, w, 'cancel'),
-    [401, 200, 404, 404, 404, 403],
+    [401, 200, 404, 404, 404, 401],
   ],
   [
     'GET /admin/api/drivers',
@@ -253,15 +254,14 @@ describe('authorization table', () => {
     }
   });
 
-  test("the blocked user's profile says so; its other calls are 403 BLOCKED", async () => {
+  test("the blocked user's tokens from before the block are void; signing in is 403 BLOCKED", async () => {
     const s = server();
     const who = accounts['blocked'];
     const me = await s.request('GET', '/api/me', { token: who?.token });
-    expect((me.body.data as { userStatus: string }).userStatus).toBe('blocked');
-    const put = await s.request('PUT', '/api/me', {
-      token: who?.token,
-      json: { name: 'А', surname: 'Б' },
+    expect(me.body.code).toBe('UNAUTHORIZED');
+    const login = await s.request('POST', '/api/auth/login', {
+      json: { phone: who?.phone, password: who?.password },
     });
-    expect(put.body.code).toBe('BLOCKED');
+    expect(login.body.code).toBe('BLOCKED');
   });
 });
