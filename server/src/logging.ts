@@ -13,22 +13,59 @@ const REDACT = [
   'cookie',
 ].flatMap((k) => [k, `*.${k}`, `*.*.${k}`]);
 
-// Query errors carry their parameters (phones, hashes, push tokens) in the message; keep
-// only the SQL text and the database's own error.
-function serializeError(error: unknown): unknown {
-  if (error instanceof Error && 'query' in error && 'params' in error) {
-    return {
-      type: 'DrizzleQueryError',
-      message: `Failed query: ${String(error.query)}`,
-      cause: error.cause instanceof Error ? pino.stdSerializers.err(error.cause) : undefined,
-    };
-  }
-  return error instanceof Error ? pino.stdSerializers.err(error) : error;
+const MAX_CAUSES = 8;
+
+// PostgreSQL's and PGlite's errors carry the query's parameters, the failing row and more;
+// Drizzle's wrapper repeats the parameters in its message and stack.
+function isDatabaseError(error: Error): boolean {
+  return ['query', 'params', 'severity', 'detail', 'routine'].some((key) => key in error);
 }
 
-function pathOnly(url: unknown): string {
-  // Query strings carry file signatures.
-  return typeof url === 'string' ? (url.split('?')[0] ?? '') : '';
+interface LoggedError {
+  type: string;
+  message: string;
+  code?: string | number;
+  stack?: string;
+  cause?: LoggedError | string;
+  errors?: (LoggedError | string)[];
+}
+
+/**
+ * An error as it may be logged: type, message, code and stack, and the same for each cause.
+ * A database error keeps only its code and message (a failed query also its SQL text, which
+ * has placeholders, never values), at every depth. Other own fields are dropped.
+ */
+export function serializeError(error: unknown, depth = 0): LoggedError | string {
+  if (!(error instanceof Error)) {
+    return typeof error === 'object' && error !== null ? '[thrown object]' : String(error);
+  }
+  const fields = error as Error & { code?: unknown; query?: unknown };
+  const code =
+    typeof fields.code === 'string' || typeof fields.code === 'number' ? fields.code : undefined;
+  const logged: LoggedError = { type: error.constructor.name || error.name, message: '' };
+  if (isDatabaseError(error)) {
+    logged.message =
+      typeof fields.query === 'string' && error.cause !== undefined
+        ? `Failed query: ${fields.query}`
+        : (error.message.split('\n')[0] ?? '');
+  } else {
+    logged.message = error.message;
+    logged.stack = error.stack?.split('\ncaused by:')[0];
+  }
+  if (code !== undefined) logged.code = code;
+  if (depth < MAX_CAUSES) {
+    if (error.cause !== undefined) logged.cause = serializeError(error.cause, depth + 1);
+    if (error instanceof AggregateError) {
+      logged.errors = (error.errors as unknown[]).map((e) => serializeError(e, depth + 1));
+    }
+  }
+  return logged;
+}
+
+// Query strings carry file signatures; long digit runs are phone numbers (admin paths).
+export function loggedPath(url: unknown): string {
+  const path = typeof url === 'string' ? (url.split('?')[0] ?? '') : '';
+  return path.replace(/(?:\+|%2B)?(\d{3})\d{5,}(\d{2})/gi, '$1*******$2');
 }
 
 /** The process logger: JSON lines, secrets censored, request URLs without their query. */
@@ -40,7 +77,7 @@ export function createLogger(level: string, stream?: DestinationStream): Logger 
       serializers: {
         req: (req: { method?: string; url?: string; ip?: string; id?: string }) => ({
           method: req.method,
-          url: pathOnly(req.url),
+          url: loggedPath(req.url),
           remoteAddress: req.ip,
         }),
         res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
