@@ -116,7 +116,7 @@ export async function startServer(
       logger: logger.child({ component: 'realtime' }),
       async verifyAccessToken(token) {
         const claims = await accessTokens.verify(token);
-        if (!claims) return null;
+        if (!claims?.sessionLive) return null;
         const found = await findUserWithVehicle(db, claims.userId);
         if (!found || found.user.status === 'blocked') return null;
         return { userId: found.user.id, role: found.user.role };

@@ -70,12 +70,12 @@ const clientOrderCall = async (s: TestServer, who: Account | undefined, action: 
 };
 
 // Expected status per actor, in the order of ACTORS. The blocked user's tokens are from before
-// the block, which voided them.
+// the block, which voided them: they only read the profile that says so.
 const TABLE: [string, Call, number[]][] = [
   [
     'GET /api/me',
     (s, w) => s.request('GET', '/api/me', { token: w?.token }),
-    [401, 200, 200, 200, 200, 401],
+    [401, 200, 200, 200, 200, 200],
   ],
   [
     'PUT /api/me (name)',
@@ -165,7 +165,7 @@ const TABLE: [string, Call, number[]][] = [
         '/api/orders/quote?pickupLat=42.87&pickupLng=74.57&dropoffLat=42.9&dropoffLng=74.6&carType=sedan',
         { token: w?.token },
       ),
-    [401, 200, 200, 403, 403, 403],
+    [401, 200, 200, 403, 403, 401],
   ],
   [
     'GET /api/orders/active',
@@ -254,11 +254,16 @@ describe('authorization table', () => {
     }
   });
 
-  test("the blocked user's tokens from before the block are void; signing in is 403 BLOCKED", async () => {
+  test("the blocked user's profile says so, its other calls are 401; signing in is 403 BLOCKED", async () => {
     const s = server();
     const who = accounts['blocked'];
     const me = await s.request('GET', '/api/me', { token: who?.token });
-    expect(me.body.code).toBe('UNAUTHORIZED');
+    expect((me.body.data as { userStatus: string }).userStatus).toBe('blocked');
+    const put = await s.request('PUT', '/api/me', {
+      token: who?.token,
+      json: { name: 'А', surname: 'Б' },
+    });
+    expect(put.body.code).toBe('UNAUTHORIZED');
     const login = await s.request('POST', '/api/auth/login', {
       json: { phone: who?.phone, password: who?.password },
     });

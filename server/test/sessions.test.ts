@@ -222,7 +222,14 @@ describe('access tokens of revoked sessions', () => {
     const s = server();
     const account = await registerClient(s);
     await adminPost(s, `/admin/api/users/${account.phone}/block`);
-    expect(await meStatus(s, account.token)).toBe(401);
+    // Only the profile, which tells the app why the session ended.
+    expect(await meStatus(s, account.token)).toBe(200);
+    const put = await s.request('PUT', '/api/me', {
+      token: account.token,
+      json: { name: 'Айбек', surname: 'Осмонов' },
+    });
+    expect(put.status).toBe(401);
+    expect(await wsAuth(s, account.token)).toBe('ERROR');
     await adminPost(s, `/admin/api/users/${account.phone}/unblock`);
     expect(await meStatus(s, account.token)).toBe(401);
     expect(await wsAuth(s, account.token)).toBe('ERROR');

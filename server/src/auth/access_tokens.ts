@@ -9,6 +9,9 @@ export interface AccessClaims {
   family: string;
 }
 
+/** A validly signed, unexpired token's claims, and whether its session still stands. */
+export type VerifiedAccess = AccessClaims & { sessionLive: boolean };
+
 /** Whether the session a token belongs to still stands (its family is not revoked). */
 export type SessionCheck = (userId: number, family: string) => Promise<boolean>;
 
@@ -38,8 +41,11 @@ export class AccessTokens {
       .sign(this.key);
   }
 
-  /** The claims of a valid, unexpired token of a live session, or null. Throws only when the session check does. */
-  async verify(token: string): Promise<AccessClaims | null> {
+  /**
+   * The claims of a validly signed, unexpired token, with whether its session is live; null
+   * for any other token. Throws only when the session check does.
+   */
+  async verify(token: string): Promise<VerifiedAccess | null> {
     let claims: AccessClaims;
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
@@ -53,6 +59,6 @@ export class AccessTokens {
     } catch {
       return null;
     }
-    return (await this.sessionIsLive(claims.userId, claims.family)) ? claims : null;
+    return { ...claims, sessionLive: await this.sessionIsLive(claims.userId, claims.family) };
   }
 }

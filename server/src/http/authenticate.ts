@@ -16,7 +16,8 @@ export type SignedInUser = UserWithVehicle & { family: string };
 
 /**
  * The signed-in user of a request with a valid access token of a live session, else 401.
- * A blocked user is refused with 403 unless `allowBlocked` (reading one's own profile).
+ * A blocked user is refused with 403 unless `allowBlocked` (reading one's own profile, which
+ * a token from before the block may still do, so the app can tell why the session ended).
  */
 export async function authenticate(
   ctx: AppContext,
@@ -28,7 +29,10 @@ export async function authenticate(
   if (!claims) throw unauthorized();
   const found = await findUserWithVehicle(ctx.db, claims.userId);
   if (!found) throw unauthorized();
-  if (found.user.status === 'blocked' && !options.allowBlocked) throw blocked();
+  const isBlocked = found.user.status === 'blocked';
+  // A session the block voided may still read that the account is blocked, and nothing else.
+  if (!claims.sessionLive && !(isBlocked && options.allowBlocked)) throw unauthorized();
+  if (isBlocked && !options.allowBlocked) throw blocked();
   return { ...found, family: claims.family };
 }
 
