@@ -1,13 +1,12 @@
 import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import type { UserRole } from '../db/schema.js';
-import type { UserWithVehicle } from '../accounts/users.js';
-import { authenticate } from './authenticate.js';
+import { authenticate, type SignedInUser } from './authenticate.js';
 import type { AppContext } from './context.js';
 import { HttpError } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    account?: UserWithVehicle;
+    account?: SignedInUser;
   }
 }
 
@@ -32,7 +31,7 @@ export function signedIn(
 }
 
 /** The account `signedIn` found for this request. */
-export function accountOf(request: FastifyRequest): UserWithVehicle {
+export function accountOf(request: FastifyRequest): SignedInUser {
   if (!request.account) throw new Error('route is missing its signedIn hook');
   return request.account;
 }
