@@ -1,6 +1,7 @@
 import { eq } from 'drizzle-orm';
 import { SignJWT } from 'jose';
-import { describe, expect, test } from 'vitest';
+import http from 'node:http';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import WebSocket from 'ws';
 import { loginAttempts, refreshTokens } from '../src/db/schema.js';
 import {
@@ -82,12 +83,21 @@ describe('login', () => {
   test('a burst of 1,000 parallel wrong guesses has at most 5 passwords verified', async () => {
     const s = server();
     const account = await registerClient(s);
-    const guesses = Array.from({ length: 1000 }, (_, i) =>
-      s.request('POST', '/api/auth/login', {
-        json: { phone: account.phone, password: `guess-${i}` },
-      }),
-    );
-    const statuses = (await Promise.all(guesses)).map((r) => r.status);
+    // 1,000 requests in flight at once over 200 connections: 1,000 connects at once would
+    // overflow the listen queue of a loaded machine, and the limit is the same either way.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
+    onTestFinished(() => agent.destroy());
+    const guess = (password: string) =>
+      new Promise<number>((resolve, reject) => {
+        const body = JSON.stringify({ phone: account.phone, password });
+        const req = http.request(
+          `${s.httpUrl}/api/auth/login`,
+          { method: 'POST', agent, headers: { 'content-type': 'application/json' } },
+          (res) => res.resume().on('end', () => resolve(res.statusCode ?? 0)),
+        );
+        req.on('error', reject).end(body);
+      });
+    const statuses = await Promise.all(Array.from({ length: 1000 }, (_, i) => guess(`guess-${i}`)));
     // A 401 is only ever answered after the password was verified.
     const verified = statuses.filter((st) => st === 401).length;
     expect(verified).toBe(5);
