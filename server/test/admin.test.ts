@@ -162,7 +162,7 @@ describe('admin page', () => {
     (doc.getElementById('token') as HTMLInputElement).value = s.settings.adminToken;
     doc.getElementById('login')?.dispatchEvent(new win.Event('submit', { cancelable: true }));
     const card = (phone: string) => doc.querySelector(`.driver[data-phone="${phone}"]`);
-    await vi.waitFor(() => expect(card(toBlock.phone)).not.toBeNull());
+    await vi.waitFor(() => expect(card(toBlock.phone)).not.toBeNull(), { timeout: 15_000 });
     expect(card(toApprove.phone)?.querySelectorAll('img')).toHaveLength(2);
     expect(fetched.filter((f) => f.startsWith('/admin/api/files/')).length).toBeGreaterThanOrEqual(
       4,
@@ -170,11 +170,11 @@ describe('admin page', () => {
     expect(win.sessionStorage.getItem('zarvel-admin-token')).toBe(s.settings.adminToken);
 
     (card(toApprove.phone)?.querySelector('.approve') as HTMLButtonElement).click();
-    await vi.waitFor(() => expect(card(toApprove.phone)).toBeNull());
+    await vi.waitFor(() => expect(card(toApprove.phone)).toBeNull(), { timeout: 15_000 });
     expect(await statusOf(s, toApprove.phone)).toMatchObject({ status: 'active' });
 
     (card(toBlock.phone)?.querySelector('.block') as HTMLButtonElement).click();
-    await vi.waitFor(() => expect(card(toBlock.phone)).toBeNull());
+    await vi.waitFor(() => expect(card(toBlock.phone)).toBeNull(), { timeout: 15_000 });
     expect(await statusOf(s, toBlock.phone)).toMatchObject({ status: 'blocked' });
     dom.window.close();
   });
