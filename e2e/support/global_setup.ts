@@ -21,6 +21,8 @@ declare module 'vitest' {
     /** Where the test of the development server serves the app; the order server allows it. */
     devAppUrl: string;
     mapFixtureUrl: string;
+    /** The app's registration data layer alone on a page. */
+    uploadFixtureUrl: string;
   }
 }
 
@@ -43,8 +45,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const mapFixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-e2e-map-'));
   const mapFixture = await serveStatic(mapFixtureDir);
   const lanAppUrl = site.url.replace('127.0.0.1', LAN_HOST);
+  const uploadFixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-e2e-upload-'));
+  const uploadFixture = await serveStatic(uploadFixtureDir);
   const server = await startServer({
-    corsOrigins: [site.url, devAppUrl, lanAppUrl],
+    corsOrigins: [site.url, devAppUrl, lanAppUrl, uploadFixture.url],
     host: '127.0.0.1',
     httpPort: 0,
     wsPort: 0,
@@ -59,12 +63,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   await buildPhoneFixture(fixtureDir, emulator.host);
   await buildMapFixture(mapFixtureDir);
+  await buildUploadFixture(uploadFixtureDir, server.httpUrl);
 
   project.provide('appUrl', site.url);
   project.provide('lanAppUrl', lanAppUrl);
   project.provide('phoneFixtureUrl', fixture.url);
   project.provide('devAppUrl', devAppUrl);
   project.provide('mapFixtureUrl', mapFixture.url);
+  project.provide('uploadFixtureUrl', uploadFixture.url);
   project.provide('httpUrl', server.httpUrl);
   project.provide('wsUrl', server.wsUrl);
   project.provide('emulatorHost', emulator.host);
@@ -75,6 +81,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await fixture.close();
     fs.rmSync(fixtureDir, { recursive: true, force: true });
     await mapFixture.close();
+    await uploadFixture.close();
+    fs.rmSync(uploadFixtureDir, { recursive: true, force: true });
     fs.rmSync(mapFixtureDir, { recursive: true, force: true });
     await server.close();
     await emulator.stop();
@@ -133,5 +141,18 @@ function buildMapFixture(outDir: string): Promise<void> {
       build: { outDir, emptyOutDir: true },
     },
     {},
+  );
+}
+
+/** The app's registration data layer alone on a page, against the test run's order server. */
+function buildUploadFixture(outDir: string, restUrl: string): Promise<void> {
+  return productionBuild(
+    {
+      root: path.resolve(import.meta.dirname, '../fixtures/driver_upload'),
+      configFile: false,
+      resolve: { alias: { '@': path.join(appDir, 'src') } },
+      build: { outDir, emptyOutDir: true },
+    },
+    { VITE_REST_BASE_URL: restUrl },
   );
 }

@@ -2,11 +2,17 @@ import axios, { Axios, mergeConfig, type AxiosRequestConfig } from 'axios';
 import { AppConfig } from '@/core/config/app_config';
 import { SessionRefresher } from '@/core/services/session/session_refresher';
 import { installInterceptors, type Interceptor } from './interceptors/interceptor';
+import { uploadAwareTimeout } from './upload_aware_timeout';
 import { LoggingInterceptor } from './interceptors/logging_interceptor';
 import { TokenInterceptor } from './interceptors/token_interceptor';
 import { TokenManager } from './token_manager';
 
 const TIMEOUT_MS = 30_000;
+
+export interface HttpClientOptions {
+  /** How long a call may go without an answer, or without upload progress while it sends. */
+  timeoutMs?: number;
+}
 
 /** The holder of the one HTTP client that every API service shares. */
 export class HttpClientService {
@@ -15,13 +21,18 @@ export class HttpClientService {
   private constructor() {}
 
   /** Makes the client and installs the interceptor chain in order. */
-  static async initialize(baseUrl: string = AppConfig.restBaseUrl): Promise<void> {
+  static async initialize(
+    baseUrl: string = AppConfig.restBaseUrl,
+    options: HttpClientOptions = {},
+  ): Promise<void> {
     // `new Axios` rather than `axios.create`: the service locator keys the client by its class.
     const client = new Axios(
       mergeConfig(axios.defaults as AxiosRequestConfig, {
         baseURL: baseUrl,
-        // The browser cannot time the connection apart from the answer, so one limit covers both.
-        timeout: TIMEOUT_MS,
+        // The browser cannot time the connection apart from the answer, so one limit covers both;
+        // an upload that keeps moving is not cut by it.
+        timeout: options.timeoutMs ?? TIMEOUT_MS,
+        adapter: uploadAwareTimeout(),
         headers: { 'Content-Type': 'application/json' },
         responseType: 'json',
         validateStatus: (status) => status >= 200 && status <= 299,
