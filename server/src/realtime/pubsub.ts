@@ -6,13 +6,14 @@ import type { Logger } from 'pino';
  * Fan-out between server processes over PostgreSQL LISTEN/NOTIFY.
  *
  * Delivery is at most once: a message notified while a listener's connection is down is not
- * replayed to it.
+ * replayed to it. A message too big for NOTIFY is stored in a table of its own and the
+ * notification carries its id; listeners read it from there, still in the order sent.
  */
 export interface PubSub {
   /**
    * Sends `message` to every listener of `topic` in every process, this one included.
    * Throws `InvalidTopicError` for a topic that is not a plain identifier, `MessageTooLargeError`
-   * for a message over `MAX_MESSAGE_BYTES`, or the database's error.
+   * for a message over `MAX_STORED_BYTES`, or the database's error.
    */
   notify(topic: string, message: string): Promise<void>;
   /**
@@ -27,6 +28,8 @@ export interface PubSub {
 
 /** PostgreSQL refuses NOTIFY payloads of 8000 bytes or more (default build). */
 export const MAX_MESSAGE_BYTES = 7999;
+/** Bigger messages go through the spill table, up to this size. */
+export const MAX_STORED_BYTES = 1024 * 1024;
 
 export class InvalidTopicError extends Error {
   constructor(topic: string) {
@@ -40,7 +43,7 @@ export class MessageTooLargeError extends Error {
     readonly topic: string,
     readonly bytes: number,
   ) {
-    super(`pubsub message on ${topic} is ${bytes} bytes; at most ${MAX_MESSAGE_BYTES} fit`);
+    super(`pubsub message on ${topic} is ${bytes} bytes; at most ${MAX_STORED_BYTES} fit`);
     this.name = 'MessageTooLargeError';
   }
 }
@@ -64,9 +67,75 @@ function checkTopic(topic: string): void {
   if (!TOPIC_PATTERN.test(topic)) throw new InvalidTopicError(topic);
 }
 
-function checkMessage(topic: string, message: string): void {
+function checkMessage(topic: string, message: string): number {
   const bytes = Buffer.byteLength(message, 'utf8');
-  if (bytes > MAX_MESSAGE_BYTES) throw new MessageTooLargeError(topic, bytes);
+  if (bytes > MAX_STORED_BYTES) throw new MessageTooLargeError(topic, bytes);
+  return bytes;
+}
+
+// Every notification starts with one of these: the message itself, or the id of its stored copy.
+const INLINE = 'm';
+const STORED = 's';
+// Listeners read a stored message at once; an older one is nobody's any more.
+const SPILL_KEEP = "interval '5 minutes'";
+const SPILL_DDL = `CREATE TABLE IF NOT EXISTS pubsub_spill (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  message text NOT NULL,
+  created_at timestamptz NOT NULL DEFAULT now()
+)`;
+
+type Query = (text: string, params?: unknown[]) => Promise<{ rows: Record<string, unknown>[] }>;
+
+/** The NOTIFY side of the spill: what to send for `message`, storing it first when too big. */
+function spillWriter(query: Query) {
+  let ready: Promise<void> | null = null;
+  const ensureTable = () =>
+    (ready ??= query(SPILL_DDL).then(
+      () => undefined,
+      async (err: unknown) => {
+        // Another process created it at the same moment.
+        const code = (err as { code?: string }).code;
+        if (code !== '42P07' && code !== '23505') {
+          ready = null;
+          throw err;
+        }
+      },
+    ));
+  return async (message: string, bytes: number): Promise<string> => {
+    if (bytes + INLINE.length <= MAX_MESSAGE_BYTES) return INLINE + message;
+    await ensureTable();
+    await query(`DELETE FROM pubsub_spill WHERE created_at < now() - ${SPILL_KEEP}`);
+    const { rows } = await query('INSERT INTO pubsub_spill (message) VALUES ($1) RETURNING id', [
+      message,
+    ]);
+    return STORED + String(rows[0]?.['id']);
+  };
+}
+
+/**
+ * The LISTEN side: turns notifications back into messages and hands them on one after another,
+ * so a stored one read from the table keeps its place among the others.
+ */
+function spillReader(query: Query, logger: Logger | undefined) {
+  let chain: Promise<void> = Promise.resolve();
+  return (payload: string, deliver: (message: string) => void): void => {
+    chain = chain.then(async () => {
+      if (payload.startsWith(INLINE)) return deliver(payload.slice(INLINE.length));
+      const id = /^s(\d{1,19})$/.exec(payload)?.[1];
+      if (!id) {
+        logger?.warn('pubsub notification dropped: malformed');
+        return;
+      }
+      try {
+        const { rows } = await query('SELECT message FROM pubsub_spill WHERE id = $1', [id]);
+        const message = rows[0]?.['message'];
+        if (typeof message === 'string') deliver(message);
+        else logger?.warn({ id }, 'stored pubsub message is gone');
+      } catch (err) {
+        logger?.warn({ err, id }, 'stored pubsub message could not be read');
+      }
+    });
+  };
 }
 
 type Handler = (message: string) => void;
@@ -87,19 +156,24 @@ function guarded(topic: string, handler: Handler, logger: Logger | undefined): H
 export function pglitePubSub(db: PGlite, options: PubSubOptions = {}): PubSub {
   const active = new Set<() => Promise<void>>();
   let closed = false;
+  const query: Query = (text, params) =>
+    db.query<Record<string, unknown>>(text, params).then((r) => ({ rows: r.rows }));
+  const write = spillWriter(query);
 
   return {
     async notify(topic, message) {
       if (closed) throw new PubSubClosedError();
       checkTopic(topic);
-      checkMessage(topic, message);
-      await db.query('SELECT pg_notify($1, $2)', [topic, message]);
+      const payload = await write(message, checkMessage(topic, message));
+      await db.query('SELECT pg_notify($1, $2)', [topic, payload]);
     },
 
     async listen(topic, handler) {
       if (closed) throw new PubSubClosedError();
       checkTopic(topic);
-      const unlisten = await db.listen(topic, guarded(topic, handler, options.logger));
+      const read = spillReader(query, options.logger);
+      const deliver = guarded(topic, handler, options.logger);
+      const unlisten = await db.listen(topic, (payload) => read(payload, deliver));
       let done = false;
       const stop = async () => {
         if (done) return;
@@ -149,8 +223,13 @@ export function postgresPubSub(
   let attempts = 0;
   let closed = false;
 
+  const query: Query = (text, params) => pool.query(text, params);
+  const write = spillWriter(query);
+  const read = spillReader(query, logger);
   const dispatch = (msg: pg.Notification) => {
-    for (const handler of handlers.get(msg.channel) ?? []) handler(msg.payload ?? '');
+    read(msg.payload ?? '', (message) => {
+      for (const handler of handlers.get(msg.channel) ?? []) handler(message);
+    });
   };
 
   const lost = (client: pg.Client, err?: Error) => {
@@ -219,9 +298,12 @@ export function postgresPubSub(
     async notify(topic, message) {
       if (closed) throw new PubSubClosedError();
       checkTopic(topic);
-      checkMessage(topic, message);
+      const bytes = checkMessage(topic, message);
       // One at a time, in call order: the pool's own queue is not relied on for that.
-      const sent = sending.then(() => pool.query('SELECT pg_notify($1, $2)', [topic, message]));
+      const sent = sending.then(async () => {
+        const payload = await write(message, bytes);
+        await pool.query('SELECT pg_notify($1, $2)', [topic, payload]);
+      });
       sending = sent.then(
         () => undefined,
         () => undefined,

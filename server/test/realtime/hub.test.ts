@@ -470,7 +470,7 @@ describe('publish and disconnectUser', () => {
     await subscriber.drain();
 
     await expect(
-      hub.publish('driver:100', 'ORDER_OFFER', { blob: 'x'.repeat(10_000) }),
+      hub.publish('driver:100', 'ORDER_OFFER', { blob: 'x'.repeat(2 * 1024 * 1024) }),
     ).rejects.toBeInstanceOf(MessageTooLargeError);
     await expect(hub.publish('driver:abc', 'ORDER_OFFER', {})).rejects.toThrow();
     await expect(hub.publish('driver:100', 'order offer', {})).rejects.toThrow();

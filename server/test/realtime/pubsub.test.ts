@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import {
   InvalidTopicError,
   MAX_MESSAGE_BYTES,
+  MAX_STORED_BYTES,
   MessageTooLargeError,
   PubSubClosedError,
 } from '../../src/realtime/pubsub.js';
@@ -104,20 +105,26 @@ describe.each(backends)('pubsub on %s', (name) => {
     await expect(pubsub.listen(topic, () => {})).rejects.toBeInstanceOf(InvalidTopicError);
   });
 
-  test('messages up to the NOTIFY limit are delivered; bigger ones fail, counted in bytes', async () => {
-    const pubsub = backend.pubsub();
+  test('a message too big for NOTIFY is stored and still arrives whole, in its place', async () => {
+    const sender = backend.pubsub();
+    const receiver = backend.pubsub();
     const received = inbox();
-    await pubsub.listen(orders, received.handler);
+    await receiver.listen(orders, received.handler);
 
-    const largest = 'x'.repeat(MAX_MESSAGE_BYTES);
-    await pubsub.notify(orders, largest);
-    expect(await received.until(1)).toEqual([largest]);
+    // Counted in bytes: 4,000 Cyrillic letters are 8,000 bytes.
+    const sent = [
+      'x'.repeat(MAX_MESSAGE_BYTES - 1),
+      'x'.repeat(MAX_MESSAGE_BYTES),
+      'small',
+      'ж'.repeat(4000),
+      'y'.repeat(100_000),
+      'last',
+    ];
+    for (const message of sent) await sender.notify(orders, message);
+    expect(await received.until(sent.length)).toEqual(sent);
 
-    for (const tooLarge of ['x'.repeat(MAX_MESSAGE_BYTES + 1), 'ж'.repeat(4000)]) {
-      await expect(pubsub.notify(orders, tooLarge)).rejects.toBeInstanceOf(MessageTooLargeError);
-    }
-    await pubsub.notify(orders, 'small');
-    expect(await received.until(2)).toEqual([largest, 'small']);
+    const huge = 'z'.repeat(MAX_STORED_BYTES + 1);
+    await expect(sender.notify(orders, huge)).rejects.toBeInstanceOf(MessageTooLargeError);
   });
 
   test('close ends its listeners and refuses further use; other pubsubs go on', async () => {

@@ -51,6 +51,20 @@ describe.each(backends)('two hubs on one %s database', (name) => {
     return client;
   }
 
+  test('an event too big for NOTIFY reaches the other process whole', async () => {
+    const a = await startHub();
+    const b = await startHub();
+    const onB = await subscribed(b, dana, 'driver:100');
+    const address = 'Чуй проспект, 100 — '.repeat(400);
+    await a.publish('driver:100', 'ORDER_OFFER', { orderId: 10, pickupAddress: address });
+    await a.publish('driver:100', 'OFFER_REVOKED', { orderId: 10, reason: 'expired' });
+    expect(await onB.next()).toMatchObject({
+      type: 'ORDER_OFFER',
+      payload: { orderId: 10, pickupAddress: address },
+    });
+    expect(await onB.next()).toMatchObject({ type: 'OFFER_REVOKED' });
+  });
+
   test("each hub delivers the other's publishes, and every subscriber gets each event once", async () => {
     const a = await startHub();
     const b = await startHub();
