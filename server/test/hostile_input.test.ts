@@ -86,6 +86,14 @@ const CASES: Case[] = [
     ],
   ],
   [
+    'half a surrogate pair in a name',
+    (_s, w) => [
+      'PUT',
+      '/api/me',
+      { token: w.client.token, json: { name: 'Эрмек\uD83D', surname: 'Садыков' } },
+    ],
+  ],
+  [
     'a NUL in a plate',
     (_s, w) => [
       'PUT',

@@ -5,8 +5,18 @@ import { z } from 'zod';
 // eslint-disable-next-line no-control-regex -- matching them is the point
 const NO_CONTROL = /^[^\u0000-\u001f\u007f-\u009f]*$/;
 
+// Half of a surrogate pair is no character; the database would store a replacement instead.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /** A stored text: trimmed, without control characters, at most `max` characters. */
-export const text = (max: number, min = 0) => z.string().trim().min(min).max(max).regex(NO_CONTROL);
+export const text = (max: number, min = 0) =>
+  z
+    .string()
+    .trim()
+    .min(min)
+    .max(max)
+    .regex(NO_CONTROL)
+    .refine((s) => !LONE_SURROGATE.test(s));
 
 /** Every success answer: `{"success": true, "data": …}`. */
 export const ok = <T extends z.ZodType>(data: T) => z.object({ success: z.literal(true), data });
