@@ -218,16 +218,17 @@ describe('PUT /api/me', () => {
 });
 
 describe('driver files', () => {
-  test('a new photo replaces the old one; the status stays', async () => {
+  test('a new photo replaces the old one and puts an active driver back on moderation', async () => {
     const s = server();
     const driver = await activeDriver(s);
+    await put(s, driver.token, { isAvailable: true });
     const before = await me(s, driver.token);
     const form = new FormData();
     form.append('vehiclePhoto', imageBlob(images.png(), 'image/png'), 'truck.png');
     const res = await s.request('POST', '/api/driver/me/files', { token: driver.token, form });
     expect(res.status).toBe(200);
     const after = res.body.data as Me;
-    expect(after.userStatus).toBe('active');
+    expect(after).toMatchObject({ userStatus: 'on_moderation', isAvailable: false });
     expect(after.vehicle?.photo).not.toBe(before.vehicle?.photo);
     expect(after.vehicle?.document.split('?')[0]).toBe(before.vehicle?.document.split('?')[0]);
     // The replaced file is gone from disk and from the table.

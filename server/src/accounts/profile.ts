@@ -150,8 +150,9 @@ export async function uploadDriverFiles(
     if (ids['vehicleDocument'] !== undefined) {
       set.documentFileId = ids['vehicleDocument'];
       if (vehicle.documentFileId !== null) old.push(vehicle.documentFileId);
-      await backToModeration(tx, userId);
     }
+    // The operator checks a new truck photo as it checks a new document or plate.
+    await backToModeration(tx, userId);
     await tx.update(vehicles).set(set).where(eq(vehicles.id, vehicle.id));
     if (old.length === 0) return [];
     return tx

@@ -132,10 +132,10 @@ const driverViewFields = {
 export const driverView = z.object({ ...driverViewFields, client: clientCard });
 export type DriverView = z.infer<typeof driverView>;
 
-/** An offer before acceptance. */
+/** An offer before acceptance: the client's phone comes only with the accepted order. */
 export const offerView = z.object({
   ...driverViewFields,
-  client: clientCard,
+  client: clientCard.omit({ phone: true }),
   expiresAt: isoTime,
 });
 export type OfferView = z.infer<typeof offerView>;

@@ -3,7 +3,7 @@ import type { PushSender, Notification } from '../push/push.js';
 import {
   clientOf,
   clientView,
-  driverView,
+  driverOrderView,
   shownStatus,
   type DriverCards,
   type DriverJson,
@@ -129,8 +129,10 @@ export class OrderEvents {
   }
 
   async offerPayload(order: OrderRow, offer: { id: number; expiresAt: Date }): Promise<OfferView> {
+    const { name, surname } = await clientOf(this.db, order);
     return {
-      ...driverView(order, offer.id, await clientOf(this.db, order)),
+      ...driverOrderView(order, offer.id),
+      client: { name, surname },
       expiresAt: offer.expiresAt.toISOString(),
     };
   }

@@ -63,7 +63,8 @@ export function clientView(order: OrderRow, driver: DriverJson | null): ClientVi
   };
 }
 
-export function driverView(order: OrderRow, offerId: number, client: ClientJson): DriverView {
+/** What every driver view holds besides the client: the order and the offer it came with. */
+export function driverOrderView(order: OrderRow, offerId: number): Omit<DriverView, 'client'> {
   return {
     id: order.id,
     orderId: order.id,
@@ -73,13 +74,17 @@ export function driverView(order: OrderRow, offerId: number, client: ClientJson)
     dropoff: dropoffOf(order),
     pickupAddress: order.pickupAddress,
     dropoffAddress: order.dropoffAddress,
-    client,
     transportType: TRANSPORT_TYPE[order.carType],
     carType: order.carType,
     wheelsNotRolling: order.wheelsNotRolling,
     priceEstimated: order.priceEstimated,
     distanceKm: order.distanceKm,
   };
+}
+
+/** The order as its assigned driver sees it, with the client's phone. */
+export function driverView(order: OrderRow, offerId: number, client: ClientJson): DriverView {
+  return { ...driverOrderView(order, offerId), client };
 }
 
 export async function clientOf(db: Db, order: OrderRow): Promise<ClientJson> {

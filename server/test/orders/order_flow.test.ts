@@ -45,14 +45,19 @@ describe('an order from the tap to completion', () => {
       id: client.orderId,
       offerId: expect.any(Number),
       transportType: 'tow',
-      client: { name: 'Айбек', surname: 'Осмонов', phone: client.phone },
       priceEstimated: view['priceEstimated'],
       expiresAt: expect.any(String),
     });
+    // A driver only offered the order learns the client's name, not the phone.
+    expect(offer['client']).toEqual({ name: 'Айбек', surname: 'Осмонов' });
 
     const accepted = await post(s, driver, `/api/offers/${String(offer['offerId'])}/accept`);
     expect(accepted.status).toBe(200);
-    expect(accepted.body.data).toMatchObject({ orderId: client.orderId, status: 'accepted' });
+    expect(accepted.body.data).toMatchObject({
+      orderId: client.orderId,
+      status: 'accepted',
+      client: { name: 'Айбек', surname: 'Осмонов', phone: client.phone },
+    });
 
     const event = await client.socket.waitFor('ORDER_ACCEPTED');
     expect(event).toMatchObject({
