@@ -81,7 +81,7 @@ const wsUrl = `ws://${HOST}:${WS_PORT}`;
 const appUrl = `http://${HOST}:${APP_PORT}`;
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 /** How long a part may take to stop after SIGTERM before it is killed. */
-const GRACE_MS = Number(process.env.ZARVEL_STOP_GRACE_MS || 5_000);
+const GRACE_MS = 5_000;
 
 // The server and the simulator read the same settings. The app's origin is the one allowed.
 const extraOrigins = (process.env.ZARVEL_CORS_ORIGINS || '')
@@ -95,7 +95,8 @@ const serverEnv = {
   ZARVEL_HTTP_PORT: String(HTTP_PORT),
   ZARVEL_WS_PORT: String(WS_PORT),
   ZARVEL_DATA_DIR: dataDir,
-  ZARVEL_CORS_ORIGINS: [appUrl, ...extraOrigins].join(','),
+  // localhost reaches the same dev server, so a person who types it is not refused either.
+  ZARVEL_CORS_ORIGINS: [appUrl, `http://localhost:${APP_PORT}`, ...extraOrigins].join(','),
 };
 
 // --- the parts, each in a process group of its own, so that stopping one stops all it started
