@@ -247,6 +247,18 @@ describe('following the order', () => {
     });
   });
 
+  it('keeps the known price when a position update carries none', async () => {
+    const { bloc, repository } = await following(OrderStatus.onTheWay);
+    repository.feed.next(order(OrderStatus.arrived, nurlan, 1780));
+    await settle();
+    repository.feed.next(order(OrderStatus.inProgress, moved));
+    await settle();
+    expect(bloc.state.order).toMatchObject({
+      status: OrderStatus.inProgress,
+      priceEstimated: 1780,
+    });
+  });
+
   it('an update that changes only the price publishes nothing', async () => {
     const { repository, states } = await following(OrderStatus.onTheWay);
     repository.feed.next(order(OrderStatus.onTheWay, nurlan, 2500));

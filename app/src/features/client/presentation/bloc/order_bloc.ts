@@ -77,6 +77,13 @@ export function mergeDriverInfo(
   });
 }
 
+/** Position events carry no price: the one already known for the order stays. */
+function keepKnownPrice(current: Order | undefined, incoming: Order): Order {
+  if (incoming.priceEstimated !== undefined || current?.id !== incoming.id) return incoming;
+  if (current.priceEstimated === undefined) return incoming;
+  return new Order({ ...incoming, priceEstimated: current.priceEstimated });
+}
+
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The client's order: the form, the live order and its driver. */
@@ -207,7 +214,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   private _onOrderUpdated(event: OrderUpdated, emit: Emit, state: GetState): void {
     const current = state();
     if (current.flow === OrderFlow.idle || current.flow === OrderFlow.cancelling) return;
-    const order = event.order;
+    const order = keepKnownPrice(current.order, event.order);
     const merged = mergeDriverInfo(current.driver, order.driver);
     const withDriver = merged ? { driver: merged } : {};
     switch (order.status) {
