@@ -6,6 +6,13 @@ export const RouterContext = createContext<AppRouter | undefined>(undefined);
 /** Whether the page a component is on has another page below it. */
 export const PageBelowContext = createContext(false);
 
+/** Whether the page a component is on is the one shown (no page lies above it). */
+export const PageIsTopContext = createContext(true);
+
+export function useIsTopPage(): boolean {
+  return useContext(PageIsTopContext);
+}
+
 export function useHasPageBelow(): boolean {
   return useContext(PageBelowContext);
 }

@@ -8,6 +8,9 @@ export { AuthStatus } from './domain/entities/auth_status';
 export { Jwt } from './domain/entities/jwt';
 export { TowCarType, User, UserRole, UserStatus, type UserFields } from './domain/entities/user';
 export { GetCurrentUserUseCase } from './domain/usecases/get_current_user_usecase';
+// The SMS code check, which the profile's phone change runs too.
+export { RequestOTPParams, RequestOTPUseCase } from './domain/usecases/request_otp_usecase';
+export { VerifyOTPParams, VerifyOTPUseCase } from './domain/usecases/verify_otp_usecase';
 
 // The account JSON, which the profile endpoints answer with too.
 export { UserModel } from './data/models/user_model';

@@ -1,12 +1,24 @@
 import { Axios } from 'axios';
 import { DiModule } from '@/core/base/di_module';
 import { GetIt } from '@/core/di/get_it';
-import { AuthService } from '@/features/auth';
+import { TokenManager } from '@/core/services/network/token_manager';
+import {
+  AuthService,
+  GetCurrentUserUseCase,
+  RequestOTPUseCase,
+  UserMapper,
+  UserRoleMapper,
+  UserStatusMapper,
+  VerifyOTPUseCase,
+} from '@/features/auth';
 import { ProfileApiService } from './data/datasources/remote/api/profile_api_service';
 import { ProfileRemoteDatasource } from './data/datasources/profile_remote_datasource';
 import { ProfileRemoteDatasourceImpl } from './data/datasources/remote/profile_remote_datasource_impl';
 import { ProfileRepositoryImpl } from './data/repositories/profile_repository_impl';
 import { ProfileRepository } from './domain/repositories/profile_repository';
+import { UpdateClientUseCase } from './domain/usecases/update_client_name_usecase';
+import { UpdateDriverCarInformationUseCase } from './domain/usecases/update_driver_car_information_usecase';
+import { UpdatePhoneUseCase } from './domain/usecases/update_phone_usecase';
 import { ProfileBloc } from './presentation/bloc/profile_bloc';
 
 export class ProfileModule extends DiModule {
@@ -21,10 +33,30 @@ export class ProfileModule extends DiModule {
       ProfileRemoteDatasource,
       new ProfileRemoteDatasourceImpl(di.get(ProfileApiService)),
     );
-    di.registerSingleton(
-      ProfileRepository,
-      new ProfileRepositoryImpl(di.get(ProfileRemoteDatasource)),
+    const repository = new ProfileRepositoryImpl(
+      di.get(ProfileRemoteDatasource),
+      new UserMapper(new UserRoleMapper(), new UserStatusMapper()),
     );
-    di.registerFactory(ProfileBloc, () => new ProfileBloc(AuthService.instance));
+    di.registerSingleton(ProfileRepository, repository);
+    di.registerSingleton(UpdateClientUseCase, new UpdateClientUseCase(repository));
+    di.registerSingleton(UpdatePhoneUseCase, new UpdatePhoneUseCase(repository));
+    di.registerSingleton(
+      UpdateDriverCarInformationUseCase,
+      new UpdateDriverCarInformationUseCase(repository),
+    );
+    di.registerFactory(
+      ProfileBloc,
+      () =>
+        new ProfileBloc({
+          session: AuthService.instance,
+          tokens: TokenManager.instance,
+          updateClient: di.get(UpdateClientUseCase),
+          updatePhone: di.get(UpdatePhoneUseCase),
+          updateDriverCarInformation: di.get(UpdateDriverCarInformationUseCase),
+          requestOtp: di.get(RequestOTPUseCase),
+          verifyOtp: di.get(VerifyOTPUseCase),
+          currentUser: di.get(GetCurrentUserUseCase),
+        }),
+    );
   }
 }

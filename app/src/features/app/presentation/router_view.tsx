@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useValueNotifier } from '@/core/base/value_notifier';
 import type { AppRouter } from '@/core/router/router';
 import type { AppRoute } from '@/core/router/routes';
-import { PageBelowContext, RouterContext } from '@/core/router/use_router';
+import { PageBelowContext, PageIsTopContext, RouterContext } from '@/core/router/use_router';
 
 export type PageBuilder = (route: AppRoute) => ReactNode;
 
@@ -22,7 +22,9 @@ export function RouterView({ router, pages }: { router: AppRouter; pages: PageBu
             inert={!isTop}
             aria-hidden={!isTop}
           >
-            <PageBelowContext value={index > 0}>{pages(entry.route)}</PageBelowContext>
+            <PageIsTopContext value={isTop}>
+              <PageBelowContext value={index > 0}>{pages(entry.route)}</PageBelowContext>
+            </PageIsTopContext>
           </div>
         );
       })}

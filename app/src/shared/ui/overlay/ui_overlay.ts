@@ -45,6 +45,27 @@ export class UiOverlay {
     });
   }
 
+  /**
+   * An invisible layer that takes the next Back (or a dismissal) for `onBack`, e.g. a sheet that
+   * lives inside a page. The returned function removes the layer without calling `onBack`.
+   */
+  takeBack(onBack: () => void): () => void {
+    const id = this._nextId++;
+    const remove = () => {
+      this.entries.value = this.entries.value.filter((entry) => entry.id !== id);
+    };
+    const entry: OverlayEntry = {
+      id,
+      build: () => null,
+      dismiss: () => {
+        remove();
+        onBack();
+      },
+    };
+    this.entries.value = [...this.entries.value, entry];
+    return remove;
+  }
+
   get isShowing(): boolean {
     return this.entries.value.length > 0;
   }

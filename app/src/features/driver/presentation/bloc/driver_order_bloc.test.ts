@@ -123,6 +123,16 @@ class FakeProfile extends ProfileRepository {
     this.failNext = undefined;
     if (failure) await failure();
   }
+  // The driver's screen changes nothing else of the profile.
+  updateClientProfile(): never {
+    throw new Error('not used by the driver');
+  }
+  updatePhone(): never {
+    throw new Error('not used by the driver');
+  }
+  updateDriverCarInformation(): never {
+    throw new Error('not used by the driver');
+  }
 }
 
 class FakeSession implements DriverSession {

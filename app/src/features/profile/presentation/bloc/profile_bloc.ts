@@ -1,21 +1,207 @@
 import { Bloc } from '@/core/base/bloc';
-import { UserStatus, type User } from '@/features/auth';
-import { LoadProfileStatus, type ProfileEvent } from './profile_event';
+import type { TokenManager } from '@/core/services/network/token_manager';
+import {
+  RequestOTPParams,
+  UserStatus,
+  VerifyOTPParams,
+  type GetCurrentUserUseCase,
+  type RequestOTPUseCase,
+  type User,
+  type VerifyOTPUseCase,
+} from '@/features/auth';
+import {
+  UpdateDriverCarInformationParams,
+  type UpdateDriverCarInformationUseCase,
+} from '../../domain/usecases/update_driver_car_information_usecase';
+import {
+  UpdateClientParams,
+  type UpdateClientUseCase,
+} from '../../domain/usecases/update_client_name_usecase';
+import {
+  UpdatePhoneParams,
+  type UpdatePhoneUseCase,
+} from '../../domain/usecases/update_phone_usecase';
+import {
+  LoadProfileStatus,
+  RequestPhoneChangeOtp,
+  SignOutRequested,
+  UpdateDriverCarInformationRequested,
+  UpdatePhoneRequested,
+  UpdateUserNameRequested,
+  UpdateUserSurnameRequested,
+  VerifyPhoneChangeOtp,
+  type ProfileEvent,
+} from './profile_event';
 import { ProfileFlow, ProfileState } from './profile_state';
 
-/** Who is signed in, as far as the profile needs to know. */
+export const PROFILE_TEXTS = {
+  name: 'Не удалось обновить имя. Попробуйте еще раз.',
+  surname: 'Не удалось обновить фамилию. Попробуйте еще раз.',
+  codeNotSent: 'Не удалось отправить код. Попробуйте позже.',
+  noSession: 'Отсутствует токен сессии. Пожалуйста, запросите код снова.',
+  noPhone: 'Номер телефона не указан.',
+  wrongCode: 'Неверный код. Попробуйте еще раз.',
+  noUser: 'Пользователь не найден.',
+  phone: 'Не удалось обновить номер телефона. Попробуйте еще раз.',
+  truck: 'Не удалось обновить данные автомобиля. Попробуйте еще раз.',
+  signOut: 'Не удалось выйти. Попробуйте еще раз.',
+} as const;
+
+/** Who is signed in, and the operations on it the profile needs. */
 export interface ProfileSession {
   readonly currentUser: User | undefined;
+  setUser(user: User | undefined): void;
+  clearAuthData(): void;
 }
 
-/** The user's own account actions; for now, telling the driver home about moderation. */
+export interface ProfileDependencies {
+  session: ProfileSession;
+  tokens: Pick<TokenManager, 'clearTokens'>;
+  updateClient: UpdateClientUseCase;
+  updatePhone: UpdatePhoneUseCase;
+  updateDriverCarInformation: UpdateDriverCarInformationUseCase;
+  requestOtp: RequestOTPUseCase;
+  verifyOtp: VerifyOTPUseCase;
+  currentUser: GetCurrentUserUseCase;
+}
+
+type Emit = (state: ProfileState) => void;
+type Read = () => ProfileState;
+
+/** The user's own account actions: names, phone with an SMS code, truck data, sign-out. */
 export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
-  constructor(private readonly _session: ProfileSession) {
+  constructor(private readonly _deps: ProfileDependencies) {
     super(new ProfileState());
     this.on(LoadProfileStatus, (_event, emit, state) => {
-      if (this._session.currentUser?.status === UserStatus.onModeration) {
+      if (this._deps.session.currentUser?.status === UserStatus.onModeration) {
         emit(state().copyWith(ProfileFlow.onModeration));
       }
     });
+    this.on(UpdateUserNameRequested, (event, emit, state) =>
+      this._updateNames(emit, state, PROFILE_TEXTS.name, (user) => [event.name, user?.surname]),
+    );
+    this.on(UpdateUserSurnameRequested, (event, emit, state) =>
+      this._updateNames(emit, state, PROFILE_TEXTS.surname, (user) => [user?.name, event.surname]),
+    );
+    this.on(RequestPhoneChangeOtp, (event, emit, state) => this._onRequestOtp(event, emit, state));
+    this.on(VerifyPhoneChangeOtp, (event, emit, state) => this._onVerifyOtp(event, emit, state));
+    this.on(UpdatePhoneRequested, (_event, emit, state) => this._onUpdatePhone(emit, state));
+    this.on(UpdateDriverCarInformationRequested, (event, emit, state) =>
+      this._onUpdateTruck(event, emit, state),
+    );
+    this.on(SignOutRequested, (_event, emit, state) => this._onSignOut(emit, state));
+  }
+
+  private async _updateNames(
+    emit: Emit,
+    state: Read,
+    failure: string,
+    names: (user: User | undefined) => [string | undefined, string | undefined],
+  ): Promise<void> {
+    emit(state().copyWith(ProfileFlow.idle, { isLoading: true, clearError: true }));
+    try {
+      const [name, surname] = names(this._deps.session.currentUser);
+      const user = await this._deps.updateClient.call(
+        new UpdateClientParams(name ?? '', surname ?? ''),
+      );
+      if (!user) throw new Error('the answer carried no user');
+      this._deps.session.setUser(user);
+      emit(state().copyWith(ProfileFlow.updated, { isLoading: false }));
+    } catch {
+      emit(state().copyWith(ProfileFlow.failure, { isLoading: false, errorMessage: failure }));
+    }
+  }
+
+  private async _onRequestOtp(event: RequestPhoneChangeOtp, emit: Emit, state: Read) {
+    emit(state().copyWith(ProfileFlow.requestingOtp, { isLoading: true, clearError: true }));
+    try {
+      const verificationId = await this._deps.requestOtp.call(new RequestOTPParams(event.phone));
+      emit(
+        state().copyWith(ProfileFlow.otpRequested, {
+          isLoading: false,
+          sessionToken: verificationId,
+          newPhone: event.phone,
+        }),
+      );
+    } catch {
+      emit(this._failed(state, PROFILE_TEXTS.codeNotSent));
+    }
+  }
+
+  private async _onVerifyOtp(event: VerifyPhoneChangeOtp, emit: Emit, state: Read) {
+    emit(state().copyWith(ProfileFlow.verifyingOtp, { isLoading: true, clearError: true }));
+    const { sessionToken, newPhone } = state();
+    if (!sessionToken) return emit(this._failed(state, PROFILE_TEXTS.noSession));
+    if (!newPhone) return emit(this._failed(state, PROFILE_TEXTS.noPhone));
+    try {
+      const idToken = await this._deps.verifyOtp.call(
+        new VerifyOTPParams(event.code, sessionToken),
+      );
+      emit(state().copyWith(ProfileFlow.otpVerified, { isLoading: false, sessionToken: idToken }));
+    } catch {
+      emit(this._failed(state, PROFILE_TEXTS.wrongCode));
+    }
+  }
+
+  private async _onUpdatePhone(emit: Emit, state: Read) {
+    emit(state().copyWith(ProfileFlow.idle, { isLoading: true, clearError: true }));
+    const { newPhone, sessionToken } = state();
+    if (!newPhone) return emit(this._failed(state, PROFILE_TEXTS.noPhone));
+    const user = this._deps.session.currentUser;
+    if (!user) return emit(this._failed(state, PROFILE_TEXTS.noUser));
+    try {
+      // After a confirmed code the session token is the ID token that proves the new number.
+      const updated = await this._deps.updatePhone.call(
+        new UpdatePhoneParams(user.name, user.surname, newPhone, sessionToken ?? ''),
+      );
+      if (!updated) throw new Error('the answer carried no user');
+      this._deps.session.setUser(updated);
+      emit(state().copyWith(ProfileFlow.updated, { isLoading: false }));
+    } catch {
+      emit(this._failed(state, PROFILE_TEXTS.phone));
+    }
+  }
+
+  private async _onUpdateTruck(
+    event: UpdateDriverCarInformationRequested,
+    emit: Emit,
+    state: Read,
+  ) {
+    emit(state().copyWith(ProfileFlow.idle, { isLoading: true, clearError: true }));
+    const user = this._deps.session.currentUser;
+    if (!user) return emit(this._failed(state, PROFILE_TEXTS.noUser));
+    try {
+      await this._deps.updateDriverCarInformation.call(
+        new UpdateDriverCarInformationParams(
+          user.name,
+          user.surname,
+          event.vehiclePlate,
+          event.featureIds,
+          event.vehiclePhoto,
+          event.vehicleDocument,
+        ),
+      );
+      // The server may have put the driver back on moderation: take the account as it is now.
+      const current = await this._deps.currentUser.call();
+      if (current) this._deps.session.setUser(current);
+      emit(state().copyWith(ProfileFlow.updated, { isLoading: false }));
+    } catch {
+      emit(this._failed(state, PROFILE_TEXTS.truck));
+    }
+  }
+
+  private async _onSignOut(emit: Emit, state: Read) {
+    emit(state().copyWith(ProfileFlow.loggingOut, { isLoading: true, clearError: true }));
+    try {
+      await this._deps.tokens.clearTokens();
+      this._deps.session.clearAuthData();
+      emit(state().copyWith(ProfileFlow.loggedOut, { isLoading: false }));
+    } catch {
+      emit(this._failed(state, PROFILE_TEXTS.signOut));
+    }
+  }
+
+  private _failed(state: Read, message: string): ProfileState {
+    return state().copyWith(ProfileFlow.failure, { isLoading: false, errorMessage: message });
   }
 }

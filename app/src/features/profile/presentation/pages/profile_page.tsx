@@ -1,5 +1,118 @@
-import { PlaceholderBody } from '@/shared/ui/placeholder/placeholder_body';
+import { useState, type ReactNode } from 'react';
+import { useBlocListener } from '@/core/base/bloc';
+import { GetIt } from '@/core/di/get_it';
+import { SignInRoute } from '@/core/router/routes';
+import { useRouter } from '@/core/router/use_router';
+import { toFormattedPhoneNumber } from '@/core/utils/extensions/phone_extension';
+import { AuthService, useCurrentUser, UserRole, UserStatus } from '@/features/auth';
+import { platform } from '@/platform/platform';
+import { PageAppBar } from '@/shared/ui/app_bar/page_app_bar';
+import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
+import { ChevronRightIcon } from '@/shared/ui/icons/ui_icons';
+import { ProfileBloc } from '../bloc/profile_bloc';
+import { SignOutRequested } from '../bloc/profile_event';
+import { ProfileFlow, type ProfileState } from '../bloc/profile_state';
+import { BottomSheetTemplate } from '../widgets/bottom_sheet_template';
+import { UpdateDriverCarInformation } from '../widgets/update_driver_car_information';
+import { UpdateUserName } from '../widgets/update_user_name';
+import { UpdateUserPhone } from '../widgets/update_user_phone';
+import { UpdateUserSurname } from '../widgets/update_user_surname';
+import './profile_page.css';
 
+type Sheet = 'name' | 'surname' | 'phone' | 'truck';
+
+const SHEET_TITLES: Record<Sheet, string> = {
+  name: 'Сменить имя',
+  surname: 'Сменить фамилию',
+  phone: 'Сменить номер телефона',
+  truck: 'Данные эвакуатора',
+};
+
+function ProfileRow({ children, onClick }: { children: ReactNode; onClick: () => void }) {
+  return (
+    <li>
+      <button type="button" className="profile-row text-body-large" onClick={onClick}>
+        <span className="profile-row__text">{children}</span>
+        <ChevronRightIcon size={20} className="profile-row__chevron" />
+      </button>
+    </li>
+  );
+}
+
+/** The signed-in user's name, surname and phone, the driver's truck, and signing out. */
 export function ProfilePage() {
-  return <PlaceholderBody title="Мой профиль" />;
+  const router = useRouter();
+  const [bloc] = useState(() => GetIt.resolve(ProfileBloc));
+  // Which rows there are is decided once; their values follow the signed-in user.
+  const [initial] = useState(() => AuthService.instance.currentUser);
+  const user = useCurrentUser();
+  const [sheet, setSheet] = useState<Sheet | undefined>();
+
+  useBlocListener(
+    bloc,
+    (previous: ProfileState, next: ProfileState) =>
+      previous.flow !== next.flow || previous.errorMessage !== next.errorMessage,
+    (next) => {
+      if (next.flow === ProfileFlow.loggedOut) router.replaceAll(new SignInRoute());
+      if (next.errorMessage) void UIDialog.showError(next.errorMessage);
+    },
+  );
+
+  const open = (which: Sheet) => {
+    platform().haptics().lightImpact();
+    setSheet(which);
+  };
+  const close = () => setSheet(undefined);
+  const signOut = () => {
+    platform().haptics().lightImpact();
+    void UIDialog.showAdaptiveConfirm(() => bloc.add(new SignOutRequested()));
+  };
+
+  return (
+    <div className="profile-page">
+      <PageAppBar />
+      <div className="profile-page__body">
+        <h1 className="profile-page__title text-headline-medium">Мой профиль</h1>
+        {user?.status === UserStatus.onModeration && (
+          <p className="profile-page__notice text-body-medium" role="status">
+            Аккаунт на модерации: мы проверяем данные эвакуатора. Пока проверка идёт, заказы не
+            приходят.
+          </p>
+        )}
+        <ul className="profile-page__rows">
+          {initial?.name ? (
+            <ProfileRow onClick={() => open('name')}>{user ? user.name : 'Без имени'}</ProfileRow>
+          ) : null}
+          {initial?.surname ? (
+            <ProfileRow onClick={() => open('surname')}>
+              {user ? user.surname : 'Без фамилии'}
+            </ProfileRow>
+          ) : null}
+          {initial?.phone ? (
+            <ProfileRow onClick={() => open('phone')}>
+              {toFormattedPhoneNumber(user?.phone ?? initial.phone)}
+            </ProfileRow>
+          ) : null}
+          {initial?.role === UserRole.driver ? (
+            <ProfileRow onClick={() => open('truck')}>Данные эвакуатора</ProfileRow>
+          ) : null}
+          <li>
+            <button
+              type="button"
+              className="profile-row profile-row--sign-out text-body-large"
+              onClick={signOut}
+            >
+              Выйти из аккаунта
+            </button>
+          </li>
+        </ul>
+      </div>
+      <BottomSheetTemplate title={sheet ? SHEET_TITLES[sheet] : ''} open={!!sheet} onClose={close}>
+        {sheet === 'name' && <UpdateUserName onDone={close} />}
+        {sheet === 'surname' && <UpdateUserSurname onDone={close} />}
+        {sheet === 'phone' && <UpdateUserPhone onDone={close} />}
+        {sheet === 'truck' && <UpdateDriverCarInformation onDone={close} />}
+      </BottomSheetTemplate>
+    </div>
+  );
 }

@@ -1,0 +1,58 @@
+import { useState } from 'react';
+import { useBlocListener, useBlocState } from '@/core/base/bloc';
+import { UiButton } from '@/shared/ui/buttons/ui_button';
+import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
+import { TextEditingController } from '@/shared/ui/forms/textfields/text_editing_controller';
+import { UiTextfield } from '@/shared/ui/forms/textfields/ui_textfield';
+import { UILoader } from '@/shared/ui/loading/ui_loader';
+import type { UpdateUserNameRequested, UpdateUserSurnameRequested } from '../bloc/profile_event';
+import { ProfileFlow, type ProfileState } from '../bloc/profile_state';
+import { useSheetBloc } from './use_sheet_bloc';
+
+interface NameSheetTexts {
+  label: string;
+  hint: string;
+  empty: string;
+}
+
+/** One text field and "Сохранить"; the sheet closes once the change is saved. */
+export function NameSheet({
+  initial,
+  texts,
+  event,
+  onDone,
+}: {
+  initial: string;
+  texts: NameSheetTexts;
+  event: (text: string) => UpdateUserNameRequested | UpdateUserSurnameRequested;
+  onDone: () => void;
+}) {
+  const bloc = useSheetBloc();
+  const [controller] = useState(() => new TextEditingController(initial));
+  const state = useBlocState(bloc);
+  useBlocListener(
+    bloc,
+    (previous: ProfileState, next: ProfileState) => previous.flow !== next.flow,
+    (next) => {
+      if (next.flow === ProfileFlow.updated) onDone();
+    },
+  );
+  const save = () => {
+    const text = controller.text.trim();
+    if (text === '') void UIDialog.showError(texts.empty);
+    else bloc.add(event(text));
+  };
+  return (
+    <div className="profile-sheet">
+      <UiTextfield
+        controller={controller}
+        label={texts.label}
+        decoration={{ hintText: texts.hint }}
+        onSubmitted={save}
+      />
+      <UiButton fullWidth onClick={save} ariaLabel={state.isLoading ? 'Сохранение' : undefined}>
+        {state.isLoading ? <UILoader /> : 'Сохранить'}
+      </UiButton>
+    </div>
+  );
+}

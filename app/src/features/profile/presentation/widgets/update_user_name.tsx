@@ -1,0 +1,14 @@
+import { AuthService } from '@/features/auth';
+import { UpdateUserNameRequested } from '../bloc/profile_event';
+import { NameSheet } from './name_sheet';
+
+export function UpdateUserName({ onDone }: { onDone: () => void }) {
+  return (
+    <NameSheet
+      initial={AuthService.instance.currentUser?.name ?? ''}
+      texts={{ label: 'Имя', hint: 'Введите имя', empty: 'Имя не может быть пустым' }}
+      event={(name) => new UpdateUserNameRequested(name)}
+      onDone={onDone}
+    />
+  );
+}
