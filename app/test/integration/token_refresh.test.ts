@@ -129,6 +129,19 @@ describe('token refresh against the order server', () => {
     expect(AuthService.instance.status).toBe(AuthStatus.unauthenticated);
   });
 
+  it('passes a refused sign-in straight to the caller, with nothing renewed or repeated', async () => {
+    const before = await refreshRows();
+    const stored = [app.tokens.getAccessToken(), app.tokens.getRefreshToken()];
+
+    const refused = await client
+      .post('/api/auth/login', { phone, password: 'wrong-password' })
+      .catch((error: AxiosError) => error);
+
+    expect((refused as AxiosError).response?.status).toBe(401);
+    expect(await refreshRows()).toEqual(before);
+    expect([app.tokens.getAccessToken(), app.tokens.getRefreshToken()]).toEqual(stored);
+  });
+
   it('never refreshes the refresh request itself', async () => {
     const refused = await client
       .post('/api/auth/token/refresh', { refresh_token: 'dead' })

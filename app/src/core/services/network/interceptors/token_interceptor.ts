@@ -42,7 +42,9 @@ export class TokenInterceptor extends Interceptor {
   private async _handle(error: unknown): Promise<AxiosResponse> {
     if (!axios.isAxiosError(error) || error.response?.status !== 401 || !error.config) throw error;
     const failed = error.config;
-    if ((failed.url ?? '').includes('/token/refresh')) throw error;
+    // A refused sign-in, registration or refresh is about the credentials sent, not an expired
+    // session: renewing and repeating it would only count one wrong password twice.
+    if (/\/api\/auth\//.test(failed.url ?? '')) throw error;
 
     let accessToken: string;
     try {
