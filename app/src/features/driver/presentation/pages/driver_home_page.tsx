@@ -10,6 +10,7 @@ import {
   showLocationPermissionBottomSheet,
 } from '@/features/map';
 import { LoadProfileStatus, ProfileBloc, ProfileFlow } from '@/features/profile';
+import { InitializePushNotifications, PushNotificationBloc } from '@/features/push_notifications';
 import { platform } from '@/platform/platform';
 import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
 import { AdaptiveBottomSheet } from '@/shared/ui/sheets/adaptive_bottom_sheet';
@@ -133,6 +134,7 @@ function DriverHomeView({ screen }: { screen: DriverHomeScreen }) {
     screen.started = true;
     bloc.add(new CheckActiveOrder());
     profile.add(new LoadProfileStatus());
+    GetIt.resolve(PushNotificationBloc).add(new InitializePushNotifications());
   }, [screen, bloc, profile]);
 
   useEffect(
@@ -145,14 +147,18 @@ function DriverHomeView({ screen }: { screen: DriverHomeScreen }) {
 
   useEffect(() => {
     let active = true;
+    let ready = false;
     const onMapReady = async () => {
-      if (!map.map) return;
+      if (ready || !map.map) return;
+      ready = true;
       removeListener();
       const location = LocationService.instance;
       const position = await location.initialize();
       if (active && (await location.needsAlwaysPermission()) && active) {
         await showLocationPermissionBottomSheet();
       }
+      GetIt.resolve(PushNotificationBloc).add(new InitializePushNotifications());
+      // Bishkek's centre while the position is unknown, rather than the sea off Africa.
       if (active) map.moveToPositionOrCentre(position);
     };
     const removeListener = map.addListener(() => void onMapReady());
