@@ -225,6 +225,14 @@ describe('the driver at work, against the real server', () => {
     await onlineSwitch(page).click();
     await notice.waitFor();
     expect(await onlineSwitch(page).getAttribute('aria-checked')).toBe('false');
+    expect(await onlineSwitch(page).getAttribute('aria-checked')).toBe('false');
+
+    // "Заполнить" opens the profile; back from it, the notice is there again.
+    await button(page, 'Заполнить').click();
+    await page.getByRole('heading', { name: 'Мой профиль' }).waitFor();
+    expect(await notice.count()).toBe(0);
+    await page.goBack();
+    await notice.waitFor();
     await button(page, 'Отмена').click();
     await notice.waitFor({ state: 'detached' });
     expect(await onlineSwitch(page).getAttribute('aria-checked')).toBe('false');

@@ -39,13 +39,20 @@ function ModerationSheet({ onCancel, onFill }: { onCancel: () => void; onFill: (
  * still on moderation. Resolves once the sheet is closed for good.
  */
 export async function showModerationBottomSheet(router: AppRouter): Promise<void> {
-  const fill = await UiOverlay.instance.show<boolean>(
-    (close) => <ModerationSheet onCancel={() => close(false)} onFill={() => close(true)} />,
-    false,
+  // Wrapped: a promise handed to `close` would be waited for by the sheet's own promise.
+  const profile = await UiOverlay.instance.show<{ closed: Promise<unknown> } | undefined>(
+    (close) => (
+      <ModerationSheet
+        onCancel={() => close(undefined)}
+        // The page goes on the stack before the sheet steps aside (dialogs lie above every
+        // page), so Back keeps its history entry throughout.
+        onFill={() => close({ closed: router.push(new ProfileRoute()) })}
+      />
+    ),
+    undefined,
   );
-  if (!fill) return;
-  // Dialogs lie above every page, so the sheet steps aside while the profile is open.
-  await router.push(new ProfileRoute());
+  if (profile === undefined) return;
+  await profile.closed;
   if (AuthService.instance.currentUser?.status === UserStatus.onModeration) {
     await showModerationBottomSheet(router);
   }
