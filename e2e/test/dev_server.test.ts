@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerClient, type Account } from '../support/accounts';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { registerClient, registerDriver, type Account } from '../support/accounts';
 import { closeBrowser, openApp } from '../support/browser';
 import { startDevServer, type DevServer } from '../support/dev_server';
 
@@ -57,6 +57,44 @@ describe('the app on the Vite development server, as npm start serves it', () =>
     );
     // The refused password's 401 is the browser's own log line; nothing else went wrong.
     expect(problems.filter((problem) => !problem.includes('status of 401'))).toEqual([]);
+    await context.close();
+  });
+
+  it('a driver under StrictMode goes online, gets an offer and takes it', async () => {
+    // Cholpon-Ata: no other test's driver is within the 15 km dispatch looks around a pickup.
+    const town = { latitude: 42.6495, longitude: 77.0826 };
+    const driver = await registerDriver('Азамат', 'Усенов');
+    const { page, context, problems } = await openApp({
+      url: devServer.url,
+      tokens: { token: driver.token, refreshToken: driver.refreshToken },
+      geolocation: { latitude: town.latitude + 0.01, longitude: town.longitude + 0.01 },
+    });
+    const online = page.getByRole('switch', { name: 'На линии' });
+    await online.waitFor({ timeout: 30_000 });
+    await page.locator('.map-me').waitFor();
+    await online.click();
+    await expect.poll(() => online.getAttribute('aria-checked')).toBe('true');
+
+    const response = await fetch(`${inject('httpUrl')}/api/orders`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${client.token}`,
+        'content-type': 'application/json',
+        'idempotency-key': crypto.randomUUID(),
+      },
+      body: JSON.stringify({
+        pickup: { lat: town.latitude, lng: town.longitude, address: 'Чолпон-Ата, пристань' },
+        dropoff: { lat: town.latitude + 0.02, lng: town.longitude, address: 'Автосервис' },
+        carType: 'hatchback',
+        wheelsNotRolling: true,
+      }),
+    });
+    expect(response.status).toBe(201);
+    await page.getByRole('heading', { name: 'Чолпон-Ата, пристань' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Принять' }).click();
+    await page.getByRole('button', { name: 'Поехали' }).waitFor();
+    expect(await page.getByText('Нурай Осмонова').count()).toBe(1);
+    expect(problems).toEqual([]);
     await context.close();
   });
 });
