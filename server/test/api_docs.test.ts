@@ -169,8 +169,8 @@ describe('the documentation page', () => {
     expect(csp).not.toMatch(/unsafe|https?:/);
     const html = await page.text();
     expect(html).not.toMatch(/(src|href)="(https?:)?\/\//);
-    const spec = await fetch(`${s.httpUrl}/api/docs/json`);
-    expect(((await spec.json()) as Json)['openapi']).toBe('3.1.0');
+    const served = await fetch(`${s.httpUrl}/api/docs/json`);
+    expect(((await served.json()) as Json)['openapi']).toBe('3.1.0');
   });
 });
 

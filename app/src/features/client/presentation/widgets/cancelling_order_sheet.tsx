@@ -1,6 +1,6 @@
-import { OrderStatus } from '@/shared/domain/entities/order';
 import { platform } from '@/platform/platform';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
+import { flowForStatus } from '../bloc/order_bloc';
 import { ChangeFlow, OrderCancelled } from '../bloc/order_event';
 import { OrderFlow, type OrderState } from '../bloc/order_state';
 import { ClientOrderLoadingTitle, useOrderState } from './client_order_sheet_sections';
@@ -8,23 +8,7 @@ import { ClientOrderLoadingTitle, useOrderState } from './client_order_sheet_sec
 /** Where "Дождаться" goes back to. */
 export function resolveReturnFlow(state: OrderState): OrderFlow {
   if (state.previousFlow !== undefined) return state.previousFlow;
-  switch (state.order?.status) {
-    case undefined:
-    case OrderStatus.pending:
-    case OrderStatus.searching:
-    case OrderStatus.searchingFailed:
-      return OrderFlow.searching;
-    case OrderStatus.accepted:
-    case OrderStatus.onTheWay:
-      return OrderFlow.driverOnTheWay;
-    case OrderStatus.arrived:
-      return OrderFlow.driverInPlace;
-    case OrderStatus.inProgress:
-      return OrderFlow.evacuating;
-    case OrderStatus.completed:
-    case OrderStatus.cancelled:
-      return OrderFlow.idle;
-  }
+  return state.order ? flowForStatus(state.order.status) : OrderFlow.searching;
 }
 
 export function CancellingOrderSheet() {
