@@ -156,16 +156,17 @@ describe('the real-time channel and the session, against the order server', () =
     {
       name: 'leaves exactly one socket when connect() comes while a reconnect is pending',
       run: async () => {
-        const opened = factory.opened.length;
         // The app's side loses the connection: a reconnect is scheduled in 2 s.
         factory.opened.at(-1)!.connection.close();
         await expect.poll(() => channel.status).toBe(WebSocketStatus.disconnected);
         await channel.connect();
         await expect.poll(() => channel.status).toBe(WebSocketStatus.connected);
+        // (A token that expired meanwhile adds the renewal's socket before this point.)
+        const opened = factory.opened.length;
 
         // Past the moment the reconnect would have fired.
         await new Promise((resolve) => setTimeout(resolve, 2_500));
-        expect(factory.opened.length).toBe(opened + 1);
+        expect(factory.opened.length).toBe(opened);
         expect(factory.live).toBe(1);
         expect(channel.status).toBe(WebSocketStatus.connected);
       },
