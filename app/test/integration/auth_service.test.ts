@@ -3,11 +3,8 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GetIt } from '@/core/di/get_it';
 import { AuthStatus } from '@/features/auth/domain/entities/auth_status';
-import { UserRole } from '@/features/auth/domain/entities/user';
 import { AuthRepository } from '@/features/auth/domain/repositories/auth_repository';
-import { RegisterParams } from '@/features/auth/domain/usecases/register_usecase';
 import { AuthService } from '@/features/auth/presentation/bloc/auth_service';
-import { phoneIdToken } from '@zarvel/server/testing';
 import { startAppUnderTest, type AppUnderTest } from '../support/app_under_test';
 
 let app: AppUnderTest;
@@ -17,19 +14,7 @@ const sent: InternalAxiosRequestConfig[] = [];
 
 beforeAll(async () => {
   app = await startAppUnderTest();
-  const phone = app.nextPhone();
-  const jwt = await GetIt.resolve(AuthRepository).register(
-    new RegisterParams(
-      'Бакыт',
-      'Исаев',
-      phone,
-      'secret1',
-      UserRole.client,
-      undefined,
-      undefined,
-      await phoneIdToken(app.emulatorHost, phone),
-    ),
-  );
+  const { jwt } = await app.registerClient('Бакыт', 'Исаев');
   refreshToken = jwt.refreshToken;
   await app.tokens.saveTokens(jwt.accessToken, jwt.refreshToken);
   userId = (await GetIt.resolve(AuthRepository).getMe())!.id;

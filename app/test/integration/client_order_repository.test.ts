@@ -5,9 +5,6 @@ import { GetIt } from '@/core/di/get_it';
 import { TokenManager } from '@/core/services/network/token_manager';
 import { WebSocketService } from '@/core/services/network/websocket_service';
 import { extractHttpErrorMessage } from '@/core/utils/error_helpers';
-import { UserRole } from '@/features/auth/domain/entities/user';
-import { AuthRepository } from '@/features/auth/domain/repositories/auth_repository';
-import { RegisterParams } from '@/features/auth/domain/usecases/register_usecase';
 import { ClientModule } from '@/features/client/client_module';
 import type { OrderRequest } from '@/features/client/domain/entities/order_request';
 import { OrderRepository } from '@/features/client/domain/repositories/order_repository';
@@ -15,7 +12,6 @@ import { AddressSearchResult } from '@/features/map';
 import { OrderStatus } from '@/shared/domain/entities/order';
 import { CarType } from '@/shared/domain/value_objects/car_type';
 import { NodeWebSocketFactory } from '@/platform/websocket/node_websocket_factory';
-import { phoneIdToken } from '@zarvel/server/testing';
 import { startAppUnderTest, type AppUnderTest } from '../support/app_under_test';
 
 let app: AppUnderTest;
@@ -42,19 +38,7 @@ beforeAll(async () => {
   );
   await new ClientModule(GetIt.instance, () => webSocket).builder();
   repository = GetIt.resolve(OrderRepository);
-  const phone = app.nextPhone();
-  const jwt = await GetIt.resolve(AuthRepository).register(
-    new RegisterParams(
-      'Асель',
-      'Бекова',
-      phone,
-      'secret1',
-      UserRole.client,
-      undefined,
-      undefined,
-      await phoneIdToken(app.emulatorHost, phone),
-    ),
-  );
+  const { jwt } = await app.registerClient('Асель', 'Бекова');
   await app.tokens.saveTokens(jwt.accessToken, jwt.refreshToken);
 });
 

@@ -1,14 +1,10 @@
 import { Axios, type InternalAxiosRequestConfig } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GetIt } from '@/core/di/get_it';
-import { UserRole } from '@/features/auth/domain/entities/user';
-import { AuthRepository } from '@/features/auth/domain/repositories/auth_repository';
-import { RegisterParams } from '@/features/auth/domain/usecases/register_usecase';
 import { PushNotificationRepository } from '@/features/push_notifications/domain/repositories/push_notification_repository';
 import { PushNotificationsModule } from '@/features/push_notifications/push_notifications_module';
 import { InitializePushNotifications, PushNotificationBloc } from '@/features/push_notifications';
 import { ScriptedPushMessaging } from '@/platform/push/scripted_push_messaging';
-import { phoneIdToken } from '@zarvel/server/testing';
 import { startAppUnderTest, type AppUnderTest } from '../support/app_under_test';
 
 let app: AppUnderTest;
@@ -22,19 +18,7 @@ beforeAll(async () => {
     if (config.url === '/api/me/device-tokens') posts.push(config.data);
     return config;
   });
-  const phone = app.nextPhone();
-  const jwt = await GetIt.resolve(AuthRepository).register(
-    new RegisterParams(
-      'Асель',
-      'Бекова',
-      phone,
-      'secret1',
-      UserRole.client,
-      undefined,
-      undefined,
-      await phoneIdToken(app.emulatorHost, phone),
-    ),
-  );
+  const { jwt } = await app.registerClient('Асель', 'Бекова');
   await app.tokens.saveTokens(jwt.accessToken, jwt.refreshToken);
 });
 

@@ -5,9 +5,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import { GetIt } from '@/core/di/get_it';
 import { FailureTexts } from '@/core/utils/error_helpers';
 import { AuthStatus } from '@/features/auth/domain/entities/auth_status';
-import { UserRole } from '@/features/auth/domain/entities/user';
-import { AuthRepository } from '@/features/auth/domain/repositories/auth_repository';
-import { RegisterParams } from '@/features/auth/domain/usecases/register_usecase';
 import { AuthService } from '@/features/auth/presentation/bloc/auth_service';
 import { SignInBloc } from '@/features/auth/presentation/bloc/sign_in/sign_in_bloc';
 import { LoginEvent } from '@/features/auth/presentation/bloc/sign_in/sign_in_event';
@@ -15,7 +12,7 @@ import {
   SignInFlow,
   type SignInState,
 } from '@/features/auth/presentation/bloc/sign_in/sign_in_state';
-import { freePort, phoneIdToken } from '@zarvel/server/testing';
+import { freePort } from '@zarvel/server/testing';
 import { startAppUnderTest, type AppUnderTest } from '../support/app_under_test';
 
 const PASSWORD = 'secret1';
@@ -24,20 +21,7 @@ let client: Axios;
 let defaults: { baseURL?: string; timeout?: number };
 
 async function register(): Promise<string> {
-  const phone = app.nextPhone();
-  await GetIt.resolve(AuthRepository).register(
-    new RegisterParams(
-      'Айгуль',
-      'Садырова',
-      phone,
-      PASSWORD,
-      UserRole.client,
-      undefined,
-      undefined,
-      await phoneIdToken(app.emulatorHost, phone),
-    ),
-  );
-  return phone;
+  return (await app.registerClient('Айгуль', 'Садырова', PASSWORD)).phone;
 }
 
 async function block(phone: string): Promise<void> {

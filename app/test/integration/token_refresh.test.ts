@@ -8,12 +8,8 @@ import { installInterceptors } from '@/core/services/network/interceptors/interc
 import { TokenInterceptor } from '@/core/services/network/interceptors/token_interceptor';
 import { SessionRefresher } from '@/core/services/session/session_refresher';
 import { AuthStatus } from '@/features/auth/domain/entities/auth_status';
-import { UserRole } from '@/features/auth/domain/entities/user';
-import { AuthRepository } from '@/features/auth/domain/repositories/auth_repository';
 import { GetCurrentUserUseCase } from '@/features/auth/domain/usecases/get_current_user_usecase';
-import { RegisterParams } from '@/features/auth/domain/usecases/register_usecase';
 import { AuthService } from '@/features/auth/presentation/bloc/auth_service';
-import { phoneIdToken } from '@zarvel/server/testing';
 import { startAppUnderTest, type AppUnderTest } from '../support/app_under_test';
 import { FORWARD, SILENT, startScriptedServer } from '../support/scripted_server';
 
@@ -25,20 +21,9 @@ let phone: string;
 beforeAll(async () => {
   app = await startAppUnderTest();
   client = GetIt.resolve(Axios);
-  phone = app.nextPhone();
-  const idToken = await phoneIdToken(app.emulatorHost, phone);
-  const jwt = await GetIt.resolve(AuthRepository).register(
-    new RegisterParams(
-      'Нурлан',
-      'Асанов',
-      phone,
-      'secret1',
-      UserRole.client,
-      undefined,
-      undefined,
-      idToken,
-    ),
-  );
+  const registered = await app.registerClient('Нурлан', 'Асанов');
+  phone = registered.phone;
+  const jwt = registered.jwt;
   await app.tokens.saveTokens(jwt.accessToken, jwt.refreshToken);
   userId = (await client.get<{ data: { id: number } }>('/api/me')).data.data.id;
 });

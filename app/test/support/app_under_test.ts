@@ -4,12 +4,17 @@ import path from 'node:path';
 import { Axios } from 'axios';
 import { inject } from 'vitest';
 import { startServer, type RunningServer, type Settings } from '@zarvel/server';
+import { phoneIdToken } from '@zarvel/server/testing';
 import { GetIt } from '@/core/di/get_it';
 import { HttpClientService } from '@/core/services/network/http_client_service';
 import { TokenManager } from '@/core/services/network/token_manager';
 import { WebSocketService } from '@/core/services/network/websocket_service';
 import { LocalStorage } from '@/core/services/storage/local_storage';
 import { AuthModule } from '@/features/auth/auth_module';
+import type { Jwt } from '@/features/auth/domain/entities/jwt';
+import { UserRole } from '@/features/auth/domain/entities/user';
+import { AuthRepository } from '@/features/auth/domain/repositories/auth_repository';
+import { RegisterParams } from '@/features/auth/domain/usecases/register_usecase';
 import { usePlatform } from '@/platform/platform';
 import { MemoryPlainStore, MemoryProtectedStore } from '@/platform/storage/memory_protected_store';
 import { NodeWebSocketFactory } from '@/platform/websocket/node_websocket_factory';
@@ -22,6 +27,15 @@ export interface AppUnderTest {
   tokens: TokenManager;
   /** Phone numbers no other test of the run uses. */
   nextPhone(): string;
+  /**
+   * A new client registered through the app's own repository, its phone proven with the
+   * emulator; the tokens are not stored.
+   */
+  registerClient(
+    name: string,
+    surname: string,
+    password?: string,
+  ): Promise<{ phone: string; jwt: Jwt }>;
   /** Stops the order server and starts it again on the same ports and database. */
   restartServer(): Promise<void>;
   close(): Promise<void>;
@@ -73,13 +87,30 @@ export async function startAppUnderTest(options: AppUnderTestOptions = {}): Prom
 
   // Unique per worker and file, so parallel files never collide on the shared emulator.
   const prefix = String(process.pid % 1000).padStart(3, '0');
+  const nextPhone = () => `99655${prefix}${String(phoneCounter++ % 10000).padStart(4, '0')}`;
   return {
     get server() {
       return server;
     },
     emulatorHost,
     tokens: TokenManager.instance,
-    nextPhone: () => `99655${prefix}${String(phoneCounter++ % 10000).padStart(4, '0')}`,
+    nextPhone,
+    registerClient: async (name, surname, password = 'secret1') => {
+      const phone = nextPhone();
+      const jwt = await GetIt.resolve(AuthRepository).register(
+        new RegisterParams(
+          name,
+          surname,
+          phone,
+          password,
+          UserRole.client,
+          undefined,
+          undefined,
+          await phoneIdToken(emulatorHost, phone),
+        ),
+      );
+      return { phone, jwt };
+    },
     restartServer: async () => {
       const { httpPort, wsPort } = server;
       await server.close();

@@ -1,9 +1,10 @@
 import { Bloc } from '@/core/base/bloc';
 import { TokenManager } from '@/core/services/network/token_manager';
-import { failureMessage, StorageFailure } from '@/core/utils/error_helpers';
+import { failureMessage } from '@/core/utils/error_helpers';
 import type { GetCurrentUserUseCase } from '../../../domain/usecases/get_current_user_usecase';
 import { LoginParams, type LoginUseCase } from '../../../domain/usecases/login_usecase';
 import { AuthService } from '../auth_service';
+import { startSession } from '../start_session';
 import { LoginEvent, type SignInEvent } from './sign_in_event';
 import { SignInFlow, SignInState } from './sign_in_state';
 
@@ -43,21 +44,7 @@ export class SignInBloc extends Bloc<SignInEvent, SignInState> {
       return;
     }
     try {
-      // Not waited for before the account request: the access token is readable at once, so
-      // the request already carries it. Waited for before the user becomes current, so a
-      // session the device did not keep is told, not found missing at the next start.
-      const saved = this._tokens.saveTokens(jwt.accessToken, jwt.refreshToken).then(
-        () => undefined,
-        (error: unknown) => new StorageFailure('The session was not stored', { cause: error }),
-      );
-      const user = await this._currentUser.call();
-      const notStored = await saved;
-      if (notStored) {
-        // Nothing half-kept: the next attempt starts from no session.
-        await this._tokens.clearTokens().catch(() => undefined);
-        throw notStored;
-      }
-      this._auth.setUser(user);
+      await startSession(jwt, this._tokens, this._currentUser, this._auth);
       emit(state().copyWith({ flow: SignInFlow.success, isLoading: false, clearError: true }));
     } catch (error) {
       fail(failureMessage(error, { fallback: NOT_SIGNED_IN }));

@@ -1,6 +1,6 @@
 import { Bloc } from '@/core/base/bloc';
 import { TokenManager } from '@/core/services/network/token_manager';
-import { failureMessage, StorageFailure } from '@/core/utils/error_helpers';
+import { failureMessage } from '@/core/utils/error_helpers';
 import { logger } from '@/core/utils/logger';
 import type { GetCurrentUserUseCase } from '../../../domain/usecases/get_current_user_usecase';
 import { RegisterParams, type RegisterUseCase } from '../../../domain/usecases/register_usecase';
@@ -13,6 +13,7 @@ import {
   type VerifyOTPUseCase,
 } from '../../../domain/usecases/verify_otp_usecase';
 import { AuthService } from '../auth_service';
+import { startSession } from '../start_session';
 import {
   ClearSignUpErrorRequested,
   RequestCodeEvent,
@@ -117,20 +118,7 @@ export class SignUpBloc extends Bloc<SignUpEvent, SignUpState> {
           event.towCarLicense,
         ),
       );
-      // Not waited for before the account request: the access token is readable at once, so
-      // the request already carries it. Waited for before the user becomes current, so a
-      // session the device did not keep is told, not found missing at the next start.
-      const saved = this._tokens.saveTokens(jwt.accessToken, jwt.refreshToken).then(
-        () => undefined,
-        (error: unknown) => new StorageFailure('The session was not stored', { cause: error }),
-      );
-      const user = await this._currentUser.call();
-      const notStored = await saved;
-      if (notStored) {
-        await this._tokens.clearTokens().catch(() => undefined);
-        throw notStored;
-      }
-      this._auth.setUser(user);
+      await startSession(jwt, this._tokens, this._currentUser, this._auth);
       emit(state().copyWith({ flow: SignUpFlow.success, isLoading: false, clearError: true }));
     } catch (error) {
       // The server's own words where it refused (a number already registered, a bad photo);
