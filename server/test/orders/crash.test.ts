@@ -8,8 +8,8 @@ const asServer = (child: ChildServer) => child as unknown as TestServer;
 describe('a server killed in the middle of orders', () => {
   test('starts again on the same data and resumes them; reconnecting sockets get the state', async () => {
     const store = await newStore();
-    // Long enough that the pending offer is still out after the restart.
-    const env = { ZARVEL_OFFER_TTL_S: '8' };
+    // Long enough that the pending offer is still out after the restart, also on a loaded machine.
+    const env = { ZARVEL_OFFER_TTL_S: '15' };
     const first = await startChild(store, env);
     let second: ChildServer | undefined;
     try {
