@@ -11,6 +11,7 @@ const towns = {
   karakol: { latitude: 42.4907, longitude: 78.3936 },
   talas: { latitude: 42.5228, longitude: 72.2427 },
   batken: { latitude: 40.0626, longitude: 70.8194 },
+  tokmok: { latitude: 42.8419, longitude: 75.3015 },
 } as const;
 interface Town {
   latitude: number;
@@ -203,6 +204,40 @@ describe('the driver at work, against the real server', () => {
     await button(page, 'Принять').click();
     await button(page, 'Поехали').waitFor();
     await rest(customer, 'POST', `/api/orders/${order.id}/cancel`, {});
+    await sheetIsEmpty(page);
+    expect(await onlineSwitch(page).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('clears an order the client cancelled while the connection was down, once it is back', async () => {
+    const app = await driverAt(towns.tokmok);
+    const { page } = app;
+    // Every channel to the server passes through here, so the test can cut it.
+    let cut = false;
+    const open: { close(): Promise<void> }[] = [];
+    await page.routeWebSocket(/.*/, (socket) => {
+      if (cut) {
+        void socket.close();
+        return;
+      }
+      socket.connectToServer();
+      open.push(socket);
+    });
+    await page.reload();
+    await onlineSwitch(page).waitFor();
+    await page.locator('.map-me').waitFor();
+    await goOnline(page);
+    const customer = await registerClient('Айзада', 'Маматова');
+    const order = await placeOrder(customer, towns.tokmok, 'Токмок, автовокзал');
+    await offerArrives(page, 'Токмок, автовокзал');
+    await button(page, 'Принять').click();
+    await button(page, 'Поехали').waitFor();
+
+    cut = true;
+    await Promise.all(open.splice(0).map((socket) => socket.close()));
+    await rest(customer, 'POST', `/api/orders/${order.id}/cancel`, {});
+    // Nothing told the driver yet: the sheet is as it was.
+    expect(await button(page, 'Поехали').isVisible()).toBe(true);
+    cut = false;
     await sheetIsEmpty(page);
     expect(await onlineSwitch(page).getAttribute('aria-checked')).toBe('true');
   });
