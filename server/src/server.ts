@@ -1,3 +1,4 @@
+import { inArray } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import type { DestinationStream, Logger } from 'pino';
 import { AccessTokens } from './auth/access_tokens.js';
@@ -6,6 +7,7 @@ import { LoginLimit } from './auth/login_limit.js';
 import { RefreshTokens } from './auth/refresh_tokens.js';
 import { findUserWithVehicle } from './accounts/users.js';
 import { openDatabase, type Db } from './db/database.js';
+import { files } from './db/schema.js';
 import { FileStore } from './files/file_store.js';
 import { FileUrlSigner } from './files/signing.js';
 import { buildHttpApp } from './http/app.js';
@@ -74,7 +76,13 @@ export async function startServer(
     const database = await openDatabase(settings, logger);
     cleanups.push(() => database.close());
     const fileStore = new FileStore(settings.dataDir);
-    await fileStore.init();
+    await fileStore.init(async (names) => {
+      const rows = await database.db
+        .select({ name: files.storageName })
+        .from(files)
+        .where(inArray(files.storageName, names));
+      return new Set(rows.map((r) => r.name));
+    });
     const phones = new PhoneVerifier(settings.firebaseProjectId);
     cleanups.push(() => phones.close());
 

@@ -145,20 +145,17 @@ export function useServer(overrides: Partial<Settings> = {}): () => TestServer {
   };
 }
 
-// Enough of each format's first bytes to be recognised; the rest is filler.
+// Real 2×2 images: the server decodes every upload and encodes it again.
+const IMAGE_BASE64 = {
+  jpeg: '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABQb/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCuAmBL/9k=',
+  png: 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWMoXxVaviqUAUIBACl+BdlYGerEAAAAAElFTkSuQmCC',
+  webp: 'UklGRjYAAABXRUJQVlA4ICoAAACwAQCdASoCAAIAAUAmJaACdLoABDAAAP7kiP/4tDrQ60NHXzfY9pgAAAA=',
+};
+
 export const images = {
-  jpeg: () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(64)]),
-  png: () =>
-    Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]), crypto.randomBytes(64)]),
-  webp: () =>
-    Buffer.concat([
-      Buffer.from('RIFF'),
-      Buffer.alloc(4),
-      Buffer.from('WEBPVP8 '),
-      Buffer.alloc(32),
-    ]),
-  heic: () =>
-    Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(32)]),
+  jpeg: () => Buffer.from(IMAGE_BASE64.jpeg, 'base64'),
+  png: () => Buffer.from(IMAGE_BASE64.png, 'base64'),
+  webp: () => Buffer.from(IMAGE_BASE64.webp, 'base64'),
 };
 
 export function imageBlob(bytes: Buffer, type = 'image/jpeg'): Blob {

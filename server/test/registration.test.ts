@@ -18,6 +18,14 @@ import {
 
 const server = useServer();
 
+const HTML = Buffer.from('<html><script>alert(document.cookie)</script></html>');
+const GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+const HEIC_HEADER = Buffer.concat([
+  Buffer.from([0, 0, 0, 24]),
+  Buffer.from('ftypheic'),
+  Buffer.alloc(32),
+]);
+
 async function counts(s: TestServer) {
   const [u] = await s.db.select({ n: count() }).from(users);
   const [f] = await s.db.select({ n: count() }).from(files);
@@ -167,7 +175,7 @@ describe('driver registration', () => {
     const phone = newPhone();
     const form = driverForm(await driverFields(phone), {
       vehiclePhoto: imageBlob(images.webp(), 'application/octet-stream'),
-      vehicleDocument: imageBlob(images.heic(), 'application/octet-stream'),
+      vehicleDocument: imageBlob(images.png(), 'application/octet-stream'),
     });
     const res = await s.request('POST', '/api/auth/register', { form });
     expect(res.status).toBe(200);
@@ -178,7 +186,7 @@ describe('driver registration', () => {
     const [vehicle] = await s.db.select().from(vehicles).where(eq(vehicles.userId, user!.id));
     expect(vehicle).toMatchObject({ plate: '01KG123ABC', featureIds: [1, 3] });
     const stored = await s.db.select().from(files).where(eq(files.userId, user!.id));
-    expect(stored.map((f) => f.contentType).sort()).toEqual(['image/heic', 'image/webp']);
+    expect(stored.map((f) => f.contentType).sort()).toEqual(['image/png', 'image/webp']);
 
     const me = await s.request('GET', '/api/me', { token });
     const v = (me.body.data as { vehicle: { photo: string; document: string } }).vehicle;
@@ -210,6 +218,18 @@ describe('driver registration', () => {
       422,
     ],
     ['an empty file', { vehiclePhoto: imageBlob(Buffer.alloc(0)) }, 422],
+    [
+      'JPEG magic bytes followed by HTML',
+      { vehiclePhoto: imageBlob(Buffer.concat([images.jpeg().subarray(0, 4), HTML])) },
+      422,
+    ],
+    [
+      'a JPEG cut short',
+      { vehiclePhoto: imageBlob(images.jpeg().subarray(0, images.jpeg().length - 40)) },
+      422,
+    ],
+    ['a GIF', { vehiclePhoto: imageBlob(GIF, 'image/gif') }, 422],
+    ['a HEIC header', { vehicleDocument: imageBlob(HEIC_HEADER, 'image/heic') }, 422],
     [
       'a photo over 10 MB',
       { vehiclePhoto: imageBlob(Buffer.concat([images.jpeg(), Buffer.alloc(10 * 1024 * 1024)])) },

@@ -35,39 +35,69 @@ export async function issueTokens(
   return { token, refresh_token: refresh.token };
 }
 
-/**
- * A client registers with JSON, a driver with a multipart form carrying the truck photo and
- * the registration document. Everything is checked before anything is stored.
- */
-export async function register(ctx: AppContext, request: FastifyRequest): Promise<TokenPair> {
-  let input: Record<string, unknown>;
-  let images: Awaited<ReturnType<typeof readMultipart>>['images'] = {};
-  if (request.isMultipart()) {
-    const form = await readMultipart(request, ['vehiclePhoto', 'vehicleDocument']);
-    images = form.images;
-    input = {
-      ...form.fields,
-      featureIds: parseFeatureIdsField(form.fields['featureIds']),
-      idToken: form.fields['token'] ?? form.fields['firebaseIdToken'],
-    };
-  } else {
-    const body = z.record(z.string(), z.unknown()).safeParse(request.body);
-    if (!body.success) throw validationFailed('Проверьте введённые данные');
-    input = { ...body.data, idToken: body.data['firebaseIdToken'] ?? body.data['token'] };
-  }
+const IMAGE_FIELDS = ['vehiclePhoto', 'vehicleDocument'] as const;
 
+function multipartInput(fields: Record<string, string>): Record<string, unknown> {
+  return {
+    ...fields,
+    featureIds: parseFeatureIdsField(fields['featureIds']),
+    idToken: fields['token'] ?? fields['firebaseIdToken'],
+  };
+}
+
+interface CheckedFields {
+  base: z.infer<typeof registerBody>;
+  vehicle: z.infer<typeof registerTruck> | null;
+}
+
+// Everything the text fields decide: their shapes, the passwords, the truck and the proof
+// of the phone number.
+async function checkFields(
+  ctx: AppContext,
+  input: Record<string, unknown>,
+): Promise<CheckedFields> {
   const base = parseBody(registerBody, input);
   if (base.password !== base.confirmPassword) throw validationFailed('Пароли не совпадают');
-  let vehicle: z.infer<typeof registerTruck> | null = null;
-  if (base.userType === 'driver') {
-    vehicle = parseBody(registerTruck, input);
-    if (!images['vehiclePhoto'] || !images['vehicleDocument'])
-      throw validationFailed('Добавьте фото эвакуатора и фото техпаспорта');
-  }
-
+  const vehicle = base.userType === 'driver' ? parseBody(registerTruck, input) : null;
   if (!base.idToken) throw phoneNotVerified();
   const verified = await ctx.phones.verifiedPhone(base.idToken);
   if (verified !== `+${base.phone}`) throw phoneNotVerified();
+  return { base, vehicle };
+}
+
+/**
+ * A client registers with JSON, a driver with a multipart form carrying the truck photo and
+ * the registration document. Everything is checked before anything is stored; in a form the
+ * text fields, the ID token included, are checked before a file part is read, and a client's
+ * files are not read at all.
+ */
+export async function register(ctx: AppContext, request: FastifyRequest): Promise<TokenPair> {
+  let checked: CheckedFields;
+  let images: Awaited<ReturnType<typeof readMultipart>>['images'] = {};
+  if (request.isMultipart()) {
+    let early: { fields: string; result: CheckedFields } | undefined;
+    const form = await readMultipart(request, IMAGE_FIELDS, async (fields) => {
+      const result = await checkFields(ctx, multipartInput(fields));
+      early = { fields: JSON.stringify(fields), result };
+      return result.vehicle ? 'take' : 'skip';
+    });
+    images = form.images;
+    // Fields sent after the files are checked with the rest again.
+    checked =
+      early && early.fields === JSON.stringify(form.fields)
+        ? early.result
+        : await checkFields(ctx, multipartInput(form.fields));
+  } else {
+    const body = z.record(z.string(), z.unknown()).safeParse(request.body);
+    if (!body.success) throw validationFailed('Проверьте введённые данные');
+    checked = await checkFields(ctx, {
+      ...body.data,
+      idToken: body.data['firebaseIdToken'] ?? body.data['token'],
+    });
+  }
+  const { base, vehicle } = checked;
+  if (vehicle && (!images['vehiclePhoto'] || !images['vehicleDocument']))
+    throw validationFailed('Добавьте фото эвакуатора и фото техпаспорта');
 
   const [existing] = await ctx.db
     .select({ id: users.id })

@@ -11,9 +11,10 @@ const KIND_OF_FIELD: Record<string, FileKind> = {
 export type SaveFiles = (userId: number) => Promise<Partial<Record<string, number>>>;
 
 /**
- * Writes the images to disk, then runs `work` in one transaction; `saveFiles` adds their
- * rows. When the transaction fails the written files are removed again, so a refused
- * request leaves nothing behind.
+ * Writes the images under temporary names, runs `work` in one transaction (`saveFiles` adds
+ * their rows) and moves the files into place once it has committed. When the transaction
+ * fails the files are removed again, so a refused request leaves nothing behind; a process
+ * killed meanwhile leaves them to the next start (`FileStore.init`).
  */
 export async function storeImages<T>(
   ctx: AppContext,
@@ -21,12 +22,14 @@ export async function storeImages<T>(
   work: (tx: Db, saveFiles: SaveFiles) => Promise<T>,
 ): Promise<T> {
   const written: { field: string; storageName: string; image: UploadedImage }[] = [];
+  const recorded = new Set<string>();
+  let result: T;
   try {
     for (const [field, image] of Object.entries(images)) {
       if (!image || !KIND_OF_FIELD[field]) continue;
       written.push({ field, image, storageName: await ctx.fileStore.save(image.bytes) });
     }
-    return await ctx.db.transaction(async (transaction) => {
+    result = await ctx.db.transaction(async (transaction) => {
       const tx = transaction as unknown as Db;
       const saveFiles: SaveFiles = async (userId) => {
         const ids: Partial<Record<string, number>> = {};
@@ -42,13 +45,19 @@ export async function storeImages<T>(
             })
             .returning({ id: files.id });
           if (row) ids[w.field] = row.id;
+          recorded.add(w.storageName);
         }
         return ids;
       };
       return work(tx, saveFiles);
     });
   } catch (error) {
-    await ctx.fileStore.remove(written.map((w) => w.storageName));
+    await ctx.fileStore.discard(written.map((w) => w.storageName));
     throw error;
   }
+  // A file the work gave no row to is not kept.
+  const names = written.map((w) => w.storageName);
+  await ctx.fileStore.discard(names.filter((n) => !recorded.has(n)));
+  await ctx.fileStore.commit(names.filter((n) => recorded.has(n)));
+  return result;
 }

@@ -1,0 +1,193 @@
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { count } from 'drizzle-orm';
+import sharp from 'sharp';
+import { describe, expect, onTestFinished, test } from 'vitest';
+import { files } from '../src/db/schema.js';
+import { FileStore } from '../src/files/file_store.js';
+import {
+  driverForm,
+  idTokenFor,
+  imageBlob,
+  images,
+  newPhone,
+  PASSWORD,
+  registerDriver,
+  useServer,
+  type TestServer,
+} from './helpers.js';
+
+const server = useServer();
+
+async function stored(s: TestServer) {
+  const [row] = await s.db.select({ n: count() }).from(files);
+  const list = (dir: string) =>
+    fs.existsSync(path.join(s.settings.dataDir, dir))
+      ? fs.readdirSync(path.join(s.settings.dataDir, dir), { recursive: true })
+      : [];
+  return { rows: row?.n, uploads: list('uploads').length, incoming: list('incoming').length };
+}
+
+function registrationFields(phone: string, extra: Record<string, string> = {}) {
+  return {
+    name: 'Нурлан',
+    surname: 'Жумабеков',
+    phone,
+    password: PASSWORD,
+    confirmPassword: PASSWORD,
+    userType: 'driver',
+    vehiclePlate: '01KG123ABC',
+    featureIds: '[1,3]',
+    ...extra,
+  };
+}
+
+describe('uploaded images', () => {
+  test('are decoded and encoded again: no EXIF or GPS position is kept', async () => {
+    const s = server();
+    const photo = await sharp({
+      create: { width: 40, height: 30, channels: 3, background: '#c33' },
+    })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: 'PhoneMaker', Model: 'Camera-secret-model' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '42/1 52/1 0/1' },
+      })
+      .toBuffer();
+    expect((await sharp(photo).metadata()).exif).toBeDefined();
+    const phone = newPhone();
+    const res = await s.request('POST', '/api/auth/register', {
+      form: driverForm(
+        { ...registrationFields(phone), token: await idTokenFor(phone) },
+        { vehiclePhoto: imageBlob(photo), vehicleDocument: imageBlob(images.webp()) },
+      ),
+    });
+    expect(res.status).toBe(200);
+    const me = await s.request('GET', '/api/me', {
+      token: (res.body.data as { token: string }).token,
+    });
+    const vehicle = (me.body.data as { vehicle: { photo: string; document: string } }).vehicle;
+    const served = Buffer.from(await (await fetch(s.httpUrl + vehicle.photo)).arrayBuffer());
+    const meta = await sharp(served).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 40, height: 30 });
+    expect(meta.exif).toBeUndefined();
+    expect(served.includes('Camera-secret-model')).toBe(false);
+    const document = await fetch(s.httpUrl + vehicle.document);
+    expect(document.headers.get('content-type')).toBe('image/webp');
+  });
+
+  test("a client's registration sent with images stores no file", async () => {
+    const s = server();
+    const before = await stored(s);
+    const phone = newPhone();
+    const res = await s.request('POST', '/api/auth/register', {
+      form: driverForm(
+        { ...registrationFields(phone, { userType: 'client' }), token: await idTokenFor(phone) },
+        { vehiclePhoto: imageBlob(images.jpeg()), vehicleDocument: imageBlob(images.png()) },
+      ),
+    });
+    expect(res.status).toBe(200);
+    expect(await stored(s)).toEqual(before);
+  });
+
+  test('an anonymous registration is refused on its ID token before its files are read', async () => {
+    const s = server();
+    const boundary = `----zarvel${crypto.randomBytes(8).toString('hex')}`;
+    const fields = { ...registrationFields(newPhone()), token: 'not-an-id-token' };
+    const head = Object.entries(fields)
+      .map(
+        ([k, v]) => `--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+      )
+      .join('');
+    const fileHead = `--${boundary}\r\ncontent-disposition: form-data; name="vehiclePhoto"; filename="a.jpg"\r\ncontent-type: image/jpeg\r\n\r\n`;
+    const url = new URL('/api/auth/register', s.httpUrl);
+    // The body is never finished: only an answer given before the file is read arrives.
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = http.request(url, {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      });
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on('error', reject);
+      req.write(head + fileHead);
+      req.write(Buffer.alloc(256 * 1024, 0xff));
+      onTestFinished(() => void req.destroy());
+    });
+    expect(answer.status).toBe(401);
+    expect(JSON.parse(answer.body)).toMatchObject({ code: 'PHONE_NOT_VERIFIED' });
+  });
+
+  test('files a killed process left are settled at the next start', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-files-'));
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    // A pid no process has: that of one which has exited.
+    const deadPid = spawnSync(process.execPath, ['-e', '0']).pid;
+    const left = path.join(dataDir, 'incoming', `${deadPid}-0badc0de`);
+    fs.mkdirSync(left, { recursive: true });
+    const committed = crypto.randomBytes(16).toString('hex');
+    const orphan = crypto.randomBytes(16).toString('hex');
+    fs.writeFileSync(path.join(left, committed), 'row committed');
+    fs.writeFileSync(path.join(left, orphan), 'no row');
+
+    const store = new FileStore(dataDir);
+    await store.init(async (names) => new Set(names.filter((n) => n === committed)));
+    expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual([committed]);
+    expect(fs.existsSync(left)).toBe(false);
+    expect(String(await store.read(committed))).toBe('row committed');
+  });
+});
+
+describe('malformed multipart', () => {
+  const boundary = 'zarvel-boundary';
+  const part = (name: string, value: string, eol = '\r\n') =>
+    `--${boundary}${eol}content-disposition: form-data; name="${name}"${eol}${eol}${value}${eol}`;
+  const complete = `${part('name', 'Нурлан')}--${boundary}--\r\n`;
+  const CASES: [string, string, string | Buffer][] = [
+    ['no boundary', 'multipart/form-data', complete],
+    ['a truncated body', `multipart/form-data; boundary=${boundary}`, complete.slice(0, 30)],
+    [
+      'a boundary over 256 characters',
+      `multipart/form-data; boundary=${'b'.repeat(300)}`,
+      `--${'b'.repeat(300)}\r\ncontent-disposition: form-data; name="name"\r\n\r\nx\r\n--${'b'.repeat(300)}--\r\n`,
+    ],
+    [
+      'LF-only line ends',
+      `multipart/form-data; boundary=${boundary}`,
+      `${part('name', 'Нурлан', '\n')}--${boundary}--\n`,
+    ],
+    ['an empty body', `multipart/form-data; boundary=${boundary}`, ''],
+    [
+      'bytes that are no form',
+      `multipart/form-data; boundary=${boundary}`,
+      crypto.randomBytes(512),
+    ],
+  ];
+
+  test.each(CASES)('%s is a 400 or 422 with a message, never a 500', async (_name, type, body) => {
+    const s = server();
+    const driver = await registerDriver(s);
+    for (const [url, token] of [
+      ['/api/auth/register', undefined],
+      ['/api/driver/me/files', driver.token],
+    ] as const) {
+      const res = await fetch(s.httpUrl + url, {
+        method: 'POST',
+        headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: typeof body === 'string' ? body : new Uint8Array(body),
+      });
+      expect([400, 422]).toContain(res.status);
+      const answer = (await res.json()) as { success: boolean; message: string };
+      expect(answer.success).toBe(false);
+      expect(answer.message).toMatch(/[а-я]/);
+    }
+    expect(s.logs().filter((l) => l.level >= 50)).toEqual([]);
+  });
+});
