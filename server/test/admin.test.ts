@@ -3,8 +3,7 @@ import { promisify } from 'node:util';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { and, eq, isNull } from 'drizzle-orm';
-import { JSDOM } from 'jsdom';
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { runAdminCli } from '../src/admin/cli_commands.js';
 import { refreshTokens, users } from '../src/db/schema.js';
 import {
@@ -95,7 +94,10 @@ describe('admin CLI', () => {
         out: (l) => lines.push(l),
       });
     await run('drivers', 'list', '--status', 'on_moderation');
-    expect(lines.some((l) => l.startsWith(driver.phone) && l.includes('on_moderation'))).toBe(true);
+    const listed = lines.find((l) => l.startsWith(driver.phone));
+    expect(listed).toContain('on_moderation');
+    // The truck kinds by name, as the app shows them.
+    expect(listed).toContain('01KG123ABC (Гидравлический, Другой)');
     await run('drivers', 'approve', `+${driver.phone}`);
     expect(await statusOf(s, driver.phone)).toMatchObject({ status: 'active' });
     await run('users', 'block', driver.phone);
@@ -105,6 +107,17 @@ describe('admin CLI', () => {
     await expect(run('users', 'block', '123')).rejects.toThrow(/12 digits/);
     await expect(run('users', 'block', '996799999999')).rejects.toThrow(/404/);
     await expect(run('drivers', 'delete')).rejects.toThrow(/Usage/);
+  });
+
+  test('--help exits 0 with the usage; no command at all exits 1', async () => {
+    const cli = (...args: string[]) =>
+      promisify(execFile)('npx', ['tsx', 'src/admin/cli.ts', ...args], {
+        cwd: serverDir,
+        encoding: 'utf8',
+      });
+    const help = await cli('--help');
+    expect(help.stdout).toContain('admin drivers approve <phone>');
+    await expect(cli()).rejects.toMatchObject({ code: 1 });
   });
 
   test('the npm script reads the address and token from the settings', async () => {
@@ -138,44 +151,5 @@ describe('admin page', () => {
     expect(res.headers.get('content-type')).toContain('text/html');
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(await res.text()).toContain('<script src="/admin/app.js"></script>');
-  });
-
-  test('shows the waiting drivers with both photos and approves or blocks them', async () => {
-    const s = server();
-    const toApprove = await registerDriver(s);
-    const toBlock = await registerDriver(s);
-    const html = await (await fetch(`${s.httpUrl}/admin`)).text();
-    const script = await (await fetch(`${s.httpUrl}/admin/app.js`)).text();
-    const dom = new JSDOM(html, { url: s.httpUrl + '/admin', runScripts: 'outside-only' });
-    const win = dom.window as unknown as Window & typeof globalThis & { eval(code: string): void };
-    // The page's fetch goes to the real server; jsdom has no fetch or blob URLs of its own.
-    const fetched: string[] = [];
-    win.fetch = ((input: string, init?: RequestInit) => {
-      fetched.push(input);
-      return fetch(new URL(input, s.httpUrl), init);
-    }) as typeof fetch;
-    win.URL.createObjectURL = () => `blob:${s.httpUrl}/${fetched.length}`;
-    win.URL.revokeObjectURL = () => undefined;
-    win.eval(script);
-    const doc = win.document;
-
-    (doc.getElementById('token') as HTMLInputElement).value = s.settings.adminToken;
-    doc.getElementById('login')?.dispatchEvent(new win.Event('submit', { cancelable: true }));
-    const card = (phone: string) => doc.querySelector(`.driver[data-phone="${phone}"]`);
-    await vi.waitFor(() => expect(card(toBlock.phone)).not.toBeNull(), { timeout: 15_000 });
-    expect(card(toApprove.phone)?.querySelectorAll('img')).toHaveLength(2);
-    expect(fetched.filter((f) => f.startsWith('/admin/api/files/')).length).toBeGreaterThanOrEqual(
-      4,
-    );
-    expect(win.sessionStorage.getItem('zarvel-admin-token')).toBe(s.settings.adminToken);
-
-    (card(toApprove.phone)?.querySelector('.approve') as HTMLButtonElement).click();
-    await vi.waitFor(() => expect(card(toApprove.phone)).toBeNull(), { timeout: 15_000 });
-    expect(await statusOf(s, toApprove.phone)).toMatchObject({ status: 'active' });
-
-    (card(toBlock.phone)?.querySelector('.block') as HTMLButtonElement).click();
-    await vi.waitFor(() => expect(card(toBlock.phone)).toBeNull(), { timeout: 15_000 });
-    expect(await statusOf(s, toBlock.phone)).toMatchObject({ status: 'blocked' });
-    dom.window.close();
   });
 });

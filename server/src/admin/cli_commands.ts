@@ -1,3 +1,5 @@
+import { truckKindNames } from './truck_kinds.js';
+
 interface UserJson {
   phone: string;
   name: string;
@@ -17,12 +19,19 @@ export const USAGE = `Usage:
   admin drivers list [--status on_moderation|active|blocked]
   admin drivers approve <phone>
   admin users block <phone>
-  admin users unblock <phone>`;
+  admin users unblock <phone>
+  admin --help
+
+<phone> is 12 digits, 996 first (a leading + is fine). The server's address and the admin
+token are read from the server's own settings (ZARVEL_HOST, ZARVEL_HTTP_PORT,
+ZARVEL_ADMIN_TOKEN or the data dir's secrets).`;
 
 export class CliError extends Error {}
 
 function describe(u: UserJson): string {
-  const truck = u.vehicle ? ` ${u.vehicle.vehiclePlate} [${u.vehicle.featureIds.join(',')}]` : '';
+  const truck = u.vehicle
+    ? ` ${u.vehicle.vehiclePlate} (${truckKindNames(u.vehicle.featureIds)})`
+    : '';
   return `${u.phone}  ${u.userStatus.padEnd(13)} ${`${u.name} ${u.surname}`.trim()}${truck}`;
 }
 
@@ -31,6 +40,10 @@ function describe(u: UserJson): string {
  * the server holds the PGlite database). Throws `CliError` with the text to print.
  */
 export async function runAdminCli(args: string[], options: AdminCliOptions): Promise<void> {
+  if (args.some((a) => a === '--help' || a === '-h') || args[0] === 'help') {
+    options.out(USAGE);
+    return;
+  }
   const [area, action, ...rest] = args;
   const call = async (method: string, path: string): Promise<unknown> => {
     let res: Response;

@@ -1,3 +1,5 @@
+import { TRUCK_KIND_NAMES } from './truck_kinds.js';
+
 // The operator's moderation page. The admin token is typed in and kept only in this tab's
 // sessionStorage; every request and every photo goes through the admin API with it.
 
@@ -14,21 +16,41 @@ export const ADMIN_PAGE_HTML = `<!doctype html>
   .photos figure { margin: 0; }
   .photos img { max-width: 320px; max-height: 240px; background: #222; }
   button { margin-right: .5rem; padding: .4rem .9rem; }
-  #status { color: #f88; min-height: 1.2em; }
+  nav button[aria-pressed="true"] { font-weight: bold; outline: 2px solid #8af; }
+  #login-error, #error { color: #f88; min-height: 1.2em; }
+  #status { color: #8f8; min-height: 1.2em; }
+  dialog { background: #222; color: #eee; border: 1px solid #666; border-radius: 8px; }
 </style>
 </head>
 <body>
-<h1>Водители на проверке</h1>
+<h1>Модерация водителей</h1>
 <form id="login">
   <label>Токен администратора <input id="token" type="password" autocomplete="off" required></label>
   <button type="submit">Войти</button>
+  <p id="login-error" role="alert"></p>
 </form>
 <div id="main" hidden>
-  <button id="reload" type="button">Обновить</button>
-  <button id="logout" type="button">Выйти</button>
+  <nav aria-label="Водители">
+    <button type="button" data-status="on_moderation" aria-pressed="true">На проверке</button>
+    <button type="button" data-status="active" aria-pressed="false">Активные</button>
+    <button type="button" data-status="blocked" aria-pressed="false">Заблокированные</button>
+  </nav>
+  <p>
+    <button id="reload" type="button">Обновить</button>
+    <button id="logout" type="button">Выйти</button>
+  </p>
   <p id="status" role="status"></p>
-  <div id="drivers"></div>
+  <p id="error" role="alert"></p>
+  <h2 id="list-title">На проверке</h2>
+  <div id="drivers" aria-labelledby="list-title" aria-busy="false"></div>
 </div>
+<dialog id="confirm" aria-labelledby="confirm-text">
+  <form method="dialog">
+    <p id="confirm-text"></p>
+    <button id="confirm-yes" value="yes"></button>
+    <button value="no">Отмена</button>
+  </form>
+</dialog>
 <script src="/admin/app.js"></script>
 </body>
 </html>
@@ -37,9 +59,41 @@ export const ADMIN_PAGE_HTML = `<!doctype html>
 export const ADMIN_PAGE_JS = `'use strict';
 (() => {
   const KEY = 'zarvel-admin-token';
-  const FEATURES = { 1: 'Гидравлический', 2: 'С лебедкой', 3: 'Другой' };
+  const KINDS = ${JSON.stringify(TRUCK_KIND_NAMES)};
+  const TITLES = { on_moderation: 'На проверке', active: 'Активные', blocked: 'Заблокированные' };
+  const EMPTY = {
+    on_moderation: 'Никто не ждёт проверки.',
+    active: 'Активных водителей нет.',
+    blocked: 'Заблокированных водителей нет.',
+  };
+  // What each action asks, its button, and what it says once done.
+  const ACTIONS = {
+    approve: {
+      path: '/admin/api/drivers/{phone}/approve',
+      label: 'Одобрить',
+      ask: (who) => 'Одобрить водителя ' + who + '? Он сможет выходить на линию.',
+      done: (who) => 'Водитель ' + who + ' одобрен.',
+    },
+    block: {
+      path: '/admin/api/users/{phone}/block',
+      label: 'Заблокировать',
+      ask: (who) => 'Заблокировать ' + who + '? Все его сессии закончатся.',
+      done: (who) => 'Водитель ' + who + ' заблокирован.',
+    },
+    unblock: {
+      path: '/admin/api/users/{phone}/unblock',
+      label: 'Разблокировать',
+      ask: (who) => 'Разблокировать ' + who + '?',
+      done: (who) => 'Водитель ' + who + ' разблокирован.',
+    },
+  };
+  const BUTTONS = { on_moderation: ['approve', 'block'], active: ['block'], blocked: ['unblock'] };
+  const WRONG_TOKEN = 'Неверный токен администратора';
   const $ = (id) => document.getElementById(id);
   const blobUrls = [];
+  let current = 'on_moderation';
+
+  class WrongToken extends Error {}
 
   function token() { return sessionStorage.getItem(KEY); }
 
@@ -48,16 +102,47 @@ export const ADMIN_PAGE_JS = `'use strict';
     $('main').hidden = !signedIn;
   }
 
-  function setStatus(text) { $('status').textContent = text; }
+  function signOut(message) {
+    sessionStorage.removeItem(KEY);
+    show(false);
+    $('login-error').textContent = message || '';
+    $('token').focus();
+  }
+
+  function say(status, error) {
+    $('status').textContent = status || '';
+    $('error').textContent = error || '';
+  }
 
   async function api(method, path) {
     const res = await fetch(path, { method, headers: { authorization: 'Bearer ' + token() } });
-    if (res.status === 401) {
-      sessionStorage.removeItem(KEY);
-      show(false);
-      throw new Error('Неверный токен администратора');
-    }
+    if (res.status === 401) throw new WrongToken(WRONG_TOKEN);
     return res;
+  }
+
+  async function failureText(res) {
+    const body = await res.json().catch(() => ({}));
+    return body.message || 'Ошибка ' + res.status;
+  }
+
+  function failed(e) {
+    if (e instanceof WrongToken) signOut(e.message);
+    else say('', 'Сервер не отвечает: ' + String(e.message || e));
+  }
+
+  function nameOf(user) {
+    return ((user.name + ' ' + user.surname).trim() || 'без имени') + ' (+' + user.phone + ')';
+  }
+
+  function ask(text, label) {
+    const dialog = $('confirm');
+    $('confirm-text').textContent = text;
+    $('confirm-yes').textContent = label;
+    dialog.returnValue = '';
+    dialog.showModal();
+    return new Promise((resolve) => {
+      dialog.addEventListener('close', () => resolve(dialog.returnValue === 'yes'), { once: true });
+    });
   }
 
   async function photo(path, alt) {
@@ -74,6 +159,8 @@ export const ADMIN_PAGE_JS = `'use strict';
         img.src = url;
         img.alt = alt;
         figure.append(img);
+      } else {
+        caption.textContent = alt + ': не загрузилось';
       }
     } else {
       caption.textContent = alt + ': нет';
@@ -82,25 +169,35 @@ export const ADMIN_PAGE_JS = `'use strict';
     return figure;
   }
 
-  async function act(path, phone) {
+  async function act(kind, user, buttons) {
+    const action = ACTIONS[kind];
+    const who = nameOf(user);
+    if (!(await ask(action.ask(who), action.label))) return;
+    buttons.forEach((b) => { b.disabled = true; });
+    say('Выполняется…', '');
     try {
-      const res = await api('POST', path.replace('{phone}', encodeURIComponent(phone)));
-      const body = await res.json();
-      if (!res.ok) setStatus(body.message || 'Ошибка ' + res.status);
+      const res = await api('POST', action.path.replace('{phone}', encodeURIComponent(user.phone)));
+      if (!res.ok) {
+        say('', await failureText(res));
+        buttons.forEach((b) => { b.disabled = false; });
+        return;
+      }
       await load();
-    } catch (e) { setStatus(String(e.message || e)); }
+      say(action.done(who), '');
+    } catch (e) { failed(e); }
   }
 
   async function card(user) {
-    const div = document.createElement('div');
-    div.className = 'driver';
-    div.dataset.phone = user.phone;
-    const title = document.createElement('h2');
-    title.textContent = (user.name + ' ' + user.surname).trim() + ' — +' + user.phone;
+    const section = document.createElement('section');
+    section.className = 'driver';
+    section.dataset.phone = user.phone;
+    const title = document.createElement('h3');
+    title.textContent = nameOf(user);
+    section.setAttribute('aria-label', title.textContent);
     const truck = document.createElement('p');
     const v = user.vehicle;
     truck.textContent = v
-      ? 'Госномер ' + v.vehiclePlate + '; ' + v.featureIds.map((id) => FEATURES[id] || id).join(', ')
+      ? 'Госномер ' + v.vehiclePlate + '; ' + v.featureIds.map((id) => KINDS[id] || id).join(', ')
       : 'Нет данных эвакуатора';
     const photos = document.createElement('div');
     photos.className = 'photos';
@@ -108,43 +205,61 @@ export const ADMIN_PAGE_JS = `'use strict';
       await photo(v && v.photo, 'Эвакуатор'),
       await photo(v && v.document, 'Техпаспорт'),
     );
-    const approve = document.createElement('button');
-    approve.textContent = 'Одобрить';
-    approve.className = 'approve';
-    approve.onclick = () => act('/admin/api/drivers/{phone}/approve', user.phone);
-    const block = document.createElement('button');
-    block.textContent = 'Заблокировать';
-    block.className = 'block';
-    block.onclick = () => act('/admin/api/users/{phone}/block', user.phone);
-    div.append(title, truck, photos, approve, block);
-    return div;
+    const buttons = BUTTONS[user.userStatus === 'blocked' ? 'blocked' : user.userStatus] || [];
+    const controls = buttons.map((kind) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = kind;
+      b.textContent = ACTIONS[kind].label;
+      return b;
+    });
+    controls.forEach((b, i) => { b.onclick = () => act(buttons[i], user, controls); });
+    section.append(title, truck, photos, ...controls);
+    return section;
   }
 
   async function load() {
     const list = $('drivers');
+    list.setAttribute('aria-busy', 'true');
     try {
-      const res = await api('GET', '/admin/api/drivers?status=on_moderation');
+      const res = await api('GET', '/admin/api/drivers?status=' + current);
+      if (!res.ok) { say('', await failureText(res)); return; }
       const body = await res.json();
-      if (!res.ok) { setStatus(body.message || 'Ошибка ' + res.status); return; }
       while (blobUrls.length) URL.revokeObjectURL(blobUrls.pop());
       const cards = await Promise.all(body.data.map(card));
       list.replaceChildren(...cards);
-      if (cards.length === 0) list.textContent = 'Никто не ждёт проверки.';
-    } catch (e) { setStatus(String(e.message || e)); }
+      if (cards.length === 0) list.textContent = EMPTY[current];
+      show(true);
+    } finally {
+      list.setAttribute('aria-busy', 'false');
+    }
+  }
+
+  function choose(status) {
+    current = status;
+    document.querySelectorAll('nav button').forEach((b) => {
+      b.setAttribute('aria-pressed', String(b.dataset.status === status));
+    });
+    $('list-title').textContent = TITLES[status];
+    $('drivers').replaceChildren();
+    say('', '');
+    load().catch(failed);
   }
 
   $('login').addEventListener('submit', (event) => {
     event.preventDefault();
     sessionStorage.setItem(KEY, $('token').value.trim());
     $('token').value = '';
-    show(true);
-    setStatus('');
-    load();
+    $('login-error').textContent = 'Проверка…';
+    load().then(() => { $('login-error').textContent = ''; }, failed);
   });
-  $('reload').addEventListener('click', () => { setStatus(''); load(); });
-  $('logout').addEventListener('click', () => { sessionStorage.removeItem(KEY); show(false); });
+  document.querySelectorAll('nav button').forEach((b) => {
+    b.addEventListener('click', () => choose(b.dataset.status));
+  });
+  $('reload').addEventListener('click', () => { say('', ''); load().catch(failed); });
+  $('logout').addEventListener('click', () => signOut(''));
 
-  show(Boolean(token()));
-  if (token()) load();
+  show(false);
+  if (token()) load().catch(failed);
 })();
 `;

@@ -1,0 +1,82 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { registerDriver } from '../support/accounts';
+import { launchChromium } from '../support/chromium';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(() => browser?.close());
+
+async function statusOf(phone: string): Promise<string | undefined> {
+  const drivers = (await (
+    await fetch(`${inject('httpUrl')}/admin/api/drivers`, {
+      headers: { authorization: `Bearer ${inject('adminToken')}` },
+    })
+  ).json()) as { data: { phone: string; userStatus: string }[] };
+  return drivers.data.find((d) => d.phone === phone)?.userStatus;
+}
+
+async function openPage(): Promise<Page> {
+  const page = await (await browser.newContext({ locale: 'ru-RU' })).newPage();
+  await page.goto(`${inject('httpUrl')}/admin`);
+  return page;
+}
+
+async function signIn(page: Page, token: string): Promise<void> {
+  await page.getByLabel('Токен администратора').fill(token);
+  await page.getByRole('button', { name: 'Войти' }).click();
+}
+
+describe('the moderation page', () => {
+  it('says so when the token is wrong, and keeps asking for it', async () => {
+    const page = await openPage();
+    await signIn(page, 'not-the-admin-token');
+    await page.getByRole('alert').filter({ hasText: 'Неверный токен администратора' }).waitFor();
+    expect(await page.getByLabel('Токен администратора').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Обновить' }).isVisible()).toBe(false);
+    await page.context().close();
+  });
+
+  it('approves after asking, then blocks and unblocks from the lists of active and blocked', async () => {
+    const driver = await registerDriver('Бакыт', 'Асанов', undefined, { approved: false });
+    const who = `Бакыт Асанов (+${driver.phone})`;
+    const page = await openPage();
+    await signIn(page, inject('adminToken'));
+    const card = page.getByRole('region', { name: who });
+    await card.waitFor();
+    expect(await card.getByRole('img').count()).toBe(2);
+    expect(await card.textContent()).toContain('Гидравлический, С лебедкой');
+
+    // Cancelled: nothing happens.
+    await card.getByRole('button', { name: 'Одобрить' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(`Одобрить водителя ${who}?`).waitFor();
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await statusOf(driver.phone)).toBe('on_moderation');
+
+    const confirm = async (button: string, done: string) => {
+      await card.getByRole('button', { name: button }).click();
+      await dialog.getByRole('button', { name: button }).click();
+      await page.getByRole('status').filter({ hasText: done }).waitFor();
+      await card.waitFor({ state: 'detached' });
+    };
+    await confirm('Одобрить', `Водитель ${who} одобрен.`);
+    expect(await statusOf(driver.phone)).toBe('active');
+
+    await page.getByRole('button', { name: 'Активные' }).click();
+    await card.waitFor();
+    await confirm('Заблокировать', `Водитель ${who} заблокирован.`);
+    expect(await statusOf(driver.phone)).toBe('blocked');
+
+    await page.getByRole('button', { name: 'Заблокированные' }).click();
+    await card.waitFor();
+    await confirm('Разблокировать', `Водитель ${who} разблокирован.`);
+    expect(await statusOf(driver.phone)).toBe('active');
+    await page.context().close();
+  });
+});
