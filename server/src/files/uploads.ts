@@ -61,7 +61,8 @@ class Slots {
         resolve(true);
       };
       const timer = setTimeout(() => {
-        this.waiting.splice(this.waiting.indexOf(grant), 1);
+        const at = this.waiting.indexOf(grant);
+        if (at >= 0) this.waiting.splice(at, 1);
         resolve(false);
       }, timeoutMs);
       this.waiting.push(grant);
