@@ -136,7 +136,14 @@ describe('the profile', () => {
 
   it("a driver's truck data: plate, kinds and a new photo reach the server, and moderation is said at once", async () => {
     const driver = await registerDriver('Бакыт', 'Осмонов');
-    const { page, context } = await openProfile(driver, 'Бакыт Осмонов');
+    const { page, context } = await openApp({ tokens: driver });
+    const online = page.getByRole('switch', { name: 'На линии' });
+    await online.click();
+    await page.waitForFunction(
+      () => document.querySelector('[role="switch"]')?.getAttribute('aria-checked') === 'true',
+    );
+    await page.getByRole('button', { name: 'Бакыт Осмонов' }).click();
+    await page.getByRole('heading', { name: 'Мой профиль' }).waitFor();
     await top(page).getByRole('button', { name: 'Данные эвакуатора' }).click();
     const sheet = page.getByRole('dialog', { name: 'Данные эвакуатора' });
     const plate = sheet.getByLabel('Госномер*');
@@ -180,6 +187,9 @@ describe('the profile', () => {
       .getByRole('status')
       .getByText('Аккаунт на модерации', { exact: false })
       .waitFor();
+    // The driver home under the profile has gone off the line with it.
+    await page.getByRole('button', { name: 'Назад' }).click();
+    expect(await online.getAttribute('aria-checked')).toBe('false');
     await context.close();
   });
 });

@@ -136,9 +136,15 @@ class FakeProfile extends ProfileRepository {
 }
 
 class FakeSession implements DriverSession {
+  readonly userStream = new Subject<User | undefined>();
   constructor(public currentUser: User | undefined) {}
   updateCurrentUser(changes: Partial<UserFields>) {
-    if (this.currentUser) this.currentUser = this.currentUser.copyWith(changes);
+    if (this.currentUser) this.setUser(this.currentUser.copyWith(changes));
+  }
+  /** As another screen (the profile) replaces the signed-in user. */
+  setUser(user: User | undefined) {
+    this.currentUser = user;
+    this.userStream.next(user);
   }
 }
 
@@ -232,6 +238,24 @@ describe('DriverOrderBloc: going online and offline', () => {
     expect(orders.calls.at(-1)).toBe('stopObserving');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(orders.positions).toHaveLength(3);
+  });
+
+  it('goes off the line when the profile puts the account back on moderation, not mid-order', async () => {
+    bloc.add(new ChangeOnlineStatus(true));
+    await settle();
+    session.setUser(session.currentUser!.copyWith({ status: UserStatus.onModeration }));
+    await settle();
+    expect(bloc.state).toMatchObject({ isOnline: false, isOnModeration: true });
+    expect(profile.availability).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(orders.positions).toHaveLength(1);
+
+    start(driver({ isAvailable: true }));
+    await onlineWithOffer();
+    await step(DriverFlow.accepted);
+    session.setUser(session.currentUser!.copyWith({ status: UserStatus.onModeration }));
+    await settle();
+    expect(bloc.state).toMatchObject({ isOnline: true, flow: DriverFlow.accepted });
   });
 
   it('makes the session follow every switch', async () => {

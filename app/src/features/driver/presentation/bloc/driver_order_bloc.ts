@@ -1,4 +1,4 @@
-import { merge, map, type Subscription } from 'rxjs';
+import { merge, map, type Observable, type Subscription } from 'rxjs';
 import { Bloc } from '@/core/base/bloc';
 import { extractHttpErrorMessage } from '@/core/utils/error_helpers';
 import { logger } from '@/core/utils/logger';
@@ -7,6 +7,7 @@ import type { ProfileRepository } from '@/features/profile';
 import type { DriverAvailability } from '../../domain/repositories/driver_order_repository';
 import type { DriverOrderRepository } from '../../domain/repositories/driver_order_repository';
 import {
+  AccountChanged,
   CancelOrder,
   ChangeFlow,
   ChangeOnlineStatus,
@@ -33,6 +34,8 @@ export interface DriverSession {
   readonly currentUser: User | undefined;
   /** Called after the server took a change of availability, so the session follows it. */
   updateCurrentUser(changes: Partial<UserFields>): void;
+  /** Every later change of the signed-in user. */
+  readonly userStream: Observable<User | undefined>;
 }
 
 /** The device's last known position. */
@@ -66,6 +69,7 @@ const DECIMAL = /^[+-]?\d+$/;
 /** The driver's working state: online, the offer or order and its step, the position reports. */
 export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
   private _feed: Subscription | undefined;
+  private readonly _account: Subscription;
   private _locationTimer: ReturnType<typeof setInterval> | undefined;
   /** Offers heard since the channel came back, so the snapshot does not clear a re-sent one. */
   private readonly _offersSinceReconnect = new Set<string>();
@@ -85,9 +89,12 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
     this.on(CancelOrder, (e, emit, state) => this._onCancelOrder(e, emit, state));
     this.on(OrderReceived, (e, emit, state) => this._onOrderReceived(e, emit, state));
     this.on(ConnectionRestored, (_e, emit, state) => this._onConnectionRestored(emit, state));
+    this.on(AccountChanged, (e, emit, state) => this._onAccountChanged(e, emit, state));
+    this._account = _session.userStream.subscribe((user) => this.add(new AccountChanged(user)));
   }
 
   override close(): void {
+    this._account.unsubscribe();
     this._cancelFeed();
     this._stopLocationUpdates();
     this._orders.stopObserving();
@@ -233,6 +240,18 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
       current.order !== undefined &&
       this._offersSinceReconnect.has(current.order.offerId);
     if (!offerResent) emit(current.freshIdle());
+  }
+
+  /**
+   * A driver back on moderation (a new plate or photo saved in the profile) goes off the line
+   * here too, once no order is under way; the server has already taken the driver off.
+   */
+  private async _onAccountChanged(event: AccountChanged, emit: Emit, state: GetState) {
+    const current = state();
+    if (!current.isOnline || BUSY_FLOWS.has(current.flow)) return;
+    if (event.user?.status !== UserStatus.onModeration) return;
+    if (current.flow === DriverFlow.incoming) emit(current.freshIdle());
+    await this._checkAndHandleModeration(emit, state, 'Водитель снова на модерации');
   }
 
   private async _onChangeFlow(event: ChangeFlow, emit: Emit, state: GetState): Promise<void> {

@@ -1,3 +1,4 @@
+import type { User } from '@/features/auth';
 import type { IncomingOrder } from '../../domain/entities/incoming_order';
 import type { DriverFlow } from './driver_order_state';
 
@@ -45,3 +46,10 @@ export class OrderReceived extends DriverOrderEvent {
 
 /** The channel is back after a drop. */
 export class ConnectionRestored extends DriverOrderEvent {}
+
+/** The signed-in account changed elsewhere (the profile put it back on moderation, say). */
+export class AccountChanged extends DriverOrderEvent {
+  constructor(readonly user: User | undefined) {
+    super();
+  }
+}
