@@ -1,3 +1,4 @@
+import { asText, readText } from '@/core/utils/lenient_json';
 import { TypeConverters } from '@/core/utils/type_converters';
 import { logger } from '@/core/utils/logger';
 import { AddressSearchResult } from '@/features/map';
@@ -10,22 +11,6 @@ import { Order, orderStatusFromWire } from '@/shared/domain/entities/order';
 // numbers or numeric text, unknown statuses as `pending`. Only a missing id is an error.
 
 const TAG = 'ApiOrderRepository';
-
-/** The value's text form, or undefined for null and a missing key. Not trimmed. */
-export function asText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-/** The first key whose value, trimmed, is neither empty nor the word "null". */
-export function readText(json: JsonObject, keys: readonly string[]): string | undefined {
-  for (const key of keys) {
-    const text = asText(json[key])?.trim();
-    if (text === undefined || text === '' || text.toLowerCase() === 'null') continue;
-    return text;
-  }
-  return undefined;
-}
 
 export function mapStatus(text: string | undefined): OrderStatus {
   return orderStatusFromWire(text);

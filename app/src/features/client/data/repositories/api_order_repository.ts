@@ -10,7 +10,8 @@ import type { OrderRequest } from '../../domain/entities/order_request';
 import type { PriceQuote } from '../../domain/entities/price_quote';
 import { OrderRepository, type ActiveOrder } from '../../domain/repositories/order_repository';
 import type { ClientOrderRemoteDatasource } from '../datasources/client_order_remote_datasource';
-import { asText, mapOrder, parsePlaces } from '../mappers/order_json';
+import { asText } from '@/core/utils/lenient_json';
+import { mapOrder, parsePlaces } from '../mappers/order_json';
 
 const TAG = 'ApiOrderRepository';
 

@@ -1,8 +1,11 @@
 import { createContext, useContext } from 'react';
 import { useBlocState } from '@/core/base/bloc';
+import { platform } from '@/platform/platform';
+import { UiButton } from '@/shared/ui/buttons/ui_button';
 import { UILinearIndicator } from '@/shared/ui/loading/ui_linear_indicator';
 import type { OrderBloc } from '../bloc/order_bloc';
-import type { OrderState } from '../bloc/order_state';
+import { ChangeFlow } from '../bloc/order_event';
+import { OrderFlow, type OrderState } from '../bloc/order_state';
 
 /** The home screen's `OrderBloc`, for the sheets below it. */
 export const OrderBlocContext = createContext<OrderBloc | undefined>(undefined);
@@ -37,5 +40,23 @@ export function ClientOrderPaymentRow({ amount }: { amount: string }) {
       <span>К оплате</span>
       <span>{amount}</span>
     </div>
+  );
+}
+
+/** "Отмена" under a sheet: asks whether to cancel the order. */
+export function CancelOrderButton({ marginTop }: { marginTop: number }) {
+  const bloc = useOrderBloc();
+  return (
+    <UiButton
+      variant="outlined"
+      fullWidth
+      style={{ marginTop }}
+      onClick={() => {
+        platform().haptics().mediumImpact();
+        bloc.add(new ChangeFlow(OrderFlow.cancelling));
+      }}
+    >
+      Отмена
+    </UiButton>
   );
 }

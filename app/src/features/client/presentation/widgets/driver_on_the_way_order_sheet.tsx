@@ -1,9 +1,10 @@
 import { platform } from '@/platform/platform';
-import { UiButton } from '@/shared/ui/buttons/ui_button';
 import { OrderPersonCard, OrderStatusRow } from '@/shared/ui/sheets/order_sheet_components';
-import { ChangeFlow } from '../bloc/order_event';
-import { OrderFlow } from '../bloc/order_state';
-import { ClientOrderPaymentRow, useOrderState } from './client_order_sheet_sections';
+import {
+  CancelOrderButton,
+  ClientOrderPaymentRow,
+  useOrderState,
+} from './client_order_sheet_sections';
 import {
   arrivalText,
   driverArrivalMinutes,
@@ -13,7 +14,7 @@ import {
 } from './client_order_texts';
 
 export function DriverOnTheWayOrderSheet() {
-  const [bloc, state] = useOrderState();
+  const [, state] = useOrderState();
   const { driver } = state;
   return (
     <div className="client-order-sheet">
@@ -29,17 +30,7 @@ export function DriverOnTheWayOrderSheet() {
         subtitle={driverSecondLine(driver)}
         onCall={() => platform().haptics().mediumImpact()}
       />
-      <UiButton
-        variant="outlined"
-        fullWidth
-        style={{ marginTop: 24 }}
-        onClick={() => {
-          platform().haptics().mediumImpact();
-          bloc.add(new ChangeFlow(OrderFlow.cancelling));
-        }}
-      >
-        Отмена
-      </UiButton>
+      <CancelOrderButton marginTop={24} />
     </div>
   );
 }

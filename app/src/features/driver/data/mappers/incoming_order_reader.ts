@@ -1,3 +1,4 @@
+import { asText, readText } from '@/core/utils/lenient_json';
 import { TypeConverters } from '@/core/utils/type_converters';
 import { AddressSearchResult } from '@/features/map';
 import { isJsonObject, type JsonObject } from '@/shared/domain/data/models/server_response';
@@ -11,22 +12,6 @@ const CLIENT_PHONE_KEYS = ['phone', 'phoneNumber'];
 const FLAT_NAME_KEYS = ['clientName', 'client_name', ...CLIENT_NAME_KEYS];
 const FLAT_SURNAME_KEYS = ['clientSurname', 'client_surname', ...CLIENT_SURNAME_KEYS];
 const FLAT_PHONE_KEYS = ['clientPhone', ...CLIENT_PHONE_KEYS];
-
-/** The value's text form, untrimmed; undefined for a missing or null value. */
-function asText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-/** The first key whose text, trimmed, is neither empty nor "null" in any case. */
-function readText(json: JsonObject, keys: readonly string[]): string | undefined {
-  for (const key of keys) {
-    const text = asText(json[key])?.trim();
-    if (text === undefined || text === '' || text.toLowerCase() === 'null') continue;
-    return text;
-  }
-  return undefined;
-}
 
 function personName(
   json: JsonObject,

@@ -1,3 +1,5 @@
+import { isAxiosError } from 'axios';
+
 export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -34,4 +36,23 @@ export class ServerResponse<T> {
     if (isJsonObject(body) && isJsonObject(body.data)) return body.data;
     return body;
   }
+}
+
+/**
+ * The payload of GET "/api/orders/active": undefined when the server answers 404 (no open
+ * order) or with no object; other failures are thrown.
+ */
+export async function activeOrderPayload(
+  request: () => Promise<unknown>,
+): Promise<JsonObject | undefined> {
+  let reply: unknown;
+  try {
+    reply = await request();
+  } catch (error) {
+    if (isAxiosError(error) && error.response?.status === 404) return undefined;
+    throw error;
+  }
+  if (!isJsonObject(reply)) return undefined;
+  const payload = ServerResponse.unwrap(reply);
+  return isJsonObject(payload) ? payload : undefined;
 }

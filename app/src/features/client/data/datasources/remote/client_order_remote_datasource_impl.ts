@@ -1,5 +1,5 @@
-import { isAxiosError } from 'axios';
 import {
+  activeOrderPayload,
   isJsonObject,
   ServerResponse,
   type JsonObject,
@@ -18,16 +18,8 @@ export class ClientOrderRemoteDatasourceImpl extends ClientOrderRemoteDatasource
     return reply;
   }
 
-  async getActiveOrder(): Promise<JsonObject | undefined> {
-    let reply: unknown;
-    try {
-      reply = await this._api.getActiveOrder();
-    } catch (error) {
-      if (isAxiosError(error) && error.response?.status === 404) return undefined;
-      throw error;
-    }
-    if (!isJsonObject(reply)) return undefined;
-    return isJsonObject(reply.data) ? reply.data : reply;
+  getActiveOrder(): Promise<JsonObject | undefined> {
+    return activeOrderPayload(() => this._api.getActiveOrder());
   }
 
   async cancelOrder(orderId: string, reason: string): Promise<void> {

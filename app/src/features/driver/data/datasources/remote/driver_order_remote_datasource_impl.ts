@@ -1,5 +1,4 @@
-import { isAxiosError } from 'axios';
-import { isJsonObject, type JsonObject } from '@/shared/domain/data/models/server_response';
+import { activeOrderPayload, type JsonObject } from '@/shared/domain/data/models/server_response';
 import { DriverOrderRemoteDatasource } from '../driver_order_remote_datasource';
 import type { DriverOrderApiService } from './api/driver_order_api_service';
 
@@ -8,16 +7,8 @@ export class DriverOrderRemoteDatasourceImpl extends DriverOrderRemoteDatasource
     super();
   }
 
-  async getActiveOrder(): Promise<JsonObject | undefined> {
-    let reply: unknown;
-    try {
-      reply = await this._api.getActiveOrder();
-    } catch (error) {
-      if (isAxiosError(error) && error.response?.status === 404) return undefined;
-      throw error;
-    }
-    if (!isJsonObject(reply)) return undefined;
-    return isJsonObject(reply.data) ? reply.data : reply;
+  getActiveOrder(): Promise<JsonObject | undefined> {
+    return activeOrderPayload(() => this._api.getActiveOrder());
   }
 
   acceptOffer(offerId: string): Promise<void> {
