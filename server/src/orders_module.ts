@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import type { Db } from './db/database.js';
 import { offers, orders } from './db/schema.js';
 import { Dispatcher, type DispatchSettings } from './dispatch/dispatcher.js';
+import { DriverIndex } from './dispatch/driver_index.js';
 import { PositionStore } from './dispatch/positions.js';
 import type { FileUrlSigner } from './files/signing.js';
 import type { HubUser, SendToSocket, DriverLocation } from './realtime/hub.js';
@@ -26,6 +27,8 @@ export interface OrdersOptions {
 
 /** Orders, dispatch and their real-time side, wired together for one server process. */
 export class Orders {
+  /** Every online driver's position, for dispatch to find the nearest. */
+  readonly drivers: DriverIndex;
   readonly positions: PositionStore;
   readonly events: OrderEvents;
   readonly dispatcher: Dispatcher;
@@ -39,7 +42,8 @@ export class Orders {
   constructor(private readonly options: OrdersOptions) {
     const { db, logger } = options;
     this.logger = logger;
-    this.positions = new PositionStore(db, logger);
+    this.drivers = new DriverIndex({ logger });
+    this.positions = new PositionStore(db, this.drivers, logger);
     const cards = new DriverCards(db, options.signer, this.positions);
     this.events = new OrderEvents(db, cards, options.publish, options.push, logger);
     this.dispatcher = new Dispatcher(db, this.events, options.settings, logger);
@@ -129,5 +133,6 @@ export class Orders {
   async closePositions(): Promise<void> {
     await Promise.allSettled([...this.gone]);
     await this.positions.close();
+    this.drivers.close();
   }
 }

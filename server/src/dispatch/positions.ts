@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import type { Db } from '../db/database.js';
 import { driverPositions } from '../db/schema.js';
 import type { Point } from '../orders/geo.js';
+import type { DriverIndex } from './driver_index.js';
 import { cellOf } from './grid.js';
 
 export interface Position extends Point {
@@ -27,6 +28,7 @@ export class PositionStore {
 
   constructor(
     private readonly db: Db,
+    private readonly index: DriverIndex,
     private readonly logger: Logger,
     private readonly flushEveryMs = 1000,
   ) {
@@ -38,6 +40,7 @@ export class PositionStore {
     const known = this.latest.has(driverId);
     this.latest.set(driverId, { lat: point.lat, lng: point.lng, at: Date.now() });
     this.dirty.add(driverId);
+    this.index.upsert(driverId, point);
     if (!known) void this.flush();
   }
 
@@ -50,6 +53,7 @@ export class PositionStore {
     this.latest.delete(driverId);
     this.dirty.delete(driverId);
     if (!last) return;
+    this.index.remove(driverId);
     // A write already under way must not bring the row back after the delete.
     await this.flushing;
     try {

@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { DriverIndex, type NearbyDriver } from '../../src/dispatch/driver_index.js';
+import { distanceKm, type Point } from '../../src/orders/geo.js';
+
+// A deterministic stream of numbers in [0, 1), so a failure can be repeated.
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(s ^ (s >>> 15), s | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+type Place = (r: () => number) => Point;
+
+const BISHKEK = { lat: 42.87, lng: 74.59 };
+const inBishkek: Place = (r) => ({ lat: 42.77 + 0.2 * r(), lng: 74.45 + 0.3 * r() });
+const inKyrgyzstan: Place = (r) => ({ lat: 39.2 + 4 * r(), lng: 69.3 + 10.9 * r() });
+// A few street corners: many drivers at exactly the same distance from a pickup.
+const onCorners: Place = (r) => ({ lat: 42.87 + 0.01 * Math.floor(r() * 3), lng: 74.59 });
+const byAntimeridian: Place = (r) => ({ lat: 64.5 + r(), lng: ((179.5 + r() + 180) % 360) - 180 });
+
+function bruteForce(
+  points: Map<number, Point>,
+  p: Point,
+  radiusKm: number,
+  limit: number,
+  skip: (id: number) => boolean,
+): NearbyDriver[] {
+  return [...points]
+    .filter(([id]) => !skip(id))
+    .map(([driverId, q]) => ({ driverId, lat: q.lat, lng: q.lng, km: distanceKm(p, q) }))
+    .filter((d) => d.km <= radiusKm)
+    .sort((a, b) => a.km - b.km || a.driverId - b.driverId)
+    .slice(0, limit);
+}
+
+let index: DriverIndex;
+afterEach(() => index?.close());
+
+describe('nearest drivers from the index', () => {
+  // Each round: some drivers move, some go, some come; then queries, before and after a
+  // rebuild of the tree, must give what a scan of every position gives.
+  test.each<[string, Place, Place, number, number, number]>([
+    // name, where drivers are, where pickups are, drivers, radius km, limit
+    ['a city, the usual search', inBishkek, inBishkek, 2000, 15, 25],
+    ['a city, a short radius', inBishkek, inBishkek, 2000, 1.5, 5],
+    ['the country', inKyrgyzstan, inBishkek, 3000, 15, 25],
+    ['the country, a wide radius', inKyrgyzstan, inKyrgyzstan, 3000, 300, 40],
+    ['ties at the same distance', onCorners, () => BISHKEK, 300, 15, 30],
+    ['across the antimeridian', byAntimeridian, byAntimeridian, 1000, 60, 10],
+  ])('%s', (_name, place, pickupAt, drivers, radiusKm, limit) => {
+    const r = random(drivers + Math.round(radiusKm));
+    index = new DriverIndex({ rebuildEveryMs: 60_000, rebuildAtMoved: Infinity });
+    const points = new Map<number, Point>();
+    const put = (id: number, p: Point) => {
+      points.set(id, p);
+      index.upsert(id, p);
+    };
+    const drop = (id: number) => {
+      points.delete(id);
+      index.remove(id);
+    };
+    const skipped = new Set<number>();
+    const skip = (id: number) => skipped.has(id);
+    const check = () => {
+      for (let q = 0; q < 20; q++) {
+        const p = pickupAt(r);
+        expect(index.nearest(p, radiusKm, limit, skip)).toEqual(
+          bruteForce(points, p, radiusKm, limit, skip),
+        );
+      }
+    };
+
+    for (let id = 1; id <= drivers; id++) put(id, place(r));
+    check(); // nothing in the tree yet
+    index.rebuild();
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < drivers / 10; i++) {
+        const id = 1 + Math.floor(r() * drivers);
+        const what = r();
+        if (what < 0.6) put(id, place(r));
+        else if (what < 0.8) drop(id);
+        else skipped.add(id);
+      }
+      check(); // the tree and the overlay together
+      index.rebuild();
+      check();
+    }
+    expect(index.size).toBe(points.size);
+  });
+
+  test('a driver exactly at the pickup is found with a zero radius; no limit, no drivers', () => {
+    index = new DriverIndex();
+    expect(index.nearest(BISHKEK, 15, 5)).toEqual([]);
+    index.upsert(7, BISHKEK);
+    index.upsert(8, { lat: BISHKEK.lat + 0.001, lng: BISHKEK.lng });
+    index.rebuild();
+    expect(index.nearest(BISHKEK, 0, 5)).toEqual([{ driverId: 7, ...BISHKEK, km: 0 }]);
+    expect(index.nearest(BISHKEK, 15, 0)).toEqual([]);
+    expect(index.nearest(BISHKEK, Number.NaN, 5)).toEqual([]);
+  });
+
+  test('the tree rebuilds by itself once enough drivers moved, and the answers stay right', async () => {
+    index = new DriverIndex({ rebuildEveryMs: 60_000, rebuildAtMoved: 100 });
+    for (let id = 1; id <= 150; id++) index.upsert(id, { lat: 42 + id / 1000, lng: 74 });
+    await new Promise((resolve) => setImmediate(resolve));
+    index.remove(1);
+    expect(index.nearest({ lat: 42, lng: 74 }, 15, 2).map((d) => d.driverId)).toEqual([2, 3]);
+  });
+});
+
+describe('changes of the index', () => {
+  test('listeners hear a driver come and move, not a repeated position; one failing listener does not stop the others', () => {
+    index = new DriverIndex();
+    const heard: [number, Point, boolean][] = [];
+    index.onChange(() => {
+      throw new Error('broken listener');
+    });
+    const stop = index.onChange((id, at, isNew) => heard.push([id, at, isNew]));
+    const a = { lat: 42.87, lng: 74.59 };
+    const b = { lat: 42.88, lng: 74.6 };
+    index.upsert(1, a);
+    index.upsert(1, { ...a });
+    index.upsert(1, b);
+    index.remove(1);
+    index.remove(1);
+    index.upsert(1, a);
+    stop();
+    index.upsert(1, b);
+    expect(heard).toEqual([
+      [1, a, true],
+      [1, b, false],
+      [1, a, true],
+    ]);
+    expect(index.get(1)).toEqual(b);
+  });
+});
