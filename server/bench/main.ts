@@ -1,93 +1,174 @@
 // npm run bench: the order server beside its baselines, each measured in this same run.
 // Loopback only; every part is bounded in count and time, and the whole run stops by itself.
+//
+//   npm run bench -- [--db pglite|postgres] [--only latency,following,...] [sizes]
+//
+// PGlite is the default. `--db postgres` creates its databases in DATABASE_URL's server when it
+// is set, else in a throw-away cluster started for the run and deleted after it.
+//
+// A section is a `Section` (harness.ts) listed in `SECTIONS` below:
+//   name              what --only selects it by;
+//   title(options)    its heading;
+//   measure(ctx)      runs it and returns its rows for the closing summary.
+// `ctx` holds `db` (the kind), `options` (the sizes below), `log(line)`, and `freshDatabase()`:
+// an empty database for each server under test. Start that server with
+// `BenchChild.start('order server', 'server_process.ts', database.env)` (or open
+// `database.databaseUrl` / `database.dataDir` yourself) and `await database.drop()` when it is
+// done; whatever a section leaves is dropped when it ends. Baselines run in the same section, so
+// the machine's load of the moment is the same for both. Print every figure as mean and p99
+// beside its baseline and the ratio (`stats`, `compareLine`), and return `SummaryRow`s
+// (`ratioRow`, `limitRow`) for the targets: the table at the end lists them all.
 import { parseArgs } from 'node:util';
+import { following } from './following.js';
+import {
+  DatabaseSource,
+  fmt,
+  limitRow,
+  ratioRow,
+  summaryTable,
+  type BenchOptions,
+  type DatabaseKind,
+  type Section,
+  type SummaryRow,
+} from './harness.js';
 import { measureNearest } from './nearest.js';
 import { measurePositionLoad } from './position_load.js';
-import { measureStepLatency } from './step_latency.js';
+import { stepLatency } from './step_latency.js';
+
+const positions: Section = {
+  name: 'positions',
+  title: ({ drivers, framesPerSecond }) =>
+    `${drivers} connected drivers reporting positions, ${framesPerSecond} frames/s`,
+  async measure({ db, options, freshDatabase, log }) {
+    const { drivers, framesPerSecond } = options;
+    const database = await freshDatabase();
+    const server = await measurePositionLoad('server', drivers, framesPerSecond, log, database.env);
+    await database.drop();
+    const bare = await measurePositionLoad('baseline', drivers, framesPerSecond, log);
+    for (const [name, r] of [
+      ['order server', server],
+      ['bare ws server', bare],
+    ] as const) {
+      log(
+        `  ${name.padEnd(15)} ${fmt(r.cpuUsPerFrame, 1)} µs CPU per frame at ` +
+          `${fmt(r.framesPerSecond, 0)} frames/s (${r.frames} frames, ${r.connected} connected, ` +
+          `${r.closedDuringRun} closed); RSS ${fmt(r.rssMb, 0)} MB, heap ${fmt(r.heapMb, 0)} MB, ` +
+          `per connected driver ${fmt(r.rssKbPerDriver, 1)} KB RSS, ${fmt(r.heapKbPerDriver, 1)} KB heap`,
+      );
+    }
+    const core = (r: typeof server) => (r.cpuUsPerFrame * r.framesPerSecond) / 1e4;
+    return [
+      ratioRow('positions: CPU per frame', 'µs', server.cpuUsPerFrame, bare.cpuUsPerFrame, 2),
+      { ...limitRow('positions: share of a core', '%', core(server), 20), baseline: core(bare) },
+      {
+        ...limitRow('positions: RSS', 'MB', server.rssMb, db === 'postgres' ? 300 : 450),
+        baseline: bare.rssMb,
+      },
+    ];
+  },
+};
+
+const nearest: Section = {
+  name: 'nearest',
+  title: ({ drivers }) => `Nearest eligible driver among ${drivers} online drivers`,
+  async measure({ options, freshDatabase, log }) {
+    const database = await freshDatabase();
+    const rows: SummaryRow[] = [];
+    for (const r of await measureNearest(options.drivers, log, database.databaseUrl)) {
+      log(
+        `  ${r.layout.padEnd(46)} grid ${fmt(r.gridMs, 3)} ms, linear scan ${fmt(r.scanMs, 3)} ms ` +
+          `per selection (${r.queries} pickups, same answers: ${r.sameAnswers})`,
+      );
+      rows.push({
+        figure: `nearest, ${r.layout.split(' (')[0]} (mean)`,
+        unit: 'ms',
+        server: r.gridMs,
+        baseline: r.scanMs,
+        target: 'p99 ≤ 1 ms, ≥ 10× faster',
+        met: r.gridMs <= 1 && r.scanMs / r.gridMs >= 10,
+      });
+    }
+    return rows;
+  },
+};
+
+const SECTIONS: Section[] = [stepLatency, following, positions, nearest];
 
 const { values } = parseArgs({
   options: {
+    db: { type: 'string', default: 'pglite' },
+    only: { type: 'string', default: SECTIONS.map((s) => s.name).join(',') },
     orders: { type: 'string', default: '1000' },
+    followers: { type: 'string', default: '500' },
     drivers: { type: 'string', default: '10000' },
-    'frames-per-second': { type: 'string', default: '2000' },
-    only: { type: 'string', default: 'latency,positions,nearest' },
+    'frames-per-second': { type: 'string', default: '1000' },
   },
 });
-const orders = Number(values.orders);
-const drivers = Number(values.drivers);
-const framesPerSecond = Number(values['frames-per-second']);
-const only = new Set(values.only.split(','));
-for (const [name, n, max] of [
-  ['--orders', orders, 5000],
-  ['--drivers', drivers, 15000],
-  ['--frames-per-second', framesPerSecond, 20000],
-] as const) {
-  if (!Number.isInteger(n) || n < 1 || n > max) {
-    console.error(`${name} must be a whole number from 1 to ${max}`);
-    process.exit(1);
+const fail = (message: string): never => {
+  console.error(message);
+  process.exit(1);
+};
+const db = values.db as DatabaseKind;
+if (db !== 'pglite' && db !== 'postgres') fail('--db must be pglite or postgres');
+const only = values.only.split(',').filter(Boolean);
+for (const name of only) {
+  if (!SECTIONS.some((s) => s.name === name)) {
+    fail(`--only: no section "${name}"; there are ${SECTIONS.map((s) => s.name).join(', ')}`);
   }
 }
-
-// The whole run is bounded; children notice the parent going away and stop too.
-const LIMIT_MS = 25 * 60_000;
-setTimeout(() => {
-  console.error(`The benchmark did not finish within ${LIMIT_MS / 60_000} minutes; stopping.`);
-  process.exit(1);
-}, LIMIT_MS).unref();
+const options: BenchOptions = {
+  orders: Number(values.orders),
+  followers: Number(values.followers),
+  drivers: Number(values.drivers),
+  framesPerSecond: Number(values['frames-per-second']),
+};
+for (const [name, n, max] of [
+  ['--orders', options.orders, 5000],
+  ['--followers', options.followers, 5000],
+  ['--drivers', options.drivers, 15000],
+  ['--frames-per-second', options.framesPerSecond, 20000],
+] as const) {
+  if (!Number.isInteger(n) || n < 1 || n > max)
+    fail(`${name} must be a whole number from 1 to ${max}`);
+}
 
 const log = (line: string) => console.log(line);
-const fmt = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
-const ratio = (a: number, b: number) => `×${fmt(a / b)}`;
+const source = await DatabaseSource.start(db);
+let stopping = false;
+const stop = async (code: number) => {
+  if (stopping) return;
+  stopping = true;
+  await source.close().catch((error: unknown) => console.error('cleaning up failed:', error));
+  process.exit(code);
+};
+// The whole run is bounded; children notice the parent going away and stop too.
+const LIMIT_MS = 20 * 60_000;
+setTimeout(() => {
+  console.error(`The benchmark did not finish within ${LIMIT_MS / 60_000} minutes; stopping.`);
+  void stop(1);
+}, LIMIT_MS).unref();
+process.once('SIGINT', () => void stop(130));
+process.once('SIGTERM', () => void stop(143));
 
-if (only.has('latency')) {
-  log(`\n(a) Step request → client's event, ${orders} orders in progress`);
-  const server = await measureStepLatency('server', orders, log);
-  const bare = await measureStepLatency('baseline', orders, log);
-  for (const [name, r] of [
-    ['order server', server],
-    ['bare ws server', bare],
-  ] as const) {
-    log(
-      `  ${name.padEnd(15)} p50 ${fmt(r.p50Ms)} ms  p99 ${fmt(r.p99Ms)} ms  ` +
-        `(${r.samples} steps over ${r.orders} orders, ${r.lost} lost` +
-        `${Object.keys(r.refusedAccepts).length ? `; accepts refused: ${JSON.stringify(r.refusedAccepts)}` : ''})`,
-    );
+const rows: SummaryRow[] = [];
+const started = performance.now();
+try {
+  for (const section of SECTIONS.filter((s) => only.includes(s.name))) {
+    log(`\n${section.name}: ${section.title(options)} (${db})`);
+    const sectionStarted = performance.now();
+    try {
+      rows.push(
+        ...(await section.measure({ db, options, freshDatabase: () => source.fresh(), log })),
+      );
+    } finally {
+      await source.dropAll();
+    }
+    log(`  (${section.name} took ${fmt((performance.now() - sectionStarted) / 1000, 0)} s)`);
   }
-  log(
-    `  ratio to the bare server: p50 ${ratio(server.p50Ms, bare.p50Ms)}, ` +
-      `p99 ${ratio(server.p99Ms, bare.p99Ms)}`,
-  );
+  log(`\nSummary (${db}, ${fmt((performance.now() - started) / 60_000, 1)} min):`);
+  for (const line of summaryTable(rows)) log(line);
+} catch (error) {
+  console.error(error);
+  await stop(1);
 }
-
-if (only.has('positions')) {
-  log(`\n(b) ${drivers} connected drivers reporting positions, ${framesPerSecond} frames/s`);
-  const server = await measurePositionLoad('server', drivers, framesPerSecond, log);
-  const bare = await measurePositionLoad('baseline', drivers, framesPerSecond, log);
-  for (const [name, r] of [
-    ['order server', server],
-    ['bare ws server', bare],
-  ] as const) {
-    log(
-      `  ${name.padEnd(15)} ${fmt(r.cpuUsPerFrame, 1)} µs CPU per frame at ` +
-        `${fmt(r.framesPerSecond, 0)} frames/s (${r.frames} frames, ${r.connected} connected, ` +
-        `${r.closedDuringRun} closed); RSS ${fmt(r.rssMb, 0)} MB, heap ${fmt(r.heapMb, 0)} MB, ` +
-        `per connected driver ${fmt(r.rssKbPerDriver, 1)} KB RSS, ${fmt(r.heapKbPerDriver, 1)} KB heap`,
-    );
-  }
-  log(
-    `  ratio to the bare server: CPU per frame ${ratio(server.cpuUsPerFrame, bare.cpuUsPerFrame)}, ` +
-      `RSS ${ratio(server.rssMb, bare.rssMb)}, heap ${ratio(server.heapMb, bare.heapMb)}`,
-  );
-}
-
-if (only.has('nearest')) {
-  log(`\n(c) Nearest eligible driver among ${drivers} online drivers`);
-  for (const r of await measureNearest(drivers, log)) {
-    log(
-      `  ${r.layout.padEnd(46)} grid ${fmt(r.gridMs, 3)} ms, linear scan ${fmt(r.scanMs, 3)} ms ` +
-        `per selection (${r.queries} pickups, same answers: ${r.sameAnswers}); ` +
-        `grid time ÷ scan time ${ratio(r.gridMs, r.scanMs)}`,
-    );
-  }
-}
-process.exit(0);
+await stop(0);

@@ -54,12 +54,11 @@ async function timePerQuery(db: Db, pickups: Point[], select: (p: Point) => Prom
 export async function measureNearest(
   drivers: number,
   log: (line: string) => void,
+  /** A fresh PostgreSQL database (harness.ts), or PGlite when undefined. */
+  databaseUrl?: string,
 ): Promise<NearestResult[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-bench-nearest-'));
-  const database = await openDatabase(
-    { dataDir, databaseUrl: process.env['DATABASE_URL'] || undefined },
-    pino({ level: 'silent' }),
-  );
+  const database = await openDatabase({ dataDir, databaseUrl }, pino({ level: 'silent' }));
   const db = database.db;
   try {
     const ids: number[] = [];

@@ -27,10 +27,12 @@ export async function measurePositionLoad(
   drivers: number,
   framesPerSecond: number,
   log: (line: string) => void,
+  /** The fresh database of the server (harness.ts). */
+  env: Record<string, string> = {},
 ): Promise<PositionLoadResult> {
   const target =
     kind === 'server'
-      ? BenchChild.start('order server', 'server_process.ts')
+      ? BenchChild.start('order server', 'server_process.ts', env)
       : BenchChild.start('baseline ws server', 'baseline_server.ts');
   const swarms = Array.from({ length: SWARMS }, (_, i) =>
     BenchChild.start(`driver swarm ${i + 1}`, 'driver_swarm.ts'),

@@ -9,7 +9,9 @@ import { refreshTokens, users, vehicles } from '../src/db/schema.js';
 import { startServer } from '../src/server.js';
 import { serveParent, usage } from './child.js';
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-bench-'));
+// The harness hands each server a fresh database (see harness.ts); run alone, it makes one.
+const givenDir = process.env['ZARVEL_BENCH_DATA_DIR'];
+const dataDir = givenDir || fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-bench-'));
 const server = await startServer({
   httpPort: 0,
   wsPort: 0,
@@ -89,7 +91,7 @@ serveParent(
   },
   async () => {
     await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (!givenDir) fs.rmSync(dataDir, { recursive: true, force: true });
   },
 );
 process.send?.({ ready: { httpUrl: server.httpUrl, wsUrl: server.wsUrl } });
