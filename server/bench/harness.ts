@@ -117,7 +117,7 @@ export function summaryTable(rows: SummaryRow[]): string[] {
     row.figure,
     `${value(row.server)} ${row.unit}`,
     row.baseline === undefined ? '—' : `${value(row.baseline)} ${row.unit}`,
-    row.baseline === undefined ? '—' : ratioText(row.server, row.baseline),
+    row.baseline === undefined || row.baseline === 0 ? '—' : ratioText(row.server, row.baseline),
     row.target,
     row.met ? 'yes' : 'no',
   ]);
