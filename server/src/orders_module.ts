@@ -4,7 +4,7 @@ import type { Db } from './db/database.js';
 import { offers, orders } from './db/schema.js';
 import { Dispatcher, type DispatchSettings } from './dispatch/dispatcher.js';
 import { DriverIndex } from './dispatch/driver_index.js';
-import { PositionStore } from './dispatch/positions.js';
+import { PositionStore, type PositionStoreOptions } from './dispatch/positions.js';
 import type { FileUrlSigner } from './files/signing.js';
 import type { HubUser, SendToSocket, DriverLocation } from './realtime/hub.js';
 import { parseChannel } from './realtime/channels.js';
@@ -23,6 +23,8 @@ export interface OrdersOptions {
   settings: DispatchSettings;
   /** Set once the hub exists: events go out through it. */
   publish: Publish;
+  /** How positions are synced between processes and the table kept small. */
+  positions?: PositionStoreOptions;
 }
 
 /** Orders, dispatch and their real-time side, wired together for one server process. */
@@ -43,7 +45,7 @@ export class Orders {
     const { db, logger } = options;
     this.logger = logger;
     this.drivers = new DriverIndex({ logger });
-    this.positions = new PositionStore(db, this.drivers, logger);
+    this.positions = new PositionStore(db, this.drivers, logger, options.positions);
     const cards = new DriverCards(db, options.signer, this.positions);
     this.events = new OrderEvents(db, cards, options.publish, options.push, logger);
     this.dispatcher = new Dispatcher(db, this.events, options.settings, logger);
@@ -59,6 +61,9 @@ export class Orders {
   }
 
   start(): void {
+    void this.positions
+      .start()
+      .catch((err: unknown) => this.logger.error({ err }, 'driver positions not synced'));
     this.dispatcher.start();
   }
 

@@ -115,6 +115,8 @@ export async function startServer(
         if (!hubRef.current) throw new Error('realtime hub not started');
         return hubRef.current.publish(channel, type, payload);
       },
+      // PGlite is one process, so nothing to sync; and it never vacuums by itself.
+      positions: database.kind === 'pglite' ? { vacuumEveryMs: 60_000 } : { bus: pubsub },
     });
     cleanups.push(() => orders.closePositions());
     const hub = await createHub({

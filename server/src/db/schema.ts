@@ -243,7 +243,8 @@ export const driverPositions = pgTable(
     cell: integer('cell').notNull(),
     reportedAt: at('reported_at').notNull(),
   },
-  (t) => [index('driver_positions_cell_idx').on(t.cell, t.reportedAt)],
+  // No index on what changes, and pages half empty (0003: fillfactor, unlogged): every update
+  // stays on its page and the old row is pruned there, so the table keeps its size.
 );
 
 export const pushOutbox = pgTable(

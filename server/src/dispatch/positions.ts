@@ -1,27 +1,71 @@
+import crypto from 'node:crypto';
 import { and, eq, lte, sql } from 'drizzle-orm';
 import type { Logger } from 'pino';
 import type { Db } from '../db/database.js';
 import { driverPositions } from '../db/schema.js';
 import type { Point } from '../orders/geo.js';
+import type { PubSub } from '../realtime/pubsub.js';
 import type { DriverIndex } from './driver_index.js';
 import { cellOf } from './grid.js';
+import {
+  POSITIONS_TOPIC,
+  decodePositionMessage,
+  encodeLeaves,
+  encodeMoves,
+  type Leave,
+  type Move,
+} from './position_messages.js';
 
 export interface Position extends Point {
-  /** When this process received it (ms since the epoch). */
+  /** When the process that has the driver's socket received it (ms since the epoch). */
   at: number;
 }
 
-const CHUNK = 1000;
+export interface PositionStoreOptions {
+  flushEveryMs?: number;
+  /**
+   * Carries positions between the processes of one server, so each keeps every online driver
+   * in its index. None where there is one process (PGlite).
+   */
+  bus?: PubSub;
+  /** Vacuums the positions table this often; for PGlite, which never does it by itself. */
+  vacuumEveryMs?: number;
+  /** A driver whose latest position is older than this is off the line. */
+  freshMs?: number;
+  now?: () => number;
+}
+
+// Rows per statement: five arrays of this many values stay a small parameter set.
+const CHUNK = 5000;
+const FRESH_MS = 60_000;
+
+const UPSERT = (ids: number[], lats: number[], lngs: number[], cells: number[], ats: number[]) =>
+  sql`insert into driver_positions (driver_id, lat, lng, cell, reported_at)
+    select id, lat, lng, cell, to_timestamp(at / 1000.0)
+    from unnest(${sql.param(ids)}::int[], ${sql.param(lats)}::float8[], ${sql.param(lngs)}::float8[],
+      ${sql.param(cells)}::int[], ${sql.param(ats)}::float8[]) as t(id, lat, lng, cell, at)
+    on conflict (driver_id) do update
+      set lat = excluded.lat, lng = excluded.lng, cell = excluded.cell, reported_at = excluded.reported_at
+      where driver_positions.reported_at <= excluded.reported_at`;
 
 /**
- * The latest position of every driver connected to this process, written through to the
- * database in batches, where dispatch in any process finds it. A driver's first position is
- * written at once, so it can be offered an order right away.
+ * Driver positions. The latest of every driver connected to this process is kept here and
+ * written through to the database in one statement per batch; a driver's first position is
+ * written at once, so dispatch in any process can offer it an order right away. Every driver
+ * on the line, this process's and (through the bus) the others', is kept in the index.
  */
 export class PositionStore {
+  /** Drivers with a socket on this process: their latest report. */
   private readonly latest = new Map<number, Position>();
+  /** What the index holds, and since when: the newest position of each driver on the line. */
+  private readonly indexed = new Map<number, Position>();
   private readonly dirty = new Set<number>();
+  private readonly sender = crypto.randomBytes(6).toString('hex');
+  private readonly freshMs: number;
+  private readonly now: () => number;
   private timer: NodeJS.Timeout | undefined;
+  private vacuumTimer: NodeJS.Timeout | undefined;
+  private unlisten: (() => Promise<void>) | undefined;
   private flushing: Promise<void> | null = null;
   private again = false;
   private closed = false;
@@ -30,17 +74,45 @@ export class PositionStore {
     private readonly db: Db,
     private readonly index: DriverIndex,
     private readonly logger: Logger,
-    private readonly flushEveryMs = 1000,
+    private readonly options: PositionStoreOptions = {},
   ) {
-    this.timer = setInterval(() => void this.flush(), flushEveryMs);
+    this.freshMs = options.freshMs ?? FRESH_MS;
+    this.now = options.now ?? Date.now;
+    this.timer = setInterval(() => {
+      this.dropStale();
+      void this.flush();
+    }, options.flushEveryMs ?? 1000);
     this.timer.unref();
+    if (options.vacuumEveryMs) {
+      this.vacuumTimer = setInterval(() => void this.vacuum(), options.vacuumEveryMs);
+      this.vacuumTimer.unref();
+    }
+  }
+
+  /**
+   * Listens to the other processes, then reads what they wrote before, so no position falls
+   * between the two. Without a bus there is nothing to do.
+   */
+  async start(): Promise<void> {
+    const { bus } = this.options;
+    if (!bus || this.closed) return;
+    this.unlisten = await bus.listen(POSITIONS_TOPIC, (message) => this.received(message));
+    // Both drivers answer raw SQL with `{ rows }`.
+    const { rows } = (await this.db.execute(
+      sql`select driver_id, lat, lng, (extract(epoch from reported_at) * 1000)::float8 as at
+        from driver_positions where reported_at > now() - make_interval(secs => ${this.freshMs / 1000})`,
+    )) as unknown as { rows: { driver_id: number; lat: number; lng: number; at: number }[] };
+    for (const r of rows) {
+      this.applyMove({ driverId: r.driver_id, lat: r.lat, lng: r.lng, at: Number(r.at) });
+    }
   }
 
   report(driverId: number, point: Point): void {
     const known = this.latest.has(driverId);
-    this.latest.set(driverId, { lat: point.lat, lng: point.lng, at: Date.now() });
+    const position = { lat: point.lat, lng: point.lng, at: this.now() };
+    this.latest.set(driverId, position);
     this.dirty.add(driverId);
-    this.index.upsert(driverId, point);
+    this.show(driverId, position);
     if (!known) void this.flush();
   }
 
@@ -53,7 +125,8 @@ export class PositionStore {
     this.latest.delete(driverId);
     this.dirty.delete(driverId);
     if (!last) return;
-    this.index.remove(driverId);
+    const shown = this.indexed.get(driverId);
+    if (shown && shown.at <= last.at) this.hide(driverId);
     // A write already under way must not bring the row back after the delete.
     await this.flushing;
     try {
@@ -65,14 +138,15 @@ export class PositionStore {
             lte(driverPositions.reportedAt, new Date(last.at)),
           ),
         );
+      await this.announce(encodeLeaves(this.sender, [{ driverId, at: last.at }]));
     } catch (err) {
       this.logger.error({ err, driverId }, 'removing a driver position failed');
     }
   }
 
-  /** The position this process last received from the driver, if any. */
+  /** The driver's latest known position: from its socket here or, synced, from another process. */
   get(driverId: number): Position | undefined {
-    return this.latest.get(driverId);
+    return this.indexed.get(driverId) ?? this.latest.get(driverId);
   }
 
   /** Writes every position received since the last write. Never throws. */
@@ -93,50 +167,110 @@ export class PositionStore {
     return this.flushing;
   }
 
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.timer);
+    clearInterval(this.vacuumTimer);
+    await this.flush();
+    await this.unlisten?.().catch(() => {});
+  }
+
   private async write(): Promise<void> {
     while (this.dirty.size > 0) {
-      const ids = [...this.dirty].slice(0, CHUNK);
-      const rows = [];
-      for (const id of ids) {
+      const ids: number[] = [];
+      const lats: number[] = [];
+      const lngs: number[] = [];
+      const cells: number[] = [];
+      const ats: number[] = [];
+      for (const id of this.dirty) {
         this.dirty.delete(id);
         const p = this.latest.get(id);
-        if (p) {
-          rows.push({
-            driverId: id,
-            lat: p.lat,
-            lng: p.lng,
-            cell: cellOf(p),
-            reportedAt: new Date(p.at),
-          });
-        }
+        if (!p) continue;
+        ids.push(id);
+        lats.push(p.lat);
+        lngs.push(p.lng);
+        cells.push(cellOf(p));
+        ats.push(p.at);
+        if (ids.length === CHUNK) break;
       }
-      if (rows.length === 0) continue;
+      if (ids.length === 0) continue;
       try {
-        await this.db
-          .insert(driverPositions)
-          .values(rows)
-          .onConflictDoUpdate({
-            target: driverPositions.driverId,
-            set: {
-              lat: sql`excluded.lat`,
-              lng: sql`excluded.lng`,
-              cell: sql`excluded.cell`,
-              reportedAt: sql`excluded.reported_at`,
-            },
-            // An older report never overwrites a newer one written by another process.
-            setWhere: sql`${driverPositions.reportedAt} <= excluded.reported_at`,
-          });
+        await this.db.execute(UPSERT(ids, lats, lngs, cells, ats));
       } catch (err) {
         // Kept for the next round, unless a newer report already replaced them.
-        for (const r of rows) this.dirty.add(r.driverId);
+        for (const id of ids) if (this.latest.has(id)) this.dirty.add(id);
         throw err;
+      }
+      if (this.options.bus) {
+        const moves: Move[] = ids.map((driverId, i) => ({
+          driverId,
+          lat: lats[i]!,
+          lng: lngs[i]!,
+          at: ats[i]!,
+        }));
+        await this.announce(encodeMoves(this.sender, moves));
       }
     }
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    clearInterval(this.timer);
-    await this.flush();
+  private async announce(messages: string[]): Promise<void> {
+    const { bus } = this.options;
+    if (!bus) return;
+    for (const message of messages) await bus.notify(POSITIONS_TOPIC, message);
+  }
+
+  private received(message: string): void {
+    const decoded = decodePositionMessage(message);
+    if (!decoded) {
+      this.logger.warn('driver position message dropped: malformed');
+      return;
+    }
+    if (decoded.sender === this.sender) return;
+    if (decoded.kind === 'moves') for (const m of decoded.moves) this.applyMove(m);
+    else for (const l of decoded.leaves) this.applyLeave(l);
+  }
+
+  private applyMove(m: Move): void {
+    const shown = this.indexed.get(m.driverId);
+    if ((shown && shown.at >= m.at) || m.at < this.now() - this.freshMs) return;
+    this.show(m.driverId, { lat: m.lat, lng: m.lng, at: m.at });
+  }
+
+  private applyLeave(l: Leave): void {
+    const shown = this.indexed.get(l.driverId);
+    if (!shown || shown.at > l.at) return;
+    this.hide(l.driverId);
+    // Still connected here: back to this process's own report, written again where the
+    // other process deleted the row.
+    const own = this.latest.get(l.driverId);
+    if (own && own.at >= this.now() - this.freshMs) {
+      this.show(l.driverId, own);
+      this.dirty.add(l.driverId);
+    }
+  }
+
+  private show(driverId: number, p: Position): void {
+    this.indexed.set(driverId, p);
+    this.index.upsert(driverId, p);
+  }
+
+  private hide(driverId: number): void {
+    this.indexed.delete(driverId);
+    this.index.remove(driverId);
+  }
+
+  // Drivers gone quiet, here or in a process that died, leave the index.
+  private dropStale(): void {
+    const oldest = this.now() - this.freshMs;
+    for (const [driverId, p] of this.indexed) if (p.at < oldest) this.hide(driverId);
+  }
+
+  private async vacuum(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.db.execute(sql`vacuum driver_positions`);
+    } catch (err) {
+      this.logger.warn({ err }, 'vacuuming driver positions failed');
+    }
   }
 }
