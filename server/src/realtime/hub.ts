@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
 import { WebSocketServer } from 'ws';
-import { z } from 'zod';
 import { parseChannel } from './channels.js';
 import {
   CloseCode,
@@ -12,7 +11,7 @@ import {
   type SendToSocket,
 } from './connection.js';
 import { encodeFrame, freshRequestId, type DriverLocation } from './frames.js';
-import type { PubSub } from './pubsub.js';
+import { MAX_STORED_BYTES, MessageTooLargeError, type PubSub } from './pubsub.js';
 
 export type { DriverLocation } from './frames.js';
 export type { HubUser, SendToSocket } from './connection.js';
@@ -42,9 +41,11 @@ export interface HubOptions {
 export interface Hub {
   readonly port: number;
   /**
-   * Pushes `{type, payload}` to every socket subscribed to `channel`, in every process.
-   * Rejects (and delivers nothing) for a malformed channel or type, for a message too large for
-   * NOTIFY (`MessageTooLargeError`), or when the pubsub fails.
+   * Pushes `{type, payload}` to every socket subscribed to `channel`: to this process's sockets
+   * before it returns, to the other processes' through NOTIFY (none where the database cannot be
+   * shared). Rejects, delivering nothing, for a malformed channel, type or payload and for a
+   * message too large for NOTIFY (`MessageTooLargeError`); rejects after local delivery when
+   * NOTIFY fails. Events of one process reach every socket in the order they were published.
    */
   publish(channel: string, type: string, payload: object): Promise<void>;
   /** Closes every socket of this user, in every process. */
@@ -64,22 +65,13 @@ const TOPIC = 'zarvel_realtime';
 const CLOSE_GRACE_MS = 1000;
 const EVENT_TYPE = /^[A-Z][A-Z0-9_]{0,63}$/;
 
-const busMessage = z.discriminatedUnion('kind', [
-  z.object({
-    kind: z.literal('event'),
-    origin: z.string(),
-    channel: z.string(),
-    type: z.string(),
-    requestId: z.string(),
-    payload: z.record(z.string(), z.unknown()),
-  }),
-  z.object({
-    kind: z.literal('disconnect'),
-    origin: z.string(),
-    userId: z.number().int(),
-  }),
-]);
-type BusMessage = z.infer<typeof busMessage>;
+// Bus messages are `<origin><kind><body>`: an event is `e<channel>\n<encoded frame>`, so the
+// frame is encoded once and forwarded as it is; a disconnect is `d<userId>`.
+const ORIGIN_LENGTH = 36;
+const EVENT = 'e';
+const DISCONNECT = 'd';
+// What the channel and the origin add to a frame on the bus, at most.
+const ENVELOPE_BYTES = 256;
 
 class HubClosedError extends Error {
   constructor() {
@@ -121,18 +113,24 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     if (conns.length > 0) logger.info({ userId, sockets: conns.length }, 'user disconnected');
   };
 
+  // Only this server's processes write to the bus, so a message is checked for shape, not parsed.
   const onBusMessage = (raw: string) => {
-    let message: BusMessage;
-    try {
-      message = busMessage.parse(JSON.parse(raw));
-    } catch {
-      logger.warn('realtime bus message dropped: malformed');
-      return;
+    if (raw.startsWith(origin)) return;
+    const kind = raw[ORIGIN_LENGTH];
+    if (kind === EVENT) {
+      const end = raw.indexOf('\n', ORIGIN_LENGTH + 1);
+      if (end > 0 && raw.startsWith('{"type":"', end + 1) && raw.endsWith('}')) {
+        deliver(raw.slice(ORIGIN_LENGTH + 1, end), raw.slice(end + 1));
+        return;
+      }
+    } else if (kind === DISCONNECT) {
+      const userId = Number(raw.slice(ORIGIN_LENGTH + 1));
+      if (Number.isSafeInteger(userId) && userId > 0) {
+        closeUser(userId);
+        return;
+      }
     }
-    if (message.origin === origin) return;
-    if (message.kind === 'event') {
-      deliver(message.channel, encodeFrame(message.type, message.requestId, message.payload));
-    } else closeUser(message.userId);
+    logger.warn('realtime bus message dropped: malformed');
   };
 
   const host: ConnectionHost = {
@@ -173,7 +171,9 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     },
   };
 
-  const unlisten = await pubsub.listen(TOPIC, onBusMessage);
+  // With one process there is nobody to tell and nothing to hear.
+  const shared = pubsub.crossProcess;
+  const unlisten = shared ? await pubsub.listen(TOPIC, onBusMessage) : async () => {};
 
   let wss: WebSocketServer;
   try {
@@ -208,27 +208,34 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   return {
     port,
 
-    async publish(channel, type, payload) {
-      if (closed) throw new HubClosedError();
-      if (!parseChannel(channel)) throw new Error(`not a realtime channel: ${channel}`);
-      if (!EVENT_TYPE.test(type)) throw new Error(`not an event type: ${type}`);
-      if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-        throw new Error('an event payload is a JSON object');
+    publish(channel, type, payload) {
+      if (closed) return Promise.reject(new HubClosedError());
+      if (!parseChannel(channel)) {
+        return Promise.reject(new Error(`not a realtime channel: ${channel}`));
       }
-      const requestId = freshRequestId();
-      // The payload travels as JSON, not as an encoded frame: escaping would eat into the
-      // NOTIFY limit.
-      const message = { kind: 'event', origin, channel, type, requestId, payload };
-      await pubsub.notify(TOPIC, JSON.stringify(message));
-      deliver(channel, encodeFrame(type, requestId, payload));
+      if (!EVENT_TYPE.test(type)) return Promise.reject(new Error(`not an event type: ${type}`));
+      if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+        return Promise.reject(new Error('an event payload is a JSON object'));
+      }
+      const frame = encodeFrame(type, freshRequestId(), payload);
+      // Byte length only where the text could be too long: most events are far shorter.
+      const limit = MAX_STORED_BYTES - ENVELOPE_BYTES;
+      if (frame.length * 3 > limit) {
+        const bytes = Buffer.byteLength(frame);
+        if (bytes > limit) return Promise.reject(new MessageTooLargeError(TOPIC, bytes));
+      }
+      deliver(channel, frame);
+      if (!shared) return Promise.resolve();
+      // Called before anything else is published, so NOTIFY keeps the order of delivery here.
+      return pubsub.notify(TOPIC, `${origin}${EVENT}${channel}\n${frame}`);
     },
 
-    async disconnectUser(userId) {
-      if (closed) throw new HubClosedError();
+    disconnectUser(userId) {
+      if (closed) return Promise.reject(new HubClosedError());
       // Local sockets go at once, even if the other processes cannot be told.
       closeUser(userId);
-      const message: BusMessage = { kind: 'disconnect', origin, userId };
-      await pubsub.notify(TOPIC, JSON.stringify(message));
+      if (!shared) return Promise.resolve();
+      return pubsub.notify(TOPIC, `${origin}${DISCONNECT}${userId}`);
     },
 
     async close() {

@@ -11,6 +11,11 @@ import type { Logger } from 'pino';
  */
 export interface PubSub {
   /**
+   * False where no other process can share the database (PGlite runs inside this one): there
+   * is nobody to tell, and callers skip NOTIFY altogether.
+   */
+  readonly crossProcess: boolean;
+  /**
    * Sends `message` to every listener of `topic` in every process, this one included.
    * Throws `InvalidTopicError` for a topic that is not a plain identifier, `MessageTooLargeError`
    * for a message over `MAX_STORED_BYTES`, or the database's error.
@@ -161,6 +166,8 @@ export function pglitePubSub(db: PGlite, options: PubSubOptions = {}): PubSub {
   const write = spillWriter(query);
 
   return {
+    crossProcess: false,
+
     async notify(topic, message) {
       if (closed) throw new PubSubClosedError();
       checkTopic(topic);
@@ -295,6 +302,8 @@ export function postgresPubSub(
   };
 
   return {
+    crossProcess: true,
+
     async notify(topic, message) {
       if (closed) throw new PubSubClosedError();
       checkTopic(topic);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createHub, type Hub, type HubOptions, type HubUser } from '../../src/realtime/hub.js';
 import type { DriverLocation } from '../../src/realtime/hub.js';
-import { MessageTooLargeError } from '../../src/realtime/pubsub.js';
+import { MessageTooLargeError, type PubSub } from '../../src/realtime/pubsub.js';
 import {
   TestClient,
   TestTokens,
@@ -75,6 +75,33 @@ async function startHub(overrides: Partial<HubOptions> = {}): Promise<Started> {
       return client;
     },
   };
+}
+
+/** A pubsub shared with other processes, whose NOTIFY the test answers by hand. */
+class HeldPubSub implements PubSub {
+  readonly crossProcess = true;
+  readonly sent: Array<{ message: string; answer(err?: Error): void }> = [];
+  private handler: ((message: string) => void) | null = null;
+
+  notify(_topic: string, message: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.sent.push({ message, answer: (err) => (err ? reject(err) : resolve()) });
+    });
+  }
+
+  async listen(_topic: string, handler: (message: string) => void) {
+    this.handler = handler;
+    return async () => {
+      this.handler = null;
+    };
+  }
+
+  async close() {}
+
+  /** A message as if another process had notified it. */
+  hear(message: string): void {
+    this.handler?.(message);
+  }
 }
 
 async function expectUnauthorizedClose(client: TestClient, requestId?: string) {
@@ -524,4 +551,80 @@ describe('publish and disconnectUser', () => {
     await expect(TestClient.open(hub.port)).rejects.toThrow();
     await expect(hub.publish('order:10', 'ORDER_CANCELLED', {})).rejects.toThrow('closed');
   });
+
+  test('local sockets have an event before NOTIFY answers; a failing NOTIFY rejects only the publish', async () => {
+    const pubsub = new HeldPubSub();
+    const { hub, as } = await startHub({ pubsub });
+    const subscriber = await as(alice);
+    subscriber.send('SUBSCRIBE', { channels: ['order:10'] });
+    await subscriber.drain();
+
+    const first = hub.publish('order:10', 'ORDER_STATUS_UPDATED', { orderId: 10, seq: 1 });
+    const second = hub.publish('order:10', 'ORDER_STATUS_UPDATED', { orderId: 10, seq: 2 });
+    expect((await subscriber.drain()).map((f) => f.payload.seq)).toEqual([1, 2]);
+    // NOTIFY carries the very frames the sockets got, in the same order.
+    expect(pubsub.sent.map((s) => s.message.slice(s.message.indexOf('\n') + 1))).toEqual(
+      [1, 2].map((seq) => expect.stringContaining(`"payload":{"orderId":10,"seq":${seq}}`)),
+    );
+
+    pubsub.sent[0]!.answer();
+    pubsub.sent[1]!.answer(new Error('connection lost'));
+    await expect(first).resolves.toBeUndefined();
+    await expect(second).rejects.toThrow('connection lost');
+  });
+
+  test("other processes' events reach the sockets as sent; its own and malformed ones do not", async () => {
+    const pubsub = new HeldPubSub();
+    const { hub, as, log } = await startHub({ pubsub });
+    const subscriber = await as(alice);
+    const driver = await as(dana);
+    subscriber.send('SUBSCRIBE', { channels: ['order:10'] });
+    await subscriber.drain();
+    // Never answered: its message is only taken to hear it come back.
+    void hub.publish('order:10', 'ORDER_SEARCH_FAILED', { orderId: 10 });
+    await subscriber.drain();
+
+    const other = randomBytes(18).toString('hex');
+    const frame = '{"type":"ORDER_CANCELLED","requestId":"r-1","payload":{"orderId":10}}';
+    const malformed = [
+      'short',
+      `${other}e`,
+      `${other}eorder:10`,
+      `${other}eorder:10\nnot a frame`,
+      `${other}x${frame}`,
+      `${other}d`,
+      `${other}dabc`,
+      `${other}d-5`,
+    ];
+    pubsub.hear(pubsub.sent[0]!.message);
+    for (const message of malformed) pubsub.hear(message);
+    pubsub.hear(`${other}eorder:10\n${frame}`);
+
+    expect(await subscriber.drain()).toEqual([JSON.parse(frame)]);
+    expect(
+      log.entries().filter((e) => e.msg === 'realtime bus message dropped: malformed'),
+    ).toHaveLength(malformed.length);
+    pubsub.hear(`${other}d${dana.userId}`);
+    expect((await driver.closed).code).toBe(4403);
+  });
+
+  test.runIf(testDb === 'pglite')(
+    'on PGlite, where no other process can be, nothing goes through NOTIFY',
+    async () => {
+      const heard: string[] = [];
+      const listener = backend.pubsub();
+      await listener.listen('zarvel_realtime', (m) => heard.push(m));
+      const { hub, as } = await startHub();
+      const subscriber = await as(alice);
+      subscriber.send('SUBSCRIBE', { channels: ['order:10'] });
+      await subscriber.drain();
+
+      await hub.publish('order:10', 'ORDER_SEARCH_FAILED', { orderId: 10 });
+      await hub.disconnectUser(bob.userId);
+      expect(await subscriber.drain()).toMatchObject([{ type: 'ORDER_SEARCH_FAILED' }]);
+      await listener.notify('zarvel_realtime', 'marker');
+      while (!heard.includes('marker')) await sleep(10);
+      expect(heard).toEqual(['marker']);
+    },
+  );
 });

@@ -3,14 +3,15 @@ import { createHub, type Hub, type HubUser } from '../../src/realtime/hub.js';
 import {
   TestClient,
   TestTokens,
-  backends,
   captureLog,
   openBackend,
+  testDb,
   type Backend,
 } from './support.js';
 
-// Two hubs, each with its own pubsub on one database, stand for two server processes.
-describe.each(backends)('two hubs on one %s database', (name) => {
+// Two hubs, each with its own pubsub on one database, stand for two server processes. PGlite
+// lives inside one process, so it is never shared and its hubs skip NOTIFY altogether.
+describe.skipIf(testDb !== 'postgres')('two hubs on one PostgreSQL database', () => {
   const tokens = new TestTokens();
   const alice: HubUser = { userId: 1, role: 'client' };
   const dana: HubUser = { userId: 100, role: 'driver' };
@@ -18,7 +19,7 @@ describe.each(backends)('two hubs on one %s database', (name) => {
   const open: Array<{ close(): Promise<unknown> }> = [];
 
   beforeAll(async () => {
-    backend = await openBackend(name);
+    backend = await openBackend('postgres');
   });
   afterAll(async () => {
     await backend.teardown();
