@@ -9,7 +9,9 @@ import type { FileUrlSigner } from './files/signing.js';
 import type { HubUser, SendToSocket, DriverLocation } from './realtime/hub.js';
 import { parseChannel } from './realtime/channels.js';
 import type { PushSender } from './push/push.js';
+import type { PubSub } from './realtime/pubsub.js';
 import { declaredEvent, type Publish } from './contract/index.js';
+import { Assignments } from './orders/assignments.js';
 import { OrderEvents } from './orders/events.js';
 import { OrderRepository } from './orders/repository.js';
 import { OrderService } from './orders/service.js';
@@ -25,6 +27,8 @@ export interface OrdersOptions {
   publish: Publish;
   /** How positions are synced between processes and the table kept small. */
   positions?: PositionStoreOptions;
+  /** Carries changes of drivers' orders to the other processes. */
+  pubsub: PubSub;
 }
 
 /** Orders, dispatch and their real-time side, wired together for one server process. */
@@ -35,6 +39,7 @@ export class Orders {
   readonly events: OrderEvents;
   readonly dispatcher: Dispatcher;
   readonly service: OrderService;
+  readonly assignments: Assignments;
   private readonly repo: OrderRepository;
   private readonly logger: Logger;
   // Each driver's positions are handled one after another, so the client sees them in order.
@@ -50,6 +55,7 @@ export class Orders {
     this.events = new OrderEvents(db, cards, options.publish, options.push, logger);
     this.dispatcher = new Dispatcher(db, this.events, options.settings, logger);
     this.repo = new OrderRepository(db);
+    this.assignments = new Assignments((id) => this.repo.assignedTo(id), options.pubsub, logger);
     this.service = new OrderService(
       this.repo,
       cards,
@@ -57,10 +63,12 @@ export class Orders {
       this.dispatcher,
       options.settings,
       logger,
+      this.assignments,
     );
   }
 
-  start(): void {
+  async start(): Promise<void> {
+    await this.assignments.start();
     void this.positions
       .start()
       .catch((err: unknown) => this.logger.error({ err }, 'driver positions not synced'));
@@ -105,24 +113,31 @@ export class Orders {
   };
 
   onDriverLocation = (user: HubUser, location: DriverLocation): void => {
+    const driverId = user.userId;
     const at = { lat: location.lat, lng: location.lng };
-    this.positions.report(user.userId, at);
-    // A driver on the line without an order sends neither; no lookup for those frames.
+    this.positions.report(driverId, at);
+    this.assignments.follow(driverId);
+    // A driver on the line without an order sends neither; nothing to forward for those frames.
     if (location.orderId === undefined && location.availability !== 'busy') return;
-    const previous = this.moving.get(user.userId) ?? Promise.resolve();
-    const next = previous
-      .then(() => this.service.driverMoved(user.userId, at))
+    const waiting = this.moving.get(driverId);
+    const lookup = waiting
+      ? waiting.then(() => this.service.driverMoved(driverId, at))
+      : this.service.driverMoved(driverId, at);
+    if (!lookup) return;
+    // Positions that come while the driver is looked up wait for it, so they stay in order.
+    const next = lookup
       .catch((err: unknown) =>
-        this.logger.error({ err, driverId: user.userId }, 'driver position not forwarded'),
+        this.logger.error({ err, driverId }, 'driver position not forwarded'),
       )
       .finally(() => {
-        if (this.moving.get(user.userId) === next) this.moving.delete(user.userId);
+        if (this.moving.get(driverId) === next) this.moving.delete(driverId);
       });
-    this.moving.set(user.userId, next);
+    this.moving.set(driverId, next);
   };
 
   onUserGone = (user: HubUser): void => {
     if (user.role !== 'driver') return;
+    this.assignments.forget(user.userId);
     const task = this.positions.forget(user.userId);
     this.gone.add(task);
     void task.finally(() => this.gone.delete(task));
@@ -132,6 +147,7 @@ export class Orders {
   async close(): Promise<void> {
     await this.dispatcher.close();
     await Promise.allSettled([...this.moving.values()]);
+    await this.assignments.close();
   }
 
   /** Writes the last positions; runs after the hub has closed its sockets. */

@@ -111,6 +111,7 @@ export async function startServer(
       push,
       logger: logger.child({ component: 'orders' }),
       settings,
+      pubsub,
       publish: (channel, type, payload) => {
         if (!hubRef.current) throw new Error('realtime hub not started');
         return hubRef.current.publish(channel, type, payload);
@@ -139,7 +140,7 @@ export async function startServer(
     hubRef.current = hub;
     cleanups.push(() => hub.close());
     // Stops before the hub and the database: pending sweeps and position writes finish first.
-    orders.start();
+    await orders.start();
     cleanups.push(() => orders.close());
 
     const ctx: AppContext = {

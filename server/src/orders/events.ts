@@ -10,6 +10,8 @@ import {
   type OrderRow,
 } from './views.js';
 import type { Db } from '../db/database.js';
+import type { Assignment } from './assignments.js';
+import type { Point } from './geo.js';
 import {
   declaredEvent,
   type EventPayload,
@@ -39,16 +41,30 @@ export class OrderEvents {
     private readonly logger: Logger,
   ) {}
 
-  private async publish<T extends EventType>(
-    channel: string,
-    type: T,
-    payload: EventPayload<T>,
-  ): Promise<void> {
+  /**
+   * The hub delivers to this process's sockets before it returns; what it still does for the
+   * other processes is not waited for, so one event never holds up the next.
+   */
+  private publish<T extends EventType>(channel: string, type: T, payload: EventPayload<T>): void {
+    let declared: EventPayload<T>;
     try {
-      await this.publishRaw(channel, type, declaredEvent(type, payload));
+      declared = declaredEvent(type, payload);
     } catch (err) {
       this.logger.error({ err, channel, type }, 'event not published');
+      return;
     }
+    this.send(channel, type, declared);
+  }
+
+  private send<T extends EventType>(channel: string, type: T, payload: EventPayload<T>): void {
+    let sent: Promise<void>;
+    try {
+      sent = this.publishRaw(channel, type, payload);
+    } catch (err) {
+      this.logger.error({ err, channel, type }, 'event not published');
+      return;
+    }
+    sent.catch((err: unknown) => this.logger.error({ err, channel, type }, 'event not published'));
   }
 
   private notify(n: Notification): void {
@@ -66,7 +82,7 @@ export class OrderEvents {
     extra: { cancelledBy?: 'driver'; reason?: string } = {},
   ): Promise<void> {
     const payload = await this.statusPayload(order);
-    await this.publish(orderChannel(order.id), 'ORDER_STATUS_UPDATED', { ...payload, ...extra });
+    this.publish(orderChannel(order.id), 'ORDER_STATUS_UPDATED', { ...payload, ...extra });
     const driverName = payload.driver?.vehiclePlate ?? '';
     if (order.status === 'arrived') {
       this.notify({
@@ -89,7 +105,7 @@ export class OrderEvents {
 
   async accepted(order: OrderRow): Promise<void> {
     const payload = await this.statusPayload(order);
-    await this.publish(orderChannel(order.id), 'ORDER_ACCEPTED', payload);
+    this.publish(orderChannel(order.id), 'ORDER_ACCEPTED', payload);
     const plate = payload.driver?.vehiclePlate;
     this.notify({
       userId: order.clientId,
@@ -101,7 +117,7 @@ export class OrderEvents {
   }
 
   async searchFailed(order: OrderRow): Promise<void> {
-    await this.publish(orderChannel(order.id), 'ORDER_SEARCH_FAILED', {
+    this.publish(orderChannel(order.id), 'ORDER_SEARCH_FAILED', {
       orderId: order.id,
       status: shownStatus(order),
       priceEstimated: order.priceEstimated,
@@ -116,9 +132,8 @@ export class OrderEvents {
       reason: order.cancelReason,
       cancelledBy: order.cancelledBy,
     };
-    await this.publish(orderChannel(order.id), 'ORDER_CANCELLED', payload);
-    if (driverHeld !== null)
-      await this.publish(driverChannel(driverHeld), 'ORDER_CANCELLED', payload);
+    this.publish(orderChannel(order.id), 'ORDER_CANCELLED', payload);
+    if (driverHeld !== null) this.publish(driverChannel(driverHeld), 'ORDER_CANCELLED', payload);
     this.notify({
       userId: order.clientId,
       kind: 'order_cancelled',
@@ -139,7 +154,7 @@ export class OrderEvents {
 
   async offered(order: OrderRow, offer: { id: number; driverId: number; expiresAt: Date }) {
     const payload = await this.offerPayload(order, offer);
-    await this.publish(driverChannel(offer.driverId), 'ORDER_OFFER', payload);
+    this.publish(driverChannel(offer.driverId), 'ORDER_OFFER', payload);
     this.notify({
       userId: offer.driverId,
       kind: 'order_offer',
@@ -150,28 +165,25 @@ export class OrderEvents {
   }
 
   async revoked(offer: { id: number; orderId: number; driverId: number }, reason: RevokeReason) {
-    await this.publish(driverChannel(offer.driverId), 'OFFER_REVOKED', {
+    this.publish(driverChannel(offer.driverId), 'OFFER_REVOKED', {
       offerId: offer.id,
       orderId: offer.orderId,
       reason,
     });
   }
 
-  async driverLocation(
-    order: OrderRow,
-    driverId: number,
-    at: { lat: number; lng: number },
-    eta: number,
-  ) {
-    await this.publish(orderChannel(order.id), 'DRIVER_LOCATION_UPDATED', {
-      orderId: order.id,
-      status: order.status,
+  /** Built field by field to its declared shape, so it skips the check the others get. */
+  driverLocation(assignment: Assignment, driverId: number, at: Point, eta: number): void {
+    const { lat, lng } = at;
+    this.send(orderChannel(assignment.orderId), 'DRIVER_LOCATION_UPDATED', {
+      orderId: assignment.orderId,
+      status: assignment.status,
       driverId,
-      lat: at.lat,
-      lng: at.lng,
+      lat,
+      lng,
       etaMinutes: eta,
       // The app takes the ETA only from a driver object; it keeps the name and plate it has.
-      driver: { id: driverId, lat: at.lat, lng: at.lng, etaMinutes: eta },
+      driver: { id: driverId, lat, lng, etaMinutes: eta },
     });
   }
 }

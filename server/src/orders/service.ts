@@ -14,19 +14,12 @@ import type {
 import { isUniqueViolation } from '../db/database.js';
 import { offers, orderRequests, orders } from '../db/schema.js';
 import { HttpError, validationFailed } from '../http/errors.js';
+import { assignmentOf, type Assignment, type Assignments } from './assignments.js';
 import type { OrderEvents } from './events.js';
-import { estimatePrice, etaMinutes, roadKm } from './geo.js';
+import { estimatePrice, etaMinutes, roadKm, type Point } from './geo.js';
 import type { OrderRepository } from './repository.js';
 import { isAssigned, mayMove, STEPS, TRANSITIONS } from './status.js';
-import {
-  clientOf,
-  clientView,
-  driverView,
-  dropoffOf,
-  pickupOf,
-  type DriverCards,
-  type OrderRow,
-} from './views.js';
+import { clientOf, clientView, driverView, type DriverCards, type OrderRow } from './views.js';
 
 export const Refusal = {
   orderNotFound: () => new HttpError(404, 'NOT_FOUND', 'Заказ не найден'),
@@ -77,6 +70,7 @@ export class OrderService {
     private readonly search: SearchKick,
     private readonly settings: { orderMaxSearchS: number },
     private readonly logger: Logger,
+    private readonly assignments: Assignments,
   ) {}
 
   private deadline() {
@@ -199,6 +193,7 @@ export class OrderService {
   }
 
   private async cancelByClient(client: UserRow, orderId: number, reason: string | null) {
+    const since = this.assignments.mark();
     const result = await this.repo.transaction(async (repo) => {
       const order = await repo.lock(and(eq(orders.id, orderId), eq(orders.clientId, client.id)));
       if (!order) throw Refusal.orderNotFound();
@@ -216,6 +211,7 @@ export class OrderService {
       return { order: updated, changed: true as const, offer, heldBy };
     });
     if (result.changed) {
+      if (result.heldBy !== null) this.assignments.committed(result.heldBy, null, since);
       this.logger.info({ orderId, by: 'client' }, 'order cancelled');
       if (result.offer) await this.events.revoked(result.offer, 'cancelled');
       await this.events.cancelled(result.order, result.heldBy);
@@ -224,6 +220,7 @@ export class OrderService {
   }
 
   private async cancelByDriver(driver: UserRow, orderId: number, reason: string | null) {
+    const since = this.assignments.mark();
     const result = await this.repo.transaction(async (repo) => {
       const order = await repo.lock(eq(orders.id, orderId));
       if (!order) throw Refusal.orderNotFound();
@@ -253,6 +250,7 @@ export class OrderService {
       return { order: updated, changed: true as const };
     });
     if (result.changed) {
+      this.assignments.committed(driver.id, null, since);
       this.logger.info(
         { orderId, by: 'driver', driverId: driver.id },
         'driver gave the order back',
@@ -269,6 +267,7 @@ export class OrderService {
   /** POST /api/offers/:id/accept. */
   async accept(driver: UserRow, offerId: number): Promise<DriverView> {
     if (driver.role !== 'driver') throw Refusal.driversOnly();
+    const since = this.assignments.mark();
     let outcome;
     try {
       outcome = await this.repo.transaction(async (repo) => {
@@ -317,6 +316,7 @@ export class OrderService {
       throw err;
     }
     if (outcome.changed) {
+      this.assignments.committed(driver.id, assignmentOf(outcome.order), since);
       this.logger.info(
         { orderId: outcome.order.id, offerId, driverId: driver.id },
         'offer accepted',
@@ -363,6 +363,7 @@ export class OrderService {
   async step(driver: UserRow, orderId: number, step: Step): Promise<DriverView> {
     if (driver.role !== 'driver') throw Refusal.driversOnly();
     const transition = STEPS[step];
+    const since = this.assignments.mark();
     const result = await this.repo.transaction(async (repo) => {
       const order = await repo.lock(and(eq(orders.id, orderId), eq(orders.driverId, driver.id)));
       if (!order) throw Refusal.orderNotFound();
@@ -374,17 +375,29 @@ export class OrderService {
       return { order: updated, changed: true as const };
     });
     if (result.changed) {
+      this.assignments.committed(driver.id, assignmentOf(result.order), since);
       this.logger.info({ orderId, status: transition.to, driverId: driver.id }, 'order step');
       await this.events.statusUpdated(result.order);
     }
     return this.driverAnswer(result.order, driver.id);
   }
 
-  /** A driver's position: the client of its assigned order sees it move. */
-  async driverMoved(driverId: number, at: { lat: number; lng: number }): Promise<void> {
-    const order = await this.repo.assignedTo(driverId);
-    if (!order) return;
-    const target = order.status === 'in_progress' ? dropoffOf(order) : pickupOf(order);
-    await this.events.driverLocation(order, driverId, at, etaMinutes(at, target));
+  /**
+   * A driver's position: the client of its assigned order sees it move. Answered from memory;
+   * a driver not known here yet is looked up once, and the promise says when that is done.
+   */
+  driverMoved(driverId: number, at: Point): Promise<void> | undefined {
+    const known = this.assignments.peek(driverId);
+    if (known === undefined) {
+      return this.assignments.load(driverId).then((found) => {
+        if (found) this.forward(found, driverId, at);
+      });
+    }
+    if (known) this.forward(known, driverId, at);
+    return undefined;
+  }
+
+  private forward(assignment: Assignment, driverId: number, at: Point): void {
+    this.events.driverLocation(assignment, driverId, at, etaMinutes(at, assignment.target));
   }
 }
