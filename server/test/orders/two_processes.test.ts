@@ -1,7 +1,16 @@
 import { describe, expect, inject, test } from 'vitest';
 import { registerClient, type TestServer } from '../helpers.js';
 import { newStore, removeStore, startChild, stopChild, type ChildServer } from './child_server.js';
-import { Socket, north, onlineDriver, orderBody, post, postOrder } from './support.js';
+import {
+  Socket,
+  clientWithOrder,
+  north,
+  onlineDriver,
+  orderBody,
+  post,
+  postOrder,
+  type ClientWithOrder,
+} from './support.js';
 
 const asServer = (child: ChildServer) => child as unknown as TestServer;
 
@@ -50,6 +59,53 @@ describe.skipIf(!shared)(title, () => {
       }
       expect(statuses).toEqual(['on_the_way', 'arrived', 'in_progress', 'completed']);
       await Promise.all([socket.close(), driver.socket.close()]);
+    } finally {
+      await Promise.all([stopChild(one), stopChild(two)]);
+      removeStore(store);
+    }
+  }, 60_000);
+
+  test("a driver's positions follow the order changes the other process commits", async () => {
+    const store = await newStore();
+    const [one, two] = await Promise.all([startChild(store), startChild(store)]);
+    try {
+      const here = north(0, { lat: 42.5, lng: 73.5 });
+      // The driver's socket is on process two; its orders change through process one's REST.
+      const driver = await onlineDriver(asServer(two), north(1, here));
+      const take = async () => {
+        const client = await clientWithOrder(asServer(one), orderBody(here), two.wsUrl);
+        const offer = await driver.socket.waitFor(
+          'ORDER_OFFER',
+          (p) => p['orderId'] === client.orderId,
+        );
+        await post(asServer(one), driver, `/api/offers/${String(offer['offerId'])}/accept`);
+        await client.socket.waitFor('ORDER_ACCEPTED');
+        return client;
+      };
+      const moved = async (client: ClientWithOrder, km: number) => {
+        const at = north(km, here);
+        driver.socket.location(at, client.orderId);
+        return client.socket.waitFor('DRIVER_LOCATION_UPDATED', (p) => p['lat'] === at.lat);
+      };
+
+      const first = await take();
+      expect(await moved(first, 0.9)).toMatchObject({ orderId: first.orderId, status: 'accepted' });
+      await post(asServer(one), driver, `/api/orders/${first.orderId}/on-the-way`);
+      await first.socket.waitFor('ORDER_STATUS_UPDATED', (p) => p['status'] === 'on_the_way');
+      expect(await moved(first, 0.8)).toMatchObject({ status: 'on_the_way' });
+      await post(asServer(one), first, `/api/orders/${first.orderId}/cancel`, {});
+      // From here on no position may reach the first order's client.
+      await first.socket.waitFor('ORDER_CANCELLED');
+      const cancelledAt = first.socket.frames.length;
+
+      const second = await take();
+      // Every position went to the second order's client and none to the first's.
+      expect(await moved(second, 0.7)).toMatchObject({ orderId: second.orderId });
+      await first.socket.settle();
+      expect(first.socket.frames.slice(cancelledAt).map((f) => f.type)).not.toContain(
+        'DRIVER_LOCATION_UPDATED',
+      );
+      await Promise.all([first.socket, second.socket, driver.socket].map((x) => x.close()));
     } finally {
       await Promise.all([stopChild(one), stopChild(two)]);
       removeStore(store);
