@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
+import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -55,8 +56,9 @@ export class BenchChild {
     const child = fork(path.join(here, script), [], {
       execArgv: ['--import', 'tsx', '--expose-gc'],
       env: { ...process.env, ...env },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     });
+    if (child.stdout) condenseLog(name, child.stdout);
     return new BenchChild(name, child);
   }
 
@@ -79,6 +81,33 @@ export class BenchChild {
   kill(): void {
     if (this.child.exitCode === null) this.child.kill('SIGKILL');
   }
+}
+
+// A server under load can log one line per frame; the first few of each message show it, the
+// rest is counted and said once the process is gone.
+const SHOWN_PER_MESSAGE = 3;
+
+function condenseLog(name: string, stream: NodeJS.ReadableStream): void {
+  const seen = new Map<string, number>();
+  const lines = readline.createInterface({ input: stream, crlfDelay: Infinity });
+  lines.on('line', (line) => {
+    let message = line;
+    try {
+      message = String((JSON.parse(line) as { msg?: unknown }).msg ?? line);
+    } catch {
+      // Not a log record: counted by its text.
+    }
+    const count = (seen.get(message) ?? 0) + 1;
+    seen.set(message, count);
+    if (count <= SHOWN_PER_MESSAGE) console.log(line);
+  });
+  lines.on('close', () => {
+    for (const [message, count] of seen) {
+      if (count > SHOWN_PER_MESSAGE) {
+        console.log(`  ${name} logged "${message}" ${count - SHOWN_PER_MESSAGE} more times`);
+      }
+    }
+  });
 }
 
 /** Inside a child: answers the parent's calls with `handlers`; `stop` runs `onStop`, then exits. */

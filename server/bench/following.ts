@@ -19,7 +19,7 @@ export interface FollowingResult {
   sent: number;
   /** Positions sent in the steady state and received, timed. */
   latency: Stats;
-  /** Positions that never reached the client. */
+  /** Positions that had not reached the client when the drain ended: lost, or far behind. */
   lost: number;
   /** Positions that reached it more than once (each extra copy counted). */
   duplicated: number;
@@ -170,15 +170,18 @@ export const following: Section = {
     ] as const) {
       log(
         `  ${name.padEnd(15)} ${r.pairs} pairs, ${r.latency.count} positions timed; ` +
-          `${r.lost} lost, ${r.duplicated} duplicated, ${r.outOfOrder} out of order`,
+          `${r.lost} missing ${DRAIN_MS / 1000} s after the last send, ` +
+          `${r.duplicated} duplicated, ${r.outOfOrder} out of order`,
       );
     }
-    log(`  driver's send → client's receipt: ${compareLine('ms', server.latency, bare.latency)}`);
+    log(
+      `  driver's send → client's receipt (of those that arrived): ${compareLine('ms', server.latency, bare.latency)}`,
+    );
     const faults = (r: FollowingResult) => r.lost + r.duplicated + r.outOfOrder;
     return [
       ratioRow('following p99', 'ms', server.latency.p99, bare.latency.p99, 3),
       {
-        figure: 'following: lost, doubled or out of order',
+        figure: 'following: missing, doubled or out of order',
         unit: 'positions',
         server: faults(server),
         baseline: faults(bare),
