@@ -5,7 +5,7 @@ import { AccessTokens } from './auth/access_tokens.js';
 import { PhoneVerifier } from './auth/firebase.js';
 import { LoginLimit } from './auth/login_limit.js';
 import { RefreshTokens } from './auth/refresh_tokens.js';
-import { findUserWithVehicle } from './accounts/users.js';
+import { findSignedIn } from './accounts/users.js';
 import { openDatabase, type Db } from './db/database.js';
 import { files } from './db/schema.js';
 import { FileStore } from './files/file_store.js';
@@ -126,10 +126,10 @@ export async function startServer(
       pubsub,
       logger: logger.child({ component: 'realtime' }),
       async verifyAccessToken(token) {
-        const claims = await accessTokens.verify(token);
-        if (!claims?.sessionLive) return null;
-        const found = await findUserWithVehicle(db, claims.userId);
-        if (!found || found.user.status === 'blocked') return null;
+        const claims = accessTokens.claims(token);
+        if (!claims) return null;
+        const found = await findSignedIn(db, claims.userId, claims.family);
+        if (!found?.sessionLive || found.user.status === 'blocked') return null;
         return { userId: found.user.id, role: found.user.role };
       },
       authorizeChannel: orders.authorizeChannel,

@@ -1,5 +1,6 @@
 import { eq } from 'drizzle-orm';
 import type { Db } from '../db/database.js';
+import { columnsOf, rawDb, statement, takePrefixed } from '../db/raw.js';
 import { users, vehicles } from '../db/schema.js';
 import type { FileUrlSigner } from '../files/signing.js';
 
@@ -37,6 +38,30 @@ export async function findUserWithVehicle(db: Db, userId: number): Promise<UserW
     .leftJoin(vehicles, eq(vehicles.userId, users.id))
     .where(eq(users.id, userId));
   return row ?? null;
+}
+
+const SIGNED_IN = statement(
+  'signed_in_user',
+  `select ${columnsOf(users, 'u')}, ${columnsOf(vehicles, 'v', 'vehicle.')},
+     (select bool_and(t.revoked_at is null) from refresh_tokens t
+       where t.family_id = $2 and t.user_id = u.id) is true as "sessionLive"
+   from users u left join vehicles v on v.user_id = u.id where u.id = $1`,
+);
+
+/**
+ * The user of an access token's claims with its truck, and whether the token's session still
+ * stands (its refresh-token family exists and none of it is revoked): one statement.
+ */
+export async function findSignedIn(
+  db: Db,
+  userId: number,
+  family: string,
+): Promise<(UserWithVehicle & { sessionLive: boolean }) | null> {
+  const [row] = await rawDb(db).rows<Record<string, unknown>>(SIGNED_IN, [userId, family]);
+  if (!row) return null;
+  const vehicle = takePrefixed<VehicleRow>(row, 'vehicle.');
+  const { sessionLive, ...user } = row as UserRow & { sessionLive: boolean };
+  return { user, vehicle: vehicle.id === null ? null : vehicle, sessionLive };
 }
 
 export function toUserJson({ user, vehicle }: UserWithVehicle, signer: FileUrlSigner): UserJson {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { findUserWithVehicle, type UserWithVehicle } from '../accounts/users.js';
+import { findSignedIn, type UserWithVehicle } from '../accounts/users.js';
 import type { AppContext } from './context.js';
 import { blocked, HttpError, unauthorized } from './errors.js';
 
@@ -25,15 +25,16 @@ export async function authenticate(
   options: { allowBlocked?: boolean } = {},
 ): Promise<SignedInUser> {
   const token = bearerToken(request);
-  const claims = token ? await ctx.accessTokens.verify(token) : null;
+  const claims = token ? ctx.accessTokens.claims(token) : null;
   if (!claims) throw unauthorized();
-  const found = await findUserWithVehicle(ctx.db, claims.userId);
+  const found = await findSignedIn(ctx.db, claims.userId, claims.family);
   if (!found) throw unauthorized();
-  const isBlocked = found.user.status === 'blocked';
+  const { sessionLive, ...account } = found;
+  const isBlocked = account.user.status === 'blocked';
   // A session the block voided may still read that the account is blocked, and nothing else.
-  if (!claims.sessionLive && !(isBlocked && options.allowBlocked)) throw unauthorized();
+  if (!sessionLive && !(isBlocked && options.allowBlocked)) throw unauthorized();
   if (isBlocked && !options.allowBlocked) throw blocked();
-  return { ...found, family: claims.family };
+  return { ...account, family: claims.family };
 }
 
 /** Constant-time check of the operator's admin token. */
