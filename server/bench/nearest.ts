@@ -3,13 +3,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'drizzle-orm';
+import { and, asc, eq, inArray, sql } from 'drizzle-orm';
 import pino from 'pino';
 import { openDatabase, type Db } from '../src/db/database.js';
-import { driverPositions, users } from '../src/db/schema.js';
-import { eligibleDrivers, type Candidate } from '../src/dispatch/dispatcher.js';
-import { cellOf } from '../src/dispatch/grid.js';
-import type { Point } from '../src/orders/geo.js';
+import { driverPositions, offers, orders, users } from '../src/db/schema.js';
+import { cellOf, cellsAround } from '../src/dispatch/grid.js';
+import { distanceKm, type Point } from '../src/orders/geo.js';
 import { BISHKEK, randomPointNear } from '../src/simulator/geo.js';
 
 export interface NearestResult {
@@ -24,7 +23,56 @@ const RADIUS_KM = 15;
 const QUERIES = 100;
 const WARM_UP = 10;
 
-// Dispatch's own query without the grid cells: every position is read.
+interface Candidate extends Point {
+  driverId: number;
+  km: number;
+}
+
+// The query dispatch used before it had its in-memory index: the nearest few eligible drivers,
+// reading the grid cells around the pickup, or every position with `grid: false`.
+async function eligibleDrivers(
+  db: Db,
+  orderId: number,
+  pickup: Point,
+  radiusKm: number,
+  options: { grid?: boolean } = {},
+): Promise<Candidate[]> {
+  const rows = await db
+    .select({
+      driverId: driverPositions.driverId,
+      lat: driverPositions.lat,
+      lng: driverPositions.lng,
+    })
+    .from(driverPositions)
+    .innerJoin(users, eq(users.id, driverPositions.driverId))
+    .where(
+      and(
+        options.grid === false
+          ? undefined
+          : inArray(driverPositions.cell, cellsAround(pickup, radiusKm)),
+        sql`${driverPositions.reportedAt} > now() - make_interval(secs => 60)`,
+        eq(users.role, 'driver'),
+        eq(users.status, 'active'),
+        eq(users.isAvailable, true),
+        sql`not exists (select 1 from ${orders} o where o.driver_id = ${driverPositions.driverId}
+              and o.status in ('accepted', 'on_the_way', 'arrived', 'in_progress'))`,
+        sql`not exists (select 1 from ${offers} f where f.driver_id = ${driverPositions.driverId}
+              and (f.status = 'pending' or f.order_id = ${orderId}))`,
+      ),
+    )
+    .orderBy(
+      sql`power(${driverPositions.lat} - ${pickup.lat}, 2)
+        + power((${driverPositions.lng} - ${pickup.lng}) * ${Math.cos((pickup.lat * Math.PI) / 180)}, 2)`,
+      asc(driverPositions.driverId),
+    )
+    .limit(25);
+  return rows
+    .map((r) => ({ ...r, km: distanceKm(pickup, r) }))
+    .filter((c) => c.km <= radiusKm)
+    .sort((a, b) => a.km - b.km || a.driverId - b.driverId);
+}
+
+// The same query without the grid cells: every position is read.
 function eligibleByScan(db: Db, orderId: number, pickup: Point): Promise<Candidate[]> {
   return eligibleDrivers(db, orderId, pickup, RADIUS_KM, { grid: false });
 }

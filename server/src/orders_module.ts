@@ -53,7 +53,7 @@ export class Orders {
     this.positions = new PositionStore(db, this.drivers, logger, options.positions);
     const cards = new DriverCards(db, options.signer, this.positions);
     this.events = new OrderEvents(db, cards, options.publish, options.push, logger);
-    this.dispatcher = new Dispatcher(db, this.events, options.settings, logger);
+    this.dispatcher = new Dispatcher(db, this.drivers, this.events, options.settings, logger);
     this.repo = new OrderRepository(db);
     this.assignments = new Assignments((id) => this.repo.assignedTo(id), options.pubsub, logger);
     this.service = new OrderService(

@@ -38,6 +38,8 @@ export interface RunningServer {
   /** The REST app, for looking at its routes. */
   http: FastifyInstance;
   logger: Logger;
+  /** Search rounds run by this process so far. */
+  dispatchStats(): { rounds: number; offered: number; empty: number };
   /** Stops taking requests, finishes those in flight, closes sockets and the database. */
   close(): Promise<void>;
 }
@@ -174,6 +176,7 @@ export async function startServer(
       hub,
       http: app,
       logger,
+      dispatchStats: () => ({ ...orders.dispatcher.stats }),
       close: () => (closing ??= cleanUp()),
     };
   } catch (error) {

@@ -154,6 +154,8 @@ export const orders = pgTable(
     distanceKm: doublePrecision('distance_km').notNull(),
     // The current search round found nobody and the client was told so.
     searchFailed: boolean('search_failed').notNull().default(false),
+    // Rounds in a row that found nobody; the wait before the next one doubles with each.
+    emptyRounds: integer('empty_rounds').notNull().default(0),
     // When a process should next look for a driver; null while an offer is out.
     nextDispatchAt: at('next_dispatch_at'),
     // A search still without a driver at this time is given up.

@@ -1,13 +1,14 @@
-import { and, asc, eq, inArray, lte, sql } from 'drizzle-orm';
+import { and, asc, eq, lte, sql } from 'drizzle-orm';
 import type { Logger } from 'pino';
 import type { Db } from '../db/database.js';
-import { driverPositions, offers, orders, users } from '../db/schema.js';
+import { columnsOf, rawDb, statement, takePrefixed, type RawDb } from '../db/raw.js';
+import { offers, orders } from '../db/schema.js';
 import type { OrderEvents } from '../orders/events.js';
 import { distanceKm, type Point } from '../orders/geo.js';
 import { OrderRepository, type OfferRef } from '../orders/repository.js';
-import { TRANSITIONS } from '../orders/status.js';
-import { pickupOf, type OrderRow } from '../orders/views.js';
-import { cellsAround } from './grid.js';
+import { ASSIGNED, TRANSITIONS } from '../orders/status.js';
+import type { OrderRow } from '../orders/views.js';
+import type { DriverIndex } from './driver_index.js';
 
 export interface DispatchSettings {
   offerTtlS: number;
@@ -15,105 +16,153 @@ export interface DispatchSettings {
   orderMaxSearchS: number;
   /** How often this process looks for due timers. */
   sweepEveryMs?: number;
-  /** How long an order that found nobody waits before the next round. */
-  retryEveryMs?: number;
+  /** The wait after a round that found nobody; it doubles with each such round in a row… */
+  retryFirstMs?: number;
+  /** …up to this. */
+  retryMaxMs?: number;
 }
+
+/** The online drivers dispatch picks from, nearest first. */
+export type Drivers = Pick<DriverIndex, 'nearest' | 'onChange' | 'get'>;
 
 export const NOT_FOUND_REASON = 'Водитель не найден';
 // A position older than this means the driver is not on the line.
 const FRESH_POSITION_S = 60;
 const BATCH = 50;
-// More than one, in case a concurrent round just offered the nearest ones something.
-const CANDIDATES = 25;
+// Drivers a round hands the database at first; when none of them may take the order, the next
+// ones, four times as many each time.
+const FIRST_CANDIDATES = 8;
+// Statements one round may run before it leaves the order to its timer.
+const MAX_STATEMENTS = 12;
 // While one process works on a due order, the others leave it alone this long.
-const LEASE_MS = 10_000;
+export const LEASE_S = 10;
+// Rounds that drivers coming near start, at most this many at a time.
+const TRIGGERED_AT_ONCE = 4;
 
-export interface Candidate extends Point {
-  driverId: number;
-  km: number;
-}
-
-const seconds = (s: number) => sql`make_interval(secs => ${s})`;
-const inMs = (ms: number) => sql`now() + make_interval(secs => ${ms / 1000})`;
+const assigned = ASSIGNED.map((s) => `'${s}'`).join(', ');
 
 /**
- * The nearest few drivers who may get an offer for this order, nearest first: on the line (active, available,
- * a fresh position), within the radius, not busy with an order or another offer, and never
- * offered this order before. Reads only the grid cells around the pickup; `grid: false`
- * reads every position instead (the baseline to compare with).
+ * One search round in one statement: locks the order while it is searching with no offer out,
+ * keeps those of the candidates (nearest first) the database says may get an offer, and offers
+ * it to the first of them. With no offer made, it leaves the order alone unless `$6` says the
+ * candidates were the last ones within reach; then the round found nobody and the next one
+ * waits, twice as long as the one before.
  */
-export async function eligibleDrivers(
-  db: Db,
-  orderId: number,
-  pickup: Point,
-  radiusKm: number,
-  options: { grid?: boolean } = {},
-): Promise<Candidate[]> {
-  const rows = await db
-    .select({
-      driverId: driverPositions.driverId,
-      lat: driverPositions.lat,
-      lng: driverPositions.lng,
-    })
-    .from(driverPositions)
-    .innerJoin(users, eq(users.id, driverPositions.driverId))
-    .where(
-      and(
-        options.grid === false
-          ? undefined
-          : inArray(driverPositions.cell, cellsAround(pickup, radiusKm)),
-        sql`${driverPositions.reportedAt} > now() - ${seconds(FRESH_POSITION_S)}`,
-        eq(users.role, 'driver'),
-        eq(users.status, 'active'),
-        eq(users.isAvailable, true),
-        sql`not exists (select 1 from ${orders} o where o.driver_id = ${driverPositions.driverId}
-              and o.status in ('accepted', 'on_the_way', 'arrived', 'in_progress'))`,
-        sql`not exists (select 1 from ${offers} f where f.driver_id = ${driverPositions.driverId}
-              and (f.status = 'pending' or f.order_id = ${orderId}))`,
-      ),
-    )
-    // Nearest first by the flat-earth distance, which orders like the great circle over a
-    // city's few kilometres; only the first few rows leave the database.
-    .orderBy(
-      sql`power(${driverPositions.lat} - ${pickup.lat}, 2)
-        + power((${driverPositions.lng} - ${pickup.lng}) * ${Math.cos((pickup.lat * Math.PI) / 180)}, 2)`,
-      asc(driverPositions.driverId),
-    )
-    .limit(CANDIDATES);
-  return rows
-    .map((r) => ({ ...r, km: distanceKm(pickup, r) }))
-    .filter((c) => c.km <= radiusKm)
-    .sort((a, b) => a.km - b.km || a.driverId - b.driverId);
+const ROUND = statement(
+  'dispatch_round',
+  `with o as (
+     select id, search_failed from orders
+     where id = $1 and status = 'searching'
+       and not exists (select 1 from offers where order_id = $1 and status = 'pending')
+     for update
+   ),
+   c as (
+     select d.id, d.pos from unnest($2::int[]) with ordinality as d(id, pos)
+     join users u on u.id = d.id
+     join driver_positions p on p.driver_id = d.id
+     where exists (select 1 from o)
+       and u.role = 'driver' and u.status = 'active' and u.is_available
+       and p.reported_at > now() - make_interval(secs => ${FRESH_POSITION_S})
+       and not exists (select 1 from orders b where b.driver_id = d.id and b.status in (${assigned}))
+       and not exists (select 1 from offers f
+                       where f.driver_id = d.id and (f.status = 'pending' or f.order_id = $1))
+   ),
+   f as (
+     insert into offers (order_id, driver_id, status, expires_at)
+     select $1, id, 'pending', now() + make_interval(secs => $3::float8) from c order by pos limit 1
+     on conflict do nothing
+     returning id, driver_id, expires_at
+   ),
+   u as (
+     update orders set
+       search_failed = not exists (select 1 from f),
+       empty_rounds = case when exists (select 1 from f) then 0 else orders.empty_rounds + 1 end,
+       next_dispatch_at = case when exists (select 1 from f) then null
+         else now() + make_interval(secs =>
+           least($5::float8, $4::float8 * power(2, least(orders.empty_rounds, 30)))) end,
+       updated_at = now()
+     from o
+     where orders.id = o.id and (exists (select 1 from f) or ($6::bool and not exists (select 1 from c)))
+     returning ${columnsOf(orders, 'orders', 'order.')}
+   )
+   select (select count(*) from o)::int as "searching", (select count(*) from c)::int as "confirmed",
+     o.search_failed as "toldBefore", f.id as "offerId", f.driver_id as "driverId",
+     f.expires_at as "expiresAt", cu.name as "clientName", cu.surname as "clientSurname", u.*
+   from (select 1) one
+     left join o on true left join f on true left join u on true
+     left join users cu on cu.id = u."order.clientId"`,
+);
+
+interface RoundRow {
+  searching: number;
+  confirmed: number;
+  toldBefore: boolean | null;
+  offerId: number | null;
+  driverId: number | null;
+  expiresAt: Date | null;
+  clientName: string | null;
+  clientSurname: string | null;
 }
 
-type Outcome =
-  | { kind: 'offered'; order: OrderRow; offer: { id: number; driverId: number; expiresAt: Date } }
-  | { kind: 'nobody'; order: OrderRow; tellClient: boolean }
-  | { kind: 'skipped' };
+/** Takes the due orders and leases them to this process, in one statement. */
+const DUE = statement(
+  'dispatch_due',
+  `update orders set next_dispatch_at = now() + make_interval(secs => ${LEASE_S})
+   where id in (select id from orders
+                where status = 'searching' and next_dispatch_at <= now()
+                order by next_dispatch_at limit ${BATCH} for update skip locked)
+   returning id, pickup_lat as lat, pickup_lng as lng`,
+);
+
+/** A searching order as a round needs it. */
+export interface Searching {
+  id: number;
+  pickup: Point;
+}
 
 /**
  * Finds drivers for searching orders and keeps their timers: offers that expire, orders that
- * wait for a driver, searches that run too long. Every timer is a column in the database and
- * every process sweeps them, so a process that dies loses nothing.
+ * wait for a driver, searches that run too long. Candidates come from the in-memory index and
+ * the database confirms them in the offer's own statement. Every timer is a column in the
+ * database and every process sweeps them, so a process that dies loses nothing; an order whose
+ * round found nobody is tried again when its wait has passed, or sooner when a driver comes on
+ * the line or within reach of its pickup, or is done with an order or an offer.
  */
 export class Dispatcher {
   private readonly sweepEveryMs: number;
-  private readonly retryEveryMs: number;
+  private readonly retryFirstS: number;
+  private readonly retryMaxS: number;
   private timer: NodeJS.Timeout | undefined;
   private sweeping: Promise<void> | null = null;
   private readonly tasks = new Set<Promise<unknown>>();
   private closed = false;
   private readonly repo: OrderRepository;
+  private readonly raw: RawDb;
+  /** Orders whose last round here found nobody, by id, with their pickups. */
+  private readonly waiting = new Map<number, Point>();
+  /** Where each driver was at its last change, to tell a driver coming within reach. */
+  private readonly lastSeen = new Map<number, Point>();
+  /** Orders a driver's change made due, in order, and those queued or running. */
+  private readonly triggered: Searching[] = [];
+  private readonly queued = new Set<number>();
+  private running = 0;
+  private readonly unlisten: () => void;
+  /** Search rounds this process ran (not those it found nothing to do in), for the benchmarks. */
+  readonly stats = { rounds: 0, offered: 0, empty: 0 };
 
   constructor(
     private readonly db: Db,
+    private readonly drivers: Drivers,
     private readonly events: OrderEvents,
     private readonly settings: DispatchSettings,
     private readonly logger: Logger,
   ) {
     this.sweepEveryMs = settings.sweepEveryMs ?? 250;
-    this.retryEveryMs = settings.retryEveryMs ?? 1000;
+    this.retryFirstS = (settings.retryFirstMs ?? 1000) / 1000;
+    this.retryMaxS = (settings.retryMaxMs ?? 30_000) / 1000;
     this.repo = new OrderRepository(db);
+    this.raw = rawDb(db);
+    this.unlisten = drivers.onChange(this.driverChanged);
   }
 
   start(): void {
@@ -127,73 +176,112 @@ export class Dispatcher {
   }
 
   /** Starts a search round for the order now, without waiting for it. */
-  kick(orderId: number): void {
+  search(order: Searching): void {
     if (this.closed) return;
-    const task = this.dispatch(orderId).catch((err: unknown) =>
-      this.logger.error({ err, orderId }, 'dispatch failed'),
-    );
+    this.track(this.dispatch(order));
+  }
+
+  /**
+   * The driver is done with an order or an offer and may take another: orders near it that
+   * wait for a driver are tried now.
+   */
+  driverFree(driverId: number): void {
+    const at = this.drivers.get(driverId);
+    if (at) this.retryNear(at, null);
+  }
+
+  private track(work: Promise<void>): void {
+    const task = work.catch((err: unknown) => this.logger.error({ err }, 'dispatch failed'));
     this.tasks.add(task);
     void task.finally(() => this.tasks.delete(task));
   }
 
-  /** Offers a searching order to the nearest eligible driver, if it has no offer out. */
-  async dispatch(orderId: number): Promise<void> {
-    const outcome: Outcome = await this.repo.transaction(async (repo) => {
-      const tx = repo.query;
-      const order = await repo.lock(and(eq(orders.id, orderId), eq(orders.status, 'searching')));
-      if (!order) return { kind: 'skipped' } as const;
-      const [pending] = await tx
-        .select({ id: offers.id })
-        .from(offers)
-        .where(and(eq(offers.orderId, orderId), eq(offers.status, 'pending')));
-      if (pending) return { kind: 'skipped' } as const;
+  private readonly driverChanged = (driverId: number, at: Point, isNew: boolean): void => {
+    const before = this.lastSeen.get(driverId);
+    this.lastSeen.set(driverId, { lat: at.lat, lng: at.lng });
+    // A driver that was within reach already was seen by the round that found nobody.
+    this.retryNear(at, isNew ? null : (before ?? null));
+  };
 
-      const candidates = await eligibleDrivers(
-        tx,
-        orderId,
-        pickupOf(order),
-        this.settings.searchRadiusKm,
-      );
-      for (const c of candidates) {
-        // Another order's round may have just offered this driver something: next one.
-        const [offer] = await tx
-          .insert(offers)
-          .values({
-            orderId,
-            driverId: c.driverId,
-            status: 'pending',
-            expiresAt: sql`now() + ${seconds(this.settings.offerTtlS)}`,
-          })
-          .onConflictDoNothing()
-          .returning({ id: offers.id, driverId: offers.driverId, expiresAt: offers.expiresAt });
-        if (!offer) continue;
-        const updated = await repo.updateSearching(orderId, {
-          searchFailed: false,
-          nextDispatchAt: null,
-          updatedAt: sql`now()`,
-        });
-        return { kind: 'offered', order: updated ?? order, offer } as const;
-      }
-      const updated = await repo.updateSearching(orderId, {
-        searchFailed: true,
-        nextDispatchAt: inMs(this.retryEveryMs),
-      });
-      return {
-        kind: 'nobody',
-        order: updated ?? order,
-        tellClient: !order.searchFailed,
-      } as const;
-    });
-    if (outcome.kind === 'offered') {
-      this.logger.info(
-        { orderId, offerId: outcome.offer.id, driverId: outcome.offer.driverId },
-        'order offered',
-      );
-      await this.events.offered(outcome.order, outcome.offer);
-    } else if (outcome.kind === 'nobody' && outcome.tellClient) {
-      this.logger.info({ orderId }, 'no driver found in this round');
-      await this.events.searchFailed(outcome.order);
+  private retryNear(at: Point, before: Point | null): void {
+    if (this.closed || this.waiting.size === 0) return;
+    const radius = this.settings.searchRadiusKm;
+    for (const [id, pickup] of this.waiting) {
+      if (!withinReach(pickup, at, radius)) continue;
+      if (before && withinReach(pickup, before, radius)) continue;
+      if (this.queued.has(id)) continue;
+      this.queued.add(id);
+      this.triggered.push({ id, pickup });
     }
+    this.drain();
+  }
+
+  private drain(): void {
+    while (this.running < TRIGGERED_AT_ONCE && this.triggered.length > 0 && !this.closed) {
+      const next = this.triggered.shift()!;
+      this.running += 1;
+      this.track(
+        this.dispatch(next).finally(() => {
+          this.running -= 1;
+          this.queued.delete(next.id);
+          this.drain();
+        }),
+      );
+    }
+  }
+
+  /** Offers a searching order to the nearest driver the database confirms, if it has no offer out. */
+  async dispatch(order: Searching): Promise<void> {
+    const radius = this.settings.searchRadiusKm;
+    const tried = new Set<number>();
+    const skip = (driverId: number) => tried.has(driverId);
+    let want = FIRST_CANDIDATES;
+    for (let n = 0; n < MAX_STATEMENTS; n++) {
+      const near = this.drivers.nearest(order.pickup, radius, want, skip);
+      const last = near.length < want;
+      const [row] = await this.raw.rows<RoundRow & Record<string, unknown>>(ROUND, [
+        order.id,
+        near.map((d) => d.driverId),
+        this.settings.offerTtlS,
+        this.retryFirstS,
+        this.retryMaxS,
+        last,
+      ]);
+      if (!row || row.searching === 0) {
+        // Not searching any more, or another round's offer is out.
+        this.waiting.delete(order.id);
+        return;
+      }
+      const updated = takePrefixed<OrderRow>(row, 'order.');
+      if (row.offerId !== null && row.driverId !== null && row.expiresAt !== null) {
+        this.waiting.delete(order.id);
+        this.stats.rounds += 1;
+        this.stats.offered += 1;
+        const offer = { id: row.offerId, driverId: row.driverId, expiresAt: row.expiresAt };
+        this.logger.info(
+          { orderId: order.id, offerId: offer.id, driverId: offer.driverId },
+          'order offered',
+        );
+        const client = { name: row.clientName ?? '', surname: row.clientSurname ?? '' };
+        await this.events.offered(updated, offer, client);
+        return;
+      }
+      // Another round offered a confirmed driver something in between: ask again.
+      if (row.confirmed > 0) continue;
+      if (last) {
+        this.waiting.set(order.id, order.pickup);
+        this.stats.rounds += 1;
+        this.stats.empty += 1;
+        if (!row.toldBefore && updated.id !== null) {
+          this.logger.info({ orderId: order.id }, 'no driver found in this round');
+          await this.events.searchFailed(updated);
+        }
+        return;
+      }
+      for (const d of near) tried.add(d.driverId);
+      want *= 4;
+    }
+    this.logger.warn({ orderId: order.id }, 'search round left to the timer');
   }
 
   /** One pass over the due timers. */
@@ -206,26 +294,33 @@ export class Dispatcher {
   private async expireOffers(): Promise<void> {
     const expired = await this.repo.transaction(async (repo) => {
       const due = await repo.query
-        .select({ offerId: offers.id, orderId: offers.orderId, driverId: offers.driverId })
+        .select({
+          offerId: offers.id,
+          orderId: offers.orderId,
+          driverId: offers.driverId,
+          lat: orders.pickupLat,
+          lng: orders.pickupLng,
+        })
         .from(offers)
         .innerJoin(orders, eq(orders.id, offers.orderId))
         .where(and(eq(offers.status, 'pending'), lte(offers.expiresAt, sql`now()`)))
         .orderBy(asc(offers.expiresAt))
         .limit(BATCH)
         .for('update', { of: orders, skipLocked: true });
-      const done: OfferRef[] = [];
+      const done: (OfferRef & { pickup: Point })[] = [];
       for (const d of due) {
         const offer = await repo.revokePendingOffer(d.orderId, 'expired', d.offerId);
         if (!offer) continue;
         await repo.markDue(offer.orderId);
-        done.push(offer);
+        done.push({ ...offer, pickup: { lat: d.lat, lng: d.lng } });
       }
       return done;
     });
-    for (const offer of expired) {
+    for (const { pickup, ...offer } of expired) {
       this.logger.info(offer, 'offer expired');
       await this.events.revoked(offer, 'expired');
-      await this.dispatch(offer.orderId);
+      await this.dispatch({ id: offer.orderId, pickup });
+      this.driverFree(offer.driverId);
     }
   }
 
@@ -250,40 +345,35 @@ export class Dispatcher {
       return done;
     });
     for (const { order, offer } of cancelled) {
+      this.waiting.delete(order.id);
       this.logger.info({ orderId: order.id }, 'search given up');
-      if (offer) await this.events.revoked(offer, 'cancelled');
+      if (offer) {
+        await this.events.revoked(offer, 'cancelled');
+        this.driverFree(offer.driverId);
+      }
       await this.events.cancelled(order, null);
     }
   }
 
   private async retryDue(): Promise<void> {
-    const due = await this.db.transaction(async (transaction) => {
-      const tx = transaction as unknown as Db;
-      const rows = await tx
-        .select({ id: orders.id })
-        .from(orders)
-        .where(and(eq(orders.status, 'searching'), lte(orders.nextDispatchAt, sql`now()`)))
-        .orderBy(asc(orders.nextDispatchAt))
-        .limit(BATCH)
-        .for('update', { skipLocked: true });
-      if (rows.length === 0) return [];
-      const ids = rows.map((r) => r.id);
-      await tx
-        .update(orders)
-        .set({ nextDispatchAt: inMs(LEASE_MS) })
-        .where(inArray(orders.id, ids));
-      return ids;
-    });
-    for (const id of due) {
+    const due = await this.raw.rows<{ id: number; lat: number; lng: number }>(DUE, []);
+    for (const { id, lat, lng } of due) {
       if (this.closed) return;
-      await this.dispatch(id);
+      await this.dispatch({ id, pickup: { lat, lng } });
     }
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    this.unlisten();
     clearInterval(this.timer);
     await this.sweeping;
-    await Promise.allSettled([...this.tasks]);
+    while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
   }
+}
+
+function withinReach(pickup: Point, at: Point, radiusKm: number): boolean {
+  // A cheap latitude band first (111 km a degree, a little under the truth).
+  if (Math.abs(pickup.lat - at.lat) > radiusKm / 111) return false;
+  return distanceKm(pickup, at) <= radiusKm;
 }

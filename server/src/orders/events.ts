@@ -143,8 +143,12 @@ export class OrderEvents {
     });
   }
 
-  async offerPayload(order: OrderRow, offer: { id: number; expiresAt: Date }): Promise<OfferView> {
-    const { name, surname } = await clientOf(this.db, order);
+  async offerPayload(
+    order: OrderRow,
+    offer: { id: number; expiresAt: Date },
+    client?: { name: string; surname: string },
+  ): Promise<OfferView> {
+    const { name, surname } = client ?? (await clientOf(this.db, order));
     return {
       ...driverOrderView(order, offer.id),
       client: { name, surname },
@@ -152,8 +156,13 @@ export class OrderEvents {
     };
   }
 
-  async offered(order: OrderRow, offer: { id: number; driverId: number; expiresAt: Date }) {
-    const payload = await this.offerPayload(order, offer);
+  /** `client` is the client's name when the caller read it already. */
+  async offered(
+    order: OrderRow,
+    offer: { id: number; driverId: number; expiresAt: Date },
+    client?: { name: string; surname: string },
+  ) {
+    const payload = await this.offerPayload(order, offer, client);
     this.publish(driverChannel(offer.driverId), 'ORDER_OFFER', payload);
     this.notify({
       userId: offer.driverId,

@@ -12,7 +12,8 @@ import type {
   StepName,
 } from '../contract/index.js';
 import { isUniqueViolation } from '../db/database.js';
-import { offers, orderRequests, orders } from '../db/schema.js';
+import { columnsOf, rawDb, statement, type RawDb } from '../db/raw.js';
+import { offers, orders } from '../db/schema.js';
 import { HttpError, validationFailed } from '../http/errors.js';
 import { assignmentOf, type Assignment, type Assignments } from './assignments.js';
 import type { OrderEvents } from './events.js';
@@ -47,12 +48,73 @@ export const Refusal = {
 
 export type Step = StepName;
 
-/** Starts a search round for an order without waiting for it. */
+const searchingOf = (o: OrderRow) => ({ id: o.id, pickup: { lat: o.pickupLat, lng: o.pickupLng } });
+
+/** Dispatch as the orders see it. */
 export interface SearchKick {
-  kick(orderId: number): void;
+  /** Starts a search round for the order without waiting for it. */
+  search(order: { id: number; pickup: Point }): void;
+  /** The driver is done with an order or an offer and may take another. */
+  driverFree(driverId: number): void;
 }
 
-const IDEMPOTENCY_WINDOW = sql`interval '24 hours'`;
+const IDEMPOTENCY_WINDOW = `interval '24 hours'`;
+// A new order's first round runs in the process that created it; a sweep elsewhere takes the
+// order over only when this process died before that round.
+const FIRST_ROUND_LEASE_S = 10;
+// What every stored answer starts with; the order's id follows.
+const ANSWER_HEAD = '{"view":{"id":';
+
+/**
+ * A new order and its idempotency key in one statement, unless the key was used within the
+ * window: then the first request's body hash and answer. A second open order of the client
+ * (or the key claimed meanwhile) fails on a unique index.
+ */
+const CREATE = statement(
+  'create_order',
+  `with prior as (
+     select body_hash, answer from order_requests
+     where client_id = $1::int and idempotency_key = $2::text
+       and created_at > now() - ${IDEMPOTENCY_WINDOW}
+   ),
+   created as (
+     insert into orders (client_id, status, pickup_lat, pickup_lng, pickup_address, dropoff_lat,
+       dropoff_lng, dropoff_address, car_type, wheels_not_rolling, price_estimated, distance_km,
+       created_at, next_dispatch_at, search_deadline)
+     select $1::int, 'searching', $4::float8, $5::float8, $6::text, $7::float8, $8::float8,
+       $9::text, $10::text, $11::bool, $12::int, $13::float8, $14::timestamptz,
+       now() + make_interval(secs => ${FIRST_ROUND_LEASE_S}),
+       now() + make_interval(secs => $15::float8)
+     where not exists (select 1 from prior)
+     returning ${columnsOf(orders)}
+   ),
+   claimed as (
+     insert into order_requests (client_id, idempotency_key, body_hash, answer)
+     -- Kept as a JSON text: jsonb would reorder the keys of the repeated answer.
+     select $1::int, $2::text, $3::text, to_jsonb('${ANSWER_HEAD}' || created.id || $16::text)
+     from created
+   )
+   select created.*, (select body_hash from prior) as "priorHash",
+     (select answer from prior) as "priorAnswer"
+   from (select 1) one left join created on true`,
+);
+
+type CreateRow = { [K in keyof OrderRow]: OrderRow[K] | null } & {
+  priorHash: string | null;
+  priorAnswer: unknown;
+};
+
+const PRIOR_REQUEST = statement(
+  'prior_order_request',
+  `select body_hash as "bodyHash", answer, created_at > now() - ${IDEMPOTENCY_WINDOW} as live
+   from order_requests where client_id = $1 and idempotency_key = $2`,
+);
+
+const FORGET_REQUEST = statement(
+  'forget_order_request',
+  `delete from order_requests where client_id = $1 and idempotency_key = $2
+     and created_at <= now() - ${IDEMPOTENCY_WINDOW}`,
+);
 
 // Answers kept for a repeated key; earlier ones were stored with their envelope.
 function storedView(stored: unknown): ClientView {
@@ -71,7 +133,11 @@ export class OrderService {
     private readonly settings: { orderMaxSearchS: number },
     private readonly logger: Logger,
     private readonly assignments: Assignments,
-  ) {}
+  ) {
+    this.raw = rawDb(repo.query);
+  }
+
+  private readonly raw: RawDb;
 
   private deadline() {
     return sql`now() + make_interval(secs => ${this.settings.orderMaxSearchS})`;
@@ -81,72 +147,83 @@ export class OrderService {
   async create(client: UserRow, key: string, body: OrderBody): Promise<ClientView> {
     if (client.role !== 'client') throw Refusal.clientsOnly();
     const bodyHash = crypto.createHash('sha256').update(JSON.stringify(body)).digest('hex');
-
-    let created: OrderRow | undefined;
-    let answer: ClientView;
-    try {
-      answer = await this.repo.transaction(async (repo) => {
-        const tx = repo.query;
-        // Claims the key; a concurrent request with the same key waits here for this one.
-        const [claimed] = await tx
-          .insert(orderRequests)
-          .values({ clientId: client.id, idempotencyKey: key, bodyHash, answer: {} })
-          .onConflictDoUpdate({
-            target: [orderRequests.clientId, orderRequests.idempotencyKey],
-            set: { bodyHash, answer: {}, createdAt: sql`now()` },
-            setWhere: sql`${orderRequests.createdAt} < now() - ${IDEMPOTENCY_WINDOW}`,
-          })
-          .returning({ clientId: orderRequests.clientId });
-        if (!claimed) {
-          const [first] = await tx
-            .select()
-            .from(orderRequests)
-            .where(
-              and(eq(orderRequests.clientId, client.id), eq(orderRequests.idempotencyKey, key)),
-            );
-          if (!first || first.bodyHash !== bodyHash) throw Refusal.keyReused();
-          return storedView(first.answer);
-        }
-        if (await repo.openOf(client.id)) throw Refusal.activeOrder();
-        const [order] = await tx
-          .insert(orders)
-          .values({
-            clientId: client.id,
-            status: 'searching',
-            pickupLat: body.pickup.lat,
-            pickupLng: body.pickup.lng,
-            pickupAddress: body.pickup.address,
-            dropoffLat: body.dropoff.lat,
-            dropoffLng: body.dropoff.lng,
-            dropoffAddress: body.dropoff.address,
-            carType: body.carType,
-            wheelsNotRolling: body.wheelsNotRolling,
-            priceEstimated: estimatePrice(body.pickup, body.dropoff, body.wheelsNotRolling),
-            distanceKm: roadKm(body.pickup, body.dropoff),
-            nextDispatchAt: sql`now()`,
-            searchDeadline: this.deadline(),
-          })
-          .returning();
-        if (!order) throw new Error('order insert returned nothing');
-        created = order;
-        const view = clientView(order, null);
-        await tx
-          .update(orderRequests)
-          // Kept as text: jsonb would reorder the keys of the repeated answer.
-          .set({ answer: JSON.stringify({ view }) })
-          .where(and(eq(orderRequests.clientId, client.id), eq(orderRequests.idempotencyKey, key)));
-        return view;
-      });
-    } catch (err) {
-      // A second open order slipped past the check in a concurrent request.
-      if (isUniqueViolation(err)) throw Refusal.activeOrder();
-      throw err;
+    const createdAt = new Date();
+    const priceEstimated = estimatePrice(body.pickup, body.dropoff, body.wheelsNotRolling);
+    // The answer as it will be stored, but for the id the insert gives: clientView puts it first.
+    const view = clientView(
+      {
+        id: 0,
+        status: 'searching',
+        searchFailed: false,
+        pickupLat: body.pickup.lat,
+        pickupLng: body.pickup.lng,
+        pickupAddress: body.pickup.address,
+        dropoffLat: body.dropoff.lat,
+        dropoffLng: body.dropoff.lng,
+        dropoffAddress: body.dropoff.address,
+        carType: body.carType,
+        wheelsNotRolling: body.wheelsNotRolling,
+        priceEstimated,
+        createdAt,
+      } as OrderRow,
+      null,
+    );
+    const draft = JSON.stringify({ view });
+    if (!draft.startsWith(`${ANSWER_HEAD}0,`))
+      throw new Error('client view does not start with its id');
+    const params = [
+      client.id,
+      key,
+      bodyHash,
+      body.pickup.lat,
+      body.pickup.lng,
+      body.pickup.address,
+      body.dropoff.lat,
+      body.dropoff.lng,
+      body.dropoff.address,
+      body.carType,
+      body.wheelsNotRolling,
+      priceEstimated,
+      roadKm(body.pickup, body.dropoff),
+      createdAt,
+      this.settings.orderMaxSearchS,
+      // The answer's text after its id.
+      draft.slice(ANSWER_HEAD.length + 1),
+    ];
+    for (let attempt = 0; attempt < 3; attempt++) {
+      let row: CreateRow | undefined;
+      try {
+        [row] = await this.raw.rows<CreateRow>(CREATE, params);
+      } catch (err) {
+        // Another open order of this client, or the key claimed since this statement began.
+        if (!isUniqueViolation(err)) throw err;
+      }
+      if (row?.priorHash != null) {
+        if (row.priorHash !== bodyHash) throw Refusal.keyReused();
+        return storedView(row.priorAnswer);
+      }
+      if (row && row.id !== null) {
+        const order = row as OrderRow;
+        this.logger.info({ orderId: order.id, clientId: client.id }, 'order created');
+        this.search.search({
+          id: order.id,
+          pickup: { lat: order.pickupLat, lng: order.pickupLng },
+        });
+        return { ...view, id: order.id };
+      }
+      const [prior] = await this.raw.rows<{ bodyHash: string; answer: unknown; live: boolean }>(
+        PRIOR_REQUEST,
+        [client.id, key],
+      );
+      if (!prior) throw Refusal.activeOrder();
+      if (prior.live) {
+        if (prior.bodyHash !== bodyHash) throw Refusal.keyReused();
+        return storedView(prior.answer);
+      }
+      // The key was used more than a day ago: it is free again.
+      await this.raw.rows(FORGET_REQUEST, [client.id, key]);
     }
-    if (created) {
-      this.logger.info({ orderId: created.id, clientId: client.id }, 'order created');
-      this.search.kick(created.id);
-    }
-    return answer;
+    throw Refusal.activeOrder();
   }
 
   /** GET /api/orders/quote: the price an order with these places would get, and its road distance. */
@@ -215,6 +292,8 @@ export class OrderService {
       this.logger.info({ orderId, by: 'client' }, 'order cancelled');
       if (result.offer) await this.events.revoked(result.offer, 'cancelled');
       await this.events.cancelled(result.order, result.heldBy);
+      const freed = result.heldBy ?? result.offer?.driverId;
+      if (freed != null) this.search.driverFree(freed);
     }
     return clientView(result.order, null);
   }
@@ -259,7 +338,8 @@ export class OrderService {
         cancelledBy: 'driver',
         reason: reason ?? 'Водитель отказался от заказа',
       });
-      this.search.kick(orderId);
+      this.search.search(searchingOf(result.order));
+      this.search.driverFree(driver.id);
     }
     return { orderId, status: 'cancelled' as const };
   }
@@ -339,22 +419,24 @@ export class OrderService {
         .from(offers)
         .where(and(eq(offers.id, offerId), eq(offers.driverId, driver.id)));
       if (!found) throw Refusal.offerNotFound();
-      await repo.lock(eq(orders.id, found.orderId));
+      const order = await repo.lock(eq(orders.id, found.orderId));
+      if (!order) throw Refusal.offerNotFound();
       const [offer] = await tx.select().from(offers).where(eq(offers.id, offerId));
       if (!offer) throw Refusal.offerNotFound();
       if (offer.status === 'accepted') throw Refusal.offerGone();
-      if (offer.status !== 'pending') return { orderId: offer.orderId, changed: false as const };
+      if (offer.status !== 'pending') return { orderId: offer.orderId, changed: false, order };
       const [declined] = await tx
         .update(offers)
         .set({ status: 'declined', answeredAt: sql`now()` })
         .where(and(eq(offers.id, offerId), eq(offers.status, 'pending')))
         .returning({ id: offers.id });
       if (declined) await repo.markDue(offer.orderId);
-      return { orderId: offer.orderId, changed: Boolean(declined) };
+      return { orderId: offer.orderId, changed: Boolean(declined), order };
     });
     if (result.changed) {
       this.logger.info({ offerId, orderId: result.orderId, driverId: driver.id }, 'offer declined');
-      this.search.kick(result.orderId);
+      this.search.search(searchingOf(result.order));
+      this.search.driverFree(driver.id);
     }
     return { offerId, orderId: result.orderId, status: 'declined' as const };
   }
@@ -377,6 +459,7 @@ export class OrderService {
     if (result.changed) {
       this.assignments.committed(driver.id, assignmentOf(result.order), since);
       this.logger.info({ orderId, status: transition.to, driverId: driver.id }, 'order step');
+      if (result.order.status === 'completed') this.search.driverFree(driver.id);
       await this.events.statusUpdated(result.order);
     }
     return this.driverAnswer(result.order, driver.id);

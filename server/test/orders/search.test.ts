@@ -1,4 +1,4 @@
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 import { describe, expect, test } from 'vitest';
 import { driverPositions, orders } from '../../src/db/schema.js';
 import { useServer, type TestServer } from '../helpers.js';
@@ -95,5 +95,75 @@ describe('a search that finds nobody', () => {
     const active = await s.request('GET', '/api/orders/active', { token: client.token });
     expect(active.status).toBe(404);
     await Promise.all([client.socket.close(), driver.socket.close()]);
+  });
+});
+
+/** The order's row once `check` holds for it. */
+function orderWhen(
+  s: TestServer,
+  orderId: number,
+  check: (row: typeof orders.$inferSelect) => boolean,
+) {
+  return eventually(async () => {
+    const [row] = await s.db.select().from(orders).where(eq(orders.id, orderId));
+    return row && check(row) ? row : undefined;
+  });
+}
+
+/** Moves the order's timer an hour away: only a driver's change can bring a round now. */
+async function timerAway(s: TestServer, orderId: number): Promise<void> {
+  await s.db
+    .update(orders)
+    .set({ nextDispatchAt: sql`now() + interval '1 hour'` })
+    .where(eq(orders.id, orderId));
+}
+
+describe('an order that found nobody', () => {
+  test('waits twice as long after each empty round, up to 30 s, and the client hears it once', async () => {
+    const s = patient();
+    const client = await clientWithOrder(s, orderBody({ lat: 41.1, lng: 72.1 }));
+    const waitAfter = async (rounds: number) => {
+      const row = await orderWhen(s, client.orderId, (r) => r.emptyRounds === rounds);
+      return row.nextDispatchAt!.getTime() - row.updatedAt.getTime();
+    };
+    expect(await waitAfter(1)).toBe(1000);
+    expect(await waitAfter(2)).toBe(2000);
+    await s.db
+      .update(orders)
+      .set({ emptyRounds: 12, nextDispatchAt: sql`now()` })
+      .where(eq(orders.id, client.orderId));
+    expect(await waitAfter(13)).toBe(30_000);
+    await client.socket.settle();
+    expect(client.socket.unseen('ORDER_SEARCH_FAILED').length).toBeLessThanOrEqual(1);
+    await client.socket.close();
+  });
+
+  test('is tried at once when a driver comes within reach of its pickup', async () => {
+    const s = patient();
+    const here = { lat: 41.3, lng: 72.3 };
+    const client = await clientWithOrder(s, orderBody(here));
+    await orderWhen(s, client.orderId, (r) => r.emptyRounds === 1);
+    await timerAway(s, client.orderId);
+    // On the line out of reach first, then driving into it.
+    const driver = await onlineDriver(s, north(20, here));
+    driver.socket.location(north(2, here));
+    expect((await driver.socket.waitFor('ORDER_OFFER'))['orderId']).toBe(client.orderId);
+    await Promise.all([client.socket.close(), driver.socket.close()]);
+  });
+
+  test('is tried at once when a driver nearby is done with another offer', async () => {
+    const s = patient();
+    const here = { lat: 41.5, lng: 72.5 };
+    const driver = await onlineDriver(s, north(1, here));
+    const first = await clientWithOrder(s, orderBody(here));
+    const offer = await driver.socket.waitFor('ORDER_OFFER');
+    expect(offer['orderId']).toBe(first.orderId);
+    // The only driver has an offer out: the second order finds nobody.
+    const second = await clientWithOrder(s, orderBody(north(2, here)));
+    await orderWhen(s, second.orderId, (r) => r.emptyRounds === 1);
+    await timerAway(s, second.orderId);
+    await post(s, driver, `/api/offers/${String(offer['offerId'])}/decline`);
+    expect((await driver.socket.waitFor('ORDER_OFFER'))['orderId']).toBe(second.orderId);
+    await Promise.all([first.socket, second.socket, driver.socket].map((x) => x.close()));
   });
 });

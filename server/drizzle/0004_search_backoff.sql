@@ -1,0 +1,1 @@
+ALTER TABLE "orders" ADD COLUMN "empty_rounds" integer DEFAULT 0 NOT NULL;
