@@ -82,6 +82,7 @@ serveParent(
       };
       return { orders: await count('orders'), offers: await count('offers') };
     },
+    dispatchStats: () => server.dispatchStats(),
     async seed(args) {
       return {
         clients: await seed('client', Number(args['clients'] ?? 0)),

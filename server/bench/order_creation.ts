@@ -1,0 +1,231 @@
+// REST order creation with the dispatch that follows (drivers on the line, offers going out),
+// beside the rate of plain single-row INSERTs into the same kind of database at the same
+// concurrency.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+import pino from 'pino';
+import { openDatabase } from '../src/db/database.js';
+import { BenchChild } from './child.js';
+import { FrameSocket, inBatches, quantile, sleep } from './frame_socket.js';
+import { Pacer } from './pacer.js';
+
+export interface CreationResult {
+  orders: number;
+  ordersPerSecond: number;
+  meanMs: number;
+  p99Ms: number;
+  /** Search rounds the server ran per created order, up to the end of creation. */
+  roundsPerOrder: number;
+  offered: number;
+  failed: number;
+}
+
+export interface InsertResult {
+  inserts: number;
+  insertsPerSecond: number;
+  meanMs: number;
+  p99Ms: number;
+}
+
+export interface CreationOptions {
+  /** A fresh PostgreSQL database; PGlite (a fresh data dir) without it. */
+  databaseUrl?: string | undefined;
+  orders: number;
+  drivers: number;
+  concurrency: number;
+}
+
+interface Account {
+  id: number;
+  token: string;
+}
+
+// Every figure stops after this long, whatever count it reached.
+const BUDGET_MS = 30_000;
+
+// Pickups and drivers spread over Bishkek.
+const bishkek = () => ({ lat: 42.8 + Math.random() * 0.1, lng: 74.5 + Math.random() * 0.15 });
+
+const silent = pino({ level: 'silent' });
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
+/** Runs `task` from `concurrency` loops until `count` tasks have run or the budget is spent. */
+async function timed(
+  count: number,
+  concurrency: number,
+  task: (i: number) => Promise<boolean>,
+): Promise<{ done: number; failed: number; latencies: number[]; seconds: number }> {
+  const latencies: number[] = [];
+  let next = 0;
+  let failed = 0;
+  const start = performance.now();
+  const until = start + BUDGET_MS;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      for (let i = next++; i < count && performance.now() < until; i = next++) {
+        const t0 = performance.now();
+        if (await task(i)) latencies.push(performance.now() - t0);
+        else failed += 1;
+      }
+    }),
+  );
+  return { done: latencies.length, failed, latencies, seconds: (performance.now() - start) / 1000 };
+}
+
+function orderBody() {
+  const pickup = bishkek();
+  return {
+    pickup: { ...pickup, address: 'bench pickup' },
+    dropoff: { lat: pickup.lat + 0.03, lng: pickup.lng + 0.02, address: 'bench dropoff' },
+    carType: 'sedan',
+    wheelsNotRolling: false,
+  };
+}
+
+/**
+ * Puts `drivers` drivers on the line (they leave their offers unanswered), then has one client
+ * per order post it, `concurrency` at a time, and times each answer.
+ */
+export async function measureOrderCreation(
+  options: CreationOptions,
+  log: (line: string) => void,
+): Promise<CreationResult> {
+  const env = options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {};
+  const child = BenchChild.start('order server', 'server_process.ts', env);
+  const sockets: FrameSocket[] = [];
+  const pacer = new Pacer(
+    () => sockets.length,
+    (i) => {
+      const p = positions[i]!;
+      sockets[i]!.send('DRIVER_LOCATION', {
+        ...p,
+        timestamp: Math.floor(Date.now() / 1000),
+        availability: 'free',
+      });
+    },
+    10_000,
+  );
+  const positions: { lat: number; lng: number }[] = [];
+  try {
+    const { httpUrl, wsUrl } = (await child.ready) as { httpUrl: string; wsUrl: string };
+    const seeded = await child.call<{ clients: Account[]; drivers: Account[] }>('seed', {
+      clients: options.orders,
+      drivers: options.drivers,
+    });
+    pacer.start();
+    await inBatches(seeded.drivers, 50, async (driver) => {
+      const socket = await FrameSocket.open(wsUrl);
+      await socket.signIn(driver.token, [`driver:${driver.id}`]);
+      positions.push(bishkek());
+      sockets.push(socket);
+      pacer.send(sockets.length - 1);
+    });
+    // The first positions are written through at once; give the last ones a moment.
+    await sleep(1500);
+    const offersSeen = { count: 0 };
+    for (const s of sockets) {
+      s.onFrame = (f) => {
+        if (f.type === 'ORDER_OFFER') offersSeen.count += 1;
+      };
+    }
+    const before = await child.call<{ rounds: number }>('dispatchStats');
+    const run = await timed(options.orders, options.concurrency, async (i) => {
+      const client = seeded.clients[i]!;
+      const res = await fetch(`${httpUrl}/api/orders`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${client.token}`,
+          'content-type': 'application/json',
+          'idempotency-key': randomUUID(),
+        },
+        body: JSON.stringify(orderBody()),
+        signal: AbortSignal.timeout(10_000),
+      }).catch(() => null);
+      await res?.arrayBuffer();
+      return res?.status === 201;
+    });
+    const after = await child.call<{ rounds: number }>('dispatchStats');
+    log(
+      `  ${run.done} orders created in ${run.seconds.toFixed(1)} s (${run.failed} failed), ` +
+        `${offersSeen.count} offers received by ${sockets.length} drivers`,
+    );
+    return {
+      orders: run.done,
+      ordersPerSecond: run.done / run.seconds,
+      meanMs: mean(run.latencies),
+      p99Ms: quantile(run.latencies, 0.99),
+      roundsPerOrder: (after.rounds - before.rounds) / Math.max(1, run.done),
+      offered: offersSeen.count,
+      failed: run.failed,
+    };
+  } finally {
+    pacer.stop();
+    for (const socket of sockets) socket.close();
+    await child.stop();
+  }
+}
+
+const INSERT = `insert into orders (client_id, status, pickup_lat, pickup_lng, pickup_address,
+  dropoff_lat, dropoff_lng, dropoff_address, car_type, wheels_not_rolling, price_estimated,
+  distance_km, next_dispatch_at, search_deadline)
+  values ($1, 'cancelled', $2, $3, 'bench pickup', $4, $5, 'bench dropoff', 'sedan', false, 1500,
+  3.5, null, null)`;
+
+/**
+ * Plain single-row INSERTs into `orders`, each its own statement in autocommit, `concurrency`
+ * at a time, through a pool as large as the server's.
+ */
+export async function measureRawInserts(options: CreationOptions): Promise<InsertResult> {
+  const params = () => {
+    const p = bishkek();
+    return [p.lat, p.lng, p.lat + 0.03, p.lng + 0.02];
+  };
+  let run;
+  if (options.databaseUrl) {
+    // Migrated like the server's, then written to through a pool of the server's size.
+    await (await openDatabase({ databaseUrl: options.databaseUrl, dataDir: '' }, silent)).close();
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    try {
+      const [{ id }] = (
+        await pool.query<{ id: number }>(
+          `insert into users (phone, name, surname, password_hash, role, status)
+           values ('996000000001', 'Bench', 'Raw', '!', 'client', 'active') returning id`,
+        )
+      ).rows as [{ id: number }];
+      run = await timed(options.orders, options.concurrency, async () => {
+        await pool.query(INSERT, [id, ...params()]);
+        return true;
+      });
+    } finally {
+      await pool.end();
+    }
+  } else {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-bench-raw-'));
+    const database = await openDatabase({ dataDir }, silent);
+    try {
+      const pglite = (database as { pglite: PGlite }).pglite;
+      const inserted = await pglite.query<{ id: number }>(
+        `insert into users (phone, name, surname, password_hash, role, status)
+         values ('996000000001', 'Bench', 'Raw', '!', 'client', 'active') returning id`,
+      );
+      const id = inserted.rows[0]!.id;
+      run = await timed(options.orders, options.concurrency, async () => {
+        await pglite.query(INSERT, [id, ...params()]);
+        return true;
+      });
+    } finally {
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  return {
+    inserts: run.done,
+    insertsPerSecond: run.done / run.seconds,
+    meanMs: mean(run.latencies),
+    p99Ms: quantile(run.latencies, 0.99),
+  };
+}
