@@ -32,6 +32,7 @@ import {
   type SummaryRow,
 } from './harness.js';
 import { measureNearest } from './nearest.js';
+import { orderCreation } from './order_creation.js';
 import { measurePositionLoad } from './position_load.js';
 import { stepLatency } from './step_latency.js';
 
@@ -92,7 +93,7 @@ const nearest: Section = {
   },
 };
 
-const SECTIONS: Section[] = [stepLatency, following, positions, nearest];
+const SECTIONS: Section[] = [stepLatency, following, positions, nearest, orderCreation];
 
 const { values } = parseArgs({
   options: {

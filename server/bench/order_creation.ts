@@ -2,24 +2,30 @@
 // beside the rate of plain single-row INSERTs into the same kind of database at the same
 // concurrency.
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import pino from 'pino';
 import { openDatabase } from '../src/db/database.js';
-import { BenchChild } from './child.js';
-import { FrameSocket, inBatches, quantile, sleep } from './frame_socket.js';
+import { BenchChild, type Usage } from './child.js';
+import { FrameSocket, inBatches, sleep } from './frame_socket.js';
+import {
+  compareLine,
+  fmt,
+  stats,
+  type BenchDatabase,
+  type Section,
+  type Stats,
+} from './harness.js';
 import { Pacer } from './pacer.js';
 
 export interface CreationResult {
   orders: number;
   ordersPerSecond: number;
-  meanMs: number;
-  p99Ms: number;
+  latencyMs: Stats;
   /** Search rounds the server ran per created order, up to the end of creation. */
   roundsPerOrder: number;
+  /** The server process's CPU time per created order, with everything else it did meanwhile. */
+  cpuMsPerOrder: number;
   offered: number;
   failed: number;
 }
@@ -27,13 +33,10 @@ export interface CreationResult {
 export interface InsertResult {
   inserts: number;
   insertsPerSecond: number;
-  meanMs: number;
-  p99Ms: number;
+  latencyMs: Stats;
 }
 
 export interface CreationOptions {
-  /** A fresh PostgreSQL database; PGlite (a fresh data dir) without it. */
-  databaseUrl?: string | undefined;
   orders: number;
   drivers: number;
   concurrency: number;
@@ -51,7 +54,6 @@ const BUDGET_MS = 30_000;
 const bishkek = () => ({ lat: 42.8 + Math.random() * 0.1, lng: 74.5 + Math.random() * 0.15 });
 
 const silent = pino({ level: 'silent' });
-const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
 /** Runs `task` from `concurrency` loops until `count` tasks have run or the budget is spent. */
 async function timed(
@@ -91,11 +93,11 @@ function orderBody() {
  * per order post it, `concurrency` at a time, and times each answer.
  */
 export async function measureOrderCreation(
+  database: BenchDatabase,
   options: CreationOptions,
   log: (line: string) => void,
 ): Promise<CreationResult> {
-  const env = options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {};
-  const child = BenchChild.start('order server', 'server_process.ts', env);
+  const child = BenchChild.start('order server', 'server_process.ts', database.env);
   const sockets: FrameSocket[] = [];
   const pacer = new Pacer(
     () => sockets.length,
@@ -133,6 +135,7 @@ export async function measureOrderCreation(
       };
     }
     const before = await child.call<{ rounds: number }>('dispatchStats');
+    const cpuBefore = (await child.call<Usage>('usage')).cpu;
     const run = await timed(options.orders, options.concurrency, async (i) => {
       const client = seeded.clients[i]!;
       const res = await fetch(`${httpUrl}/api/orders`, {
@@ -148,7 +151,9 @@ export async function measureOrderCreation(
       await res?.arrayBuffer();
       return res?.status === 201;
     });
+    const cpuAfter = (await child.call<Usage>('usage')).cpu;
     const after = await child.call<{ rounds: number }>('dispatchStats');
+    const cpuMs = (cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system) / 1000;
     log(
       `  ${run.done} orders created in ${run.seconds.toFixed(1)} s (${run.failed} failed), ` +
         `${offersSeen.count} offers received by ${sockets.length} drivers`,
@@ -156,9 +161,9 @@ export async function measureOrderCreation(
     return {
       orders: run.done,
       ordersPerSecond: run.done / run.seconds,
-      meanMs: mean(run.latencies),
-      p99Ms: quantile(run.latencies, 0.99),
+      latencyMs: stats(run.latencies),
       roundsPerOrder: (after.rounds - before.rounds) / Math.max(1, run.done),
+      cpuMsPerOrder: cpuMs / Math.max(1, run.done),
       offered: offersSeen.count,
       failed: run.failed,
     };
@@ -179,16 +184,20 @@ const INSERT = `insert into orders (client_id, status, pickup_lat, pickup_lng, p
  * Plain single-row INSERTs into `orders`, each its own statement in autocommit, `concurrency`
  * at a time, through a pool as large as the server's.
  */
-export async function measureRawInserts(options: CreationOptions): Promise<InsertResult> {
+export async function measureRawInserts(
+  database: BenchDatabase,
+  options: CreationOptions,
+): Promise<InsertResult> {
   const params = () => {
     const p = bishkek();
     return [p.lat, p.lng, p.lat + 0.03, p.lng + 0.02];
   };
   let run;
-  if (options.databaseUrl) {
+  const { databaseUrl, dataDir } = database;
+  if (databaseUrl) {
     // Migrated like the server's, then written to through a pool of the server's size.
-    await (await openDatabase({ databaseUrl: options.databaseUrl, dataDir: '' }, silent)).close();
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    await (await openDatabase({ databaseUrl, dataDir }, silent)).close();
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
     try {
       const [{ id }] = (
         await pool.query<{ id: number }>(
@@ -204,10 +213,9 @@ export async function measureRawInserts(options: CreationOptions): Promise<Inser
       await pool.end();
     }
   } else {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-bench-raw-'));
-    const database = await openDatabase({ dataDir }, silent);
+    const opened = await openDatabase({ dataDir }, silent);
     try {
-      const pglite = (database as { pglite: PGlite }).pglite;
+      const pglite = (opened as { pglite: PGlite }).pglite;
       const inserted = await pglite.query<{ id: number }>(
         `insert into users (phone, name, surname, password_hash, role, status)
          values ('996000000001', 'Bench', 'Raw', '!', 'client', 'active') returning id`,
@@ -218,14 +226,51 @@ export async function measureRawInserts(options: CreationOptions): Promise<Inser
         return true;
       });
     } finally {
-      await database.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await opened.close();
     }
   }
   return {
     inserts: run.done,
     insertsPerSecond: run.done / run.seconds,
-    meanMs: mean(run.latencies),
-    p99Ms: quantile(run.latencies, 0.99),
+    latencyMs: stats(run.latencies),
   };
 }
+
+// Orders beyond the drivers on the line wait for one: they show how often dispatch retries.
+const DRIVERS = 500;
+const CONCURRENCY = 16;
+// The raw INSERTs run this many times as long a list, so both last a comparable while.
+const RAW_FACTOR = 5;
+
+export const orderCreation: Section = {
+  name: 'creation',
+  title: ({ orders }) =>
+    `REST order creation with its dispatch (${2 * orders} orders, ${DRIVERS} drivers on the ` +
+    `line, ${CONCURRENCY} at a time) beside single-row INSERTs`,
+  async measure({ options, freshDatabase, log }) {
+    const sizes = { orders: 2 * options.orders, drivers: DRIVERS, concurrency: CONCURRENCY };
+    const serverDb = await freshDatabase();
+    const server = await measureOrderCreation(serverDb, sizes, log);
+    await serverDb.drop();
+    const rawDb = await freshDatabase();
+    const raw = await measureRawInserts(rawDb, { ...sizes, orders: RAW_FACTOR * sizes.orders });
+    await rawDb.drop();
+    const share = server.ordersPerSecond / raw.insertsPerSecond;
+    log(
+      `  orders/s ${fmt(server.ordersPerSecond, 0)} (INSERTs/s ${fmt(raw.insertsPerSecond, 0)}, ` +
+        `${fmt(100 * share, 1)} %); search rounds per created order ${fmt(server.roundsPerOrder)}; ` +
+        `server CPU per order ${fmt(server.cpuMsPerOrder)} ms`,
+    );
+    log(`  latency: ${compareLine('ms', server.latencyMs, raw.latencyMs)}`);
+    return [
+      {
+        figure: 'creation: orders/s (INSERTs/s)',
+        unit: '/s',
+        server: server.ordersPerSecond,
+        baseline: raw.insertsPerSecond,
+        target: '≥ 25 % of the INSERTs',
+        met: share >= 0.25,
+      },
+    ];
+  },
+};

@@ -1,6 +1,6 @@
 import { eq } from 'drizzle-orm';
 import type { Db } from '../db/database.js';
-import { columnsOf, rawDb, statement, takePrefixed } from '../db/raw.js';
+import { columnsOf, rawDb, statement, splitPrefixed } from '../db/raw.js';
 import { users, vehicles } from '../db/schema.js';
 import type { FileUrlSigner } from '../files/signing.js';
 
@@ -59,8 +59,10 @@ export async function findSignedIn(
 ): Promise<(UserWithVehicle & { sessionLive: boolean }) | null> {
   const [row] = await rawDb(db).rows<Record<string, unknown>>(SIGNED_IN, [userId, family]);
   if (!row) return null;
-  const vehicle = takePrefixed<VehicleRow>(row, 'vehicle.');
-  const { sessionLive, ...user } = row as UserRow & { sessionLive: boolean };
+  const [vehicle, { sessionLive, ...user }] = splitPrefixed<
+    VehicleRow,
+    UserRow & { sessionLive: boolean }
+  >(row, 'vehicle.');
   return { user, vehicle: vehicle.id === null ? null : vehicle, sessionLive };
 }
 

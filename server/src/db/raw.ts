@@ -59,14 +59,16 @@ export function columnsOf(table: Table, alias?: string, prefix = ''): string {
     .join(', ');
 }
 
-/** The columns `columnsOf(…, prefix)` put into `row`, under their own keys again. */
-export function takePrefixed<T>(row: Record<string, unknown>, prefix: string): T {
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(row)) {
-    if (key.startsWith(prefix)) {
-      out[key.slice(prefix.length)] = row[key];
-      delete row[key];
-    }
+/** `row` split into the columns `columnsOf(…, prefix)` put there (under their own keys) and the rest. */
+export function splitPrefixed<T, R>(row: Record<string, unknown>, prefix: string): [T, R] {
+  const taken: Record<string, unknown> = {};
+  const rest: Record<string, unknown> = {};
+  for (const key in row) {
+    if (key.startsWith(prefix)) taken[key.slice(prefix.length)] = row[key];
+    else rest[key] = row[key];
   }
-  return out as T;
+  return [taken as T, rest as R];
 }
+
+/** A list of ids as one `int[]` parameter, without the driver's per-element escaping. */
+export const intArray = (ids: readonly number[]): string => `{${ids.join(',')}}`;

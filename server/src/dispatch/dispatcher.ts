@@ -1,7 +1,7 @@
 import { and, asc, eq, lte, sql } from 'drizzle-orm';
 import type { Logger } from 'pino';
 import type { Db } from '../db/database.js';
-import { columnsOf, rawDb, statement, takePrefixed, type RawDb } from '../db/raw.js';
+import { columnsOf, intArray, rawDb, statement, type RawDb } from '../db/raw.js';
 import { offers, orders } from '../db/schema.js';
 import type { OrderEvents } from '../orders/events.js';
 import { distanceKm, type Point } from '../orders/geo.js';
@@ -83,19 +83,21 @@ const ROUND = statement(
        updated_at = now()
      from o
      where orders.id = o.id and (exists (select 1 from f) or ($6::bool and not exists (select 1 from c)))
-     returning ${columnsOf(orders, 'orders', 'order.')}
+     returning orders.id
    )
    select (select count(*) from o)::int as "searching", (select count(*) from c)::int as "confirmed",
-     o.search_failed as "toldBefore", f.id as "offerId", f.driver_id as "driverId",
-     f.expires_at as "expiresAt", cu.name as "clientName", cu.surname as "clientSurname", u.*
+     (select count(*) from u)::int as "updated", o.search_failed as "toldBefore",
+     f.id as "offerId", f.driver_id as "driverId", f.expires_at as "expiresAt",
+     cu.name as "clientName", cu.surname as "clientSurname"
    from (select 1) one
-     left join o on true left join f on true left join u on true
-     left join users cu on cu.id = u."order.clientId"`,
+     left join o on true left join f on true
+     left join users cu on f.id is not null and cu.id = $7::int`,
 );
 
 interface RoundRow {
   searching: number;
   confirmed: number;
+  updated: number;
   toldBefore: boolean | null;
   offerId: number | null;
   driverId: number | null;
@@ -111,14 +113,8 @@ const DUE = statement(
    where id in (select id from orders
                 where status = 'searching' and next_dispatch_at <= now()
                 order by next_dispatch_at limit ${BATCH} for update skip locked)
-   returning id, pickup_lat as lat, pickup_lng as lng`,
+   returning ${columnsOf(orders)}`,
 );
-
-/** A searching order as a round needs it. */
-export interface Searching {
-  id: number;
-  pickup: Point;
-}
 
 /**
  * Finds drivers for searching orders and keeps their timers: offers that expire, orders that
@@ -138,15 +134,20 @@ export class Dispatcher {
   private closed = false;
   private readonly repo: OrderRepository;
   private readonly raw: RawDb;
-  /** Orders whose last round here found nobody, by id, with their pickups. */
-  private readonly waiting = new Map<number, Point>();
+  /** Orders whose last round here found nobody, by id. */
+  private readonly waiting = new Map<number, OrderRow>();
   /** Where each driver was at its last change, to tell a driver coming within reach. */
   private readonly lastSeen = new Map<number, Point>();
   /** Orders a driver's change made due, in order, and those queued or running. */
-  private readonly triggered: Searching[] = [];
+  private readonly triggered: OrderRow[] = [];
   private readonly queued = new Set<number>();
   private running = 0;
   private readonly unlisten: () => void;
+  /**
+   * Drivers this process offered an order, until the offer's expiry (ms): they are not handed
+   * to the database as candidates meanwhile, which would refuse them. Answers end it sooner.
+   */
+  private readonly offeredHere = new Map<number, number>();
   /** Search rounds this process ran (not those it found nothing to do in), for the benchmarks. */
   readonly stats = { rounds: 0, offered: 0, empty: 0 };
 
@@ -175,8 +176,8 @@ export class Dispatcher {
     this.timer.unref();
   }
 
-  /** Starts a search round for the order now, without waiting for it. */
-  search(order: Searching): void {
+  /** Starts a search round for the searching order now, without waiting for it. */
+  search(order: OrderRow): void {
     if (this.closed) return;
     this.track(this.dispatch(order));
   }
@@ -186,6 +187,7 @@ export class Dispatcher {
    * wait for a driver are tried now.
    */
   driverFree(driverId: number): void {
+    this.offeredHere.delete(driverId);
     const at = this.drivers.get(driverId);
     if (at) this.retryNear(at, null);
   }
@@ -206,12 +208,13 @@ export class Dispatcher {
   private retryNear(at: Point, before: Point | null): void {
     if (this.closed || this.waiting.size === 0) return;
     const radius = this.settings.searchRadiusKm;
-    for (const [id, pickup] of this.waiting) {
+    for (const [id, order] of this.waiting) {
+      const pickup = pickupPoint(order);
       if (!withinReach(pickup, at, radius)) continue;
       if (before && withinReach(pickup, before, radius)) continue;
       if (this.queued.has(id)) continue;
       this.queued.add(id);
-      this.triggered.push({ id, pickup });
+      this.triggered.push(order);
     }
     this.drain();
   }
@@ -230,51 +233,65 @@ export class Dispatcher {
     }
   }
 
-  /** Offers a searching order to the nearest driver the database confirms, if it has no offer out. */
-  async dispatch(order: Searching): Promise<void> {
+  /**
+   * Offers a searching order to the nearest driver the database confirms, if it has no offer
+   * out. `order` is its row as the caller read it: what events show of it does not change while
+   * it searches.
+   */
+  async dispatch(order: OrderRow): Promise<void> {
     const radius = this.settings.searchRadiusKm;
+    const pickup = pickupPoint(order);
     const tried = new Set<number>();
-    const skip = (driverId: number) => tried.has(driverId);
+    const now = Date.now();
+    const skip = (driverId: number) => {
+      if (tried.has(driverId)) return true;
+      const until = this.offeredHere.get(driverId);
+      if (until === undefined) return false;
+      if (until > now) return true;
+      this.offeredHere.delete(driverId);
+      return false;
+    };
     let want = FIRST_CANDIDATES;
     for (let n = 0; n < MAX_STATEMENTS; n++) {
-      const near = this.drivers.nearest(order.pickup, radius, want, skip);
+      const near = this.drivers.nearest(pickup, radius, want, skip);
       const last = near.length < want;
-      const [row] = await this.raw.rows<RoundRow & Record<string, unknown>>(ROUND, [
+      const [row] = await this.raw.rows<RoundRow>(ROUND, [
         order.id,
-        near.map((d) => d.driverId),
+        intArray(near.map((d) => d.driverId)),
         this.settings.offerTtlS,
         this.retryFirstS,
         this.retryMaxS,
         last,
+        order.clientId,
       ]);
       if (!row || row.searching === 0) {
         // Not searching any more, or another round's offer is out.
         this.waiting.delete(order.id);
         return;
       }
-      const updated = takePrefixed<OrderRow>(row, 'order.');
       if (row.offerId !== null && row.driverId !== null && row.expiresAt !== null) {
         this.waiting.delete(order.id);
         this.stats.rounds += 1;
         this.stats.offered += 1;
         const offer = { id: row.offerId, driverId: row.driverId, expiresAt: row.expiresAt };
+        this.offeredHere.set(offer.driverId, offer.expiresAt.getTime());
         this.logger.info(
           { orderId: order.id, offerId: offer.id, driverId: offer.driverId },
           'order offered',
         );
         const client = { name: row.clientName ?? '', surname: row.clientSurname ?? '' };
-        await this.events.offered(updated, offer, client);
+        await this.events.offered(order, offer, client);
         return;
       }
       // Another round offered a confirmed driver something in between: ask again.
       if (row.confirmed > 0) continue;
       if (last) {
-        this.waiting.set(order.id, order.pickup);
+        this.waiting.set(order.id, order);
         this.stats.rounds += 1;
         this.stats.empty += 1;
-        if (!row.toldBefore && updated.id !== null) {
+        if (!row.toldBefore && row.updated > 0) {
           this.logger.info({ orderId: order.id }, 'no driver found in this round');
-          await this.events.searchFailed(updated);
+          await this.events.searchFailed({ ...order, searchFailed: true });
         }
         return;
       }
@@ -294,32 +311,26 @@ export class Dispatcher {
   private async expireOffers(): Promise<void> {
     const expired = await this.repo.transaction(async (repo) => {
       const due = await repo.query
-        .select({
-          offerId: offers.id,
-          orderId: offers.orderId,
-          driverId: offers.driverId,
-          lat: orders.pickupLat,
-          lng: orders.pickupLng,
-        })
+        .select({ offerId: offers.id, order: orders })
         .from(offers)
         .innerJoin(orders, eq(orders.id, offers.orderId))
         .where(and(eq(offers.status, 'pending'), lte(offers.expiresAt, sql`now()`)))
         .orderBy(asc(offers.expiresAt))
         .limit(BATCH)
         .for('update', { of: orders, skipLocked: true });
-      const done: (OfferRef & { pickup: Point })[] = [];
-      for (const d of due) {
-        const offer = await repo.revokePendingOffer(d.orderId, 'expired', d.offerId);
+      const done: { offer: OfferRef; order: OrderRow }[] = [];
+      for (const { offerId, order } of due) {
+        const offer = await repo.revokePendingOffer(order.id, 'expired', offerId);
         if (!offer) continue;
-        await repo.markDue(offer.orderId);
-        done.push({ ...offer, pickup: { lat: d.lat, lng: d.lng } });
+        await repo.markDue(order.id);
+        done.push({ offer, order });
       }
       return done;
     });
-    for (const { pickup, ...offer } of expired) {
+    for (const { offer, order } of expired) {
       this.logger.info(offer, 'offer expired');
       await this.events.revoked(offer, 'expired');
-      await this.dispatch({ id: offer.orderId, pickup });
+      await this.dispatch(order);
       this.driverFree(offer.driverId);
     }
   }
@@ -356,10 +367,10 @@ export class Dispatcher {
   }
 
   private async retryDue(): Promise<void> {
-    const due = await this.raw.rows<{ id: number; lat: number; lng: number }>(DUE, []);
-    for (const { id, lat, lng } of due) {
+    const due = await this.raw.rows<OrderRow>(DUE, []);
+    for (const order of due) {
       if (this.closed) return;
-      await this.dispatch({ id, pickup: { lat, lng } });
+      await this.dispatch(order);
     }
   }
 
@@ -371,6 +382,8 @@ export class Dispatcher {
     while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
   }
 }
+
+const pickupPoint = (o: OrderRow): Point => ({ lat: o.pickupLat, lng: o.pickupLng });
 
 function withinReach(pickup: Point, at: Point, radiusKm: number): boolean {
   // A cheap latitude band first (111 km a degree, a little under the truth).

@@ -17,7 +17,7 @@ import { offers, orders } from '../db/schema.js';
 import { HttpError, validationFailed } from '../http/errors.js';
 import { assignmentOf, type Assignment, type Assignments } from './assignments.js';
 import type { OrderEvents } from './events.js';
-import { estimatePrice, etaMinutes, roadKm, type Point } from './geo.js';
+import { estimatePrice, etaMinutes, roadKm } from './geo.js';
 import type { OrderRepository } from './repository.js';
 import { isAssigned, mayMove, STEPS, TRANSITIONS } from './status.js';
 import { clientOf, clientView, driverView, type DriverCards, type OrderRow } from './views.js';
@@ -48,12 +48,10 @@ export const Refusal = {
 
 export type Step = StepName;
 
-const searchingOf = (o: OrderRow) => ({ id: o.id, pickup: { lat: o.pickupLat, lng: o.pickupLng } });
-
 /** Dispatch as the orders see it. */
 export interface SearchKick {
-  /** Starts a search round for the order without waiting for it. */
-  search(order: { id: number; pickup: Point }): void;
+  /** Starts a search round for the searching order without waiting for it. */
+  search(order: OrderRow): void;
   /** The driver is done with an order or an offer and may take another. */
   driverFree(driverId: number): void;
 }
@@ -205,10 +203,7 @@ export class OrderService {
       if (row && row.id !== null) {
         const order = row as OrderRow;
         this.logger.info({ orderId: order.id, clientId: client.id }, 'order created');
-        this.search.search({
-          id: order.id,
-          pickup: { lat: order.pickupLat, lng: order.pickupLng },
-        });
+        this.search.search(order);
         return { ...view, id: order.id };
       }
       const [prior] = await this.raw.rows<{ bodyHash: string; answer: unknown; live: boolean }>(
@@ -338,7 +333,7 @@ export class OrderService {
         cancelledBy: 'driver',
         reason: reason ?? 'Водитель отказался от заказа',
       });
-      this.search.search(searchingOf(result.order));
+      this.search.search(result.order);
       this.search.driverFree(driver.id);
     }
     return { orderId, status: 'cancelled' as const };
@@ -435,7 +430,7 @@ export class OrderService {
     });
     if (result.changed) {
       this.logger.info({ offerId, orderId: result.orderId, driverId: driver.id }, 'offer declined');
-      this.search.search(searchingOf(result.order));
+      this.search.search(result.order);
       this.search.driverFree(driver.id);
     }
     return { offerId, orderId: result.orderId, status: 'declined' as const };
