@@ -17,7 +17,7 @@ import { offers, orders } from '../db/schema.js';
 import { HttpError, validationFailed } from '../http/errors.js';
 import { assignmentOf, type Assignment, type Assignments } from './assignments.js';
 import type { OrderEvents } from './events.js';
-import { estimatePrice, etaMinutes, roadKm } from './geo.js';
+import { estimatePrice, etaMinutes, roadKm, type Point } from './geo.js';
 import type { OrderRepository } from './repository.js';
 import { isAssigned, mayMove, STEPS, TRANSITIONS } from './status.js';
 import { clientOf, clientView, driverView, type DriverCards, type OrderRow } from './views.js';
