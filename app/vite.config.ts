@@ -8,8 +8,6 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   build: {
-    // The service locator names types in its messages; minified names would say nothing.
-    rolldownOptions: { output: { keepNames: true } },
     sourcemap: true,
   },
   server: { port: 5173, strictPort: false },

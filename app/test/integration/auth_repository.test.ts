@@ -1,6 +1,7 @@
-import { Axios, type InternalAxiosRequestConfig } from 'axios';
+import { type InternalAxiosRequestConfig } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GetIt } from '@/core/di/get_it';
+import { HttpClient } from '@/core/services/network/http_client_service';
 import { UserRole, UserStatus } from '@/features/auth/domain/entities/user';
 import { AuthRepository } from '@/features/auth/domain/repositories/auth_repository';
 import { LoginParams } from '@/features/auth/domain/usecases/login_usecase';
@@ -18,7 +19,7 @@ const sent: InternalAxiosRequestConfig[] = [];
 beforeAll(async () => {
   app = await startAppUnderTest();
   repository = GetIt.resolve(AuthRepository);
-  GetIt.resolve(Axios).interceptors.request.use((config) => {
+  GetIt.resolve(HttpClient).interceptors.request.use((config) => {
     sent.push(config);
     return config;
   });

@@ -1,7 +1,8 @@
-import { Axios, type InternalAxiosRequestConfig } from 'axios';
+import { type InternalAxiosRequestConfig } from 'axios';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GetIt } from '@/core/di/get_it';
+import { HttpClient } from '@/core/services/network/http_client_service';
 import { AuthStatus } from '@/features/auth/domain/entities/auth_status';
 import { AuthRepository } from '@/features/auth/domain/repositories/auth_repository';
 import { AuthService } from '@/features/auth/presentation/bloc/auth_service';
@@ -18,7 +19,7 @@ beforeAll(async () => {
   refreshToken = jwt.refreshToken;
   await app.tokens.saveTokens(jwt.accessToken, jwt.refreshToken);
   userId = (await GetIt.resolve(AuthRepository).getMe())!.id;
-  GetIt.resolve(Axios).interceptors.request.use((config) => {
+  GetIt.resolve(HttpClient).interceptors.request.use((config) => {
     sent.push(config);
     return config;
   });

@@ -1,7 +1,9 @@
-import { Axios, type InternalAxiosRequestConfig } from 'axios';
+import type { Axios } from 'axios';
+import { type InternalAxiosRequestConfig } from 'axios';
 import { firstValueFrom, filter, take, toArray, type Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GetIt } from '@/core/di/get_it';
+import { HttpClient } from '@/core/services/network/http_client_service';
 import { TokenManager } from '@/core/services/network/token_manager';
 import { WebSocketService } from '@/core/services/network/websocket_service';
 import { User, UserRole, UserStatus } from '@/features/auth';
@@ -86,7 +88,7 @@ function next<T>(feed: Observable<T>, accept: (value: T) => boolean = () => true
 
 beforeAll(async () => {
   app = await startAppUnderTest();
-  http = GetIt.resolve(Axios);
+  http = GetIt.resolve(HttpClient);
   http.interceptors.request.use((config) => {
     sent.push(config);
     return config;

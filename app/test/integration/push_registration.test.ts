@@ -1,6 +1,7 @@
-import { Axios, type InternalAxiosRequestConfig } from 'axios';
+import { type InternalAxiosRequestConfig } from 'axios';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GetIt } from '@/core/di/get_it';
+import { HttpClient } from '@/core/services/network/http_client_service';
 import { PushNotificationRepository } from '@/features/push_notifications/domain/repositories/push_notification_repository';
 import { PushNotificationsModule } from '@/features/push_notifications/push_notifications_module';
 import { InitializePushNotifications, PushNotificationBloc } from '@/features/push_notifications';
@@ -14,7 +15,7 @@ let userId = 1;
 beforeAll(async () => {
   app = await startAppUnderTest();
   await new PushNotificationsModule().builder();
-  GetIt.resolve(Axios).interceptors.request.use((config: InternalAxiosRequestConfig) => {
+  GetIt.resolve(HttpClient).interceptors.request.use((config: InternalAxiosRequestConfig) => {
     if (config.url === '/api/me/device-tokens') posts.push(config.data);
     return config;
   });

@@ -1,8 +1,9 @@
-import { Axios } from 'axios';
+import type { Axios } from 'axios';
 import { decodeJwt } from 'jose';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GetIt } from '@/core/di/get_it';
+import { HttpClient } from '@/core/services/network/http_client_service';
 import {
   WebSocketService,
   WebSocketStatus,
@@ -55,7 +56,7 @@ let phone: string;
 beforeAll(async () => {
   // Access tokens live two seconds, so one expires within a test.
   app = await startAppUnderTest({ server: { accessTtlS: 2 }, webSocketFactory: factory });
-  client = GetIt.resolve(Axios);
+  client = GetIt.resolve(HttpClient);
   channel = WebSocketService.instance;
   phone = app.nextPhone();
   const idToken = await phoneIdToken(app.emulatorHost, phone);

@@ -1,8 +1,9 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { Axios } from 'axios';
+import type { Axios } from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { GetIt } from '@/core/di/get_it';
+import { HttpClient } from '@/core/services/network/http_client_service';
 import { FailureTexts } from '@/core/utils/error_helpers';
 import { AuthStatus } from '@/features/auth/domain/entities/auth_status';
 import { AuthService } from '@/features/auth/presentation/bloc/auth_service';
@@ -62,7 +63,7 @@ async function silentPeer() {
 
 beforeAll(async () => {
   app = await startAppUnderTest();
-  client = GetIt.resolve(Axios);
+  client = GetIt.resolve(HttpClient);
   defaults = { baseURL: client.defaults.baseURL, timeout: client.defaults.timeout };
 });
 

@@ -3,6 +3,7 @@ import { sql } from 'drizzle-orm';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GetIt } from '@/core/di/get_it';
+import { HttpClient } from '@/core/services/network/http_client_service';
 import { LocalStorage } from '@/core/services/storage/local_storage';
 import { installInterceptors } from '@/core/services/network/interceptors/interceptor';
 import { TokenInterceptor } from '@/core/services/network/interceptors/token_interceptor';
@@ -20,7 +21,7 @@ let phone: string;
 
 beforeAll(async () => {
   app = await startAppUnderTest();
-  client = GetIt.resolve(Axios);
+  client = GetIt.resolve(HttpClient);
   const registered = await app.registerClient('Нурлан', 'Асанов');
   phone = registered.phone;
   const jwt = registered.jwt;

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Axios } from 'axios';
 import { inject } from 'vitest';
 import { startServer, type RunningServer, type Settings } from '@zarvel/server';
 import { phoneIdToken } from '@zarvel/server/testing';
 import { GetIt } from '@/core/di/get_it';
-import { HttpClientService } from '@/core/services/network/http_client_service';
+import { HttpClient, HttpClientService } from '@/core/services/network/http_client_service';
 import { TokenManager } from '@/core/services/network/token_manager';
 import { WebSocketService } from '@/core/services/network/websocket_service';
 import { LocalStorage } from '@/core/services/storage/local_storage';
@@ -74,7 +73,7 @@ export async function startAppUnderTest(options: AppUnderTestOptions = {}): Prom
   });
   await LocalStorage.instance.initialize();
   await HttpClientService.initialize(server.httpUrl);
-  GetIt.instance.registerSingleton(Axios, HttpClientService.getInstance());
+  GetIt.instance.registerSingleton(HttpClient, HttpClientService.getInstance());
   // The channel that sign-in opens goes to this server.
   WebSocketService.replaceInstance(
     new WebSocketService(

@@ -16,7 +16,7 @@ async function loadApp(failing: { storage?: boolean; map?: boolean } = {}) {
   const { FirebaseApp } = await import('@/platform/firebase/firebase_app');
   const { UiRoot } = await import('@/platform/ui_root');
   const { GetIt } = await import('@/core/di/get_it');
-  const { Axios } = await import('axios');
+  const { HttpClient } = await import('@/core/services/network/http_client_service');
 
   const systemUi = new RecordingSystemUi();
   const rendered: ReactNode[] = [];
@@ -53,7 +53,7 @@ async function loadApp(failing: { storage?: boolean; map?: boolean } = {}) {
         render(node: ReactNode): void {
           const http = (() => {
             try {
-              GetIt.instance.get(Axios);
+              GetIt.instance.get(HttpClient);
               return 'http registered';
             } catch {
               return 'no http';
@@ -88,7 +88,7 @@ afterEach(() => {
 describe('start-up', () => {
   it('lists the six steps in running order, DiSetup last', async () => {
     const { Boostrap } = await loadApp();
-    expect(Boostrap.instance.steps.map((step) => step.constructor.name)).toEqual([
+    expect(Boostrap.instance.steps.map((step) => step.name)).toEqual([
       'SystemOverlaySetup',
       'StorageSetup',
       'MapSetup',
@@ -122,6 +122,7 @@ describe('start-up', () => {
     const order: string[] = [];
     const step = (name: string, ms: number) =>
       new (class extends BoostrapStep {
+        readonly name = name;
         async setup() {
           order.push(`${name} start`);
           await new Promise((resolve) => setTimeout(resolve, ms));

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GetIt } from './get_it';
 
 abstract class OrderRepository {
+  static readonly serviceKey = 'OrderRepository';
   abstract name(): string;
 }
 class ApiOrderRepository extends OrderRepository {
@@ -10,10 +11,14 @@ class ApiOrderRepository extends OrderRepository {
   }
 }
 class OrderBloc {
+  static readonly serviceKey = 'OrderBloc';
   constructor(readonly repository: OrderRepository) {}
 }
-class ProfileRepository {}
+class ProfileRepository {
+  static readonly serviceKey = 'ProfileRepository';
+}
 class DriverOrderBloc {
+  static readonly serviceKey = 'DriverOrderBloc';
   constructor(readonly profile: ProfileRepository) {}
 }
 
@@ -61,6 +66,11 @@ describe('GetIt', () => {
       'Service of type OrderRepository is already registered',
     ],
     [
+      'a subclass that does not name itself',
+      () => new GetIt().get(ApiOrderRepository),
+      'A service type must name its own serviceKey; this one inherits "OrderRepository"',
+    ],
+    [
       'an instance of another type',
       () => {
         const locator = new GetIt();
@@ -101,7 +111,9 @@ describe('GetIt', () => {
   });
 
   it('resolves through the process-wide instance', () => {
-    class Marker {}
+    class Marker {
+      static readonly serviceKey = 'Marker';
+    }
     GetIt.instance.registerSingleton(Marker, new Marker());
     expect(GetIt.resolve(Marker)).toBe(GetIt.instance.get(Marker));
   });

@@ -1,6 +1,10 @@
-// A type is its class; an abstract class stands for an interface.
+/**
+ * A type the locator holds: a class (an abstract one stands for an interface) that names itself
+ * in `serviceKey`. The name is written out because a minified bundle renames classes; it keys
+ * the entry and is the type's name in the locator's messages.
+ */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ServiceType<T> = abstract new (...args: any[]) => T;
+export type ServiceType<T> = (abstract new (...args: any[]) => T) & { readonly serviceKey: string };
 
 type Factory<T> = () => T;
 
@@ -19,35 +23,49 @@ export class GetIt {
     return GetIt.instance.get(type);
   }
 
-  private readonly _entries = new Map<ServiceType<unknown>, Entry>();
+  private readonly _entries = new Map<string, Entry>();
 
   /** Throws when `type` already has an entry; the first one stays. */
   registerSingleton<T>(type: ServiceType<T>, instance: T): void {
-    this._checkFree(type);
-    this._entries.set(type, { instance });
+    this._entries.set(GetIt._freeKey(this._entries, type), { instance });
   }
 
   /** Throws when `type` already has an entry; the first one stays. */
   registerFactory<T>(type: ServiceType<T>, factory: Factory<T>): void {
-    this._checkFree(type);
-    this._entries.set(type, { factory });
+    this._entries.set(GetIt._freeKey(this._entries, type), { factory });
   }
 
   /** The registered instance, or a new object from the factory. Throws for a type without entry. */
   get<T>(type: ServiceType<T>): T {
-    const entry = this._entries.get(type);
-    if (entry === undefined) throw new Error(GetIt._message(type, 'is not registered'));
+    const key = GetIt._key(type);
+    const entry = this._entries.get(key);
+    if (entry === undefined) throw new Error(GetIt._message(key, 'is not registered'));
     // Factories look their own dependencies up only now, so they may need later registrations.
     const value = 'instance' in entry ? entry.instance : entry.factory();
     if (value instanceof type) return value as T;
-    throw new Error(GetIt._message(type, 'is not of the correct type'));
+    throw new Error(GetIt._message(key, 'is not of the correct type'));
   }
 
-  private _checkFree(type: ServiceType<unknown>): void {
-    if (this._entries.has(type)) throw new Error(GetIt._message(type, 'is already registered'));
+  private static _freeKey(entries: Map<string, Entry>, type: ServiceType<unknown>): string {
+    const key = GetIt._key(type);
+    if (entries.has(key)) throw new Error(GetIt._message(key, 'is already registered'));
+    return key;
   }
 
-  private static _message(type: ServiceType<unknown>, ending: string): string {
-    return `Service of type ${type.name} ${ending}`;
+  /**
+   * A subclass inherits its parent's key; used as a type of its own it would reach the parent's
+   * entry, so only a class that names itself is a key.
+   */
+  private static _key(type: ServiceType<unknown>): string {
+    if (!Object.hasOwn(type, 'serviceKey')) {
+      throw new Error(
+        `A service type must name its own serviceKey; this one inherits "${type.serviceKey}"`,
+      );
+    }
+    return type.serviceKey;
+  }
+
+  private static _message(key: string, ending: string): string {
+    return `Service of type ${key} ${ending}`;
   }
 }

@@ -1,6 +1,6 @@
-import { Axios } from 'axios';
 import { DiModule } from '@/core/base/di_module';
 import { GetIt } from '@/core/di/get_it';
+import { HttpClient } from '@/core/services/network/http_client_service';
 import { WebSocketService } from '@/core/services/network/websocket_service';
 import { connectWhileSignedIn } from '@/core/services/session/session_channel';
 import { platform } from '@/platform/platform';
@@ -32,7 +32,7 @@ export class AuthModule extends DiModule {
     const di = this._locator;
     di.registerSingleton(
       AuthDatasource,
-      new AuthRemoteDatasourceImpl(new AuthApiService(di.get(Axios))),
+      new AuthRemoteDatasourceImpl(new AuthApiService(di.get(HttpClient))),
     );
     const roles = new UserRoleMapper();
     di.registerSingleton(

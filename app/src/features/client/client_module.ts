@@ -1,6 +1,6 @@
-import { Axios } from 'axios';
 import { DiModule } from '@/core/base/di_module';
 import { GetIt } from '@/core/di/get_it';
+import { HttpClient } from '@/core/services/network/http_client_service';
 import { WebSocketService } from '@/core/services/network/websocket_service';
 import { ClientOrderRemoteDatasource } from './data/datasources/client_order_remote_datasource';
 import { createClientOrderApiService } from './data/datasources/remote/api/client_order_api_service';
@@ -21,7 +21,7 @@ export class ClientModule extends DiModule {
     const di = this._locator;
     di.registerSingleton(
       ClientOrderRemoteDatasource,
-      new ClientOrderRemoteDatasourceImpl(createClientOrderApiService(di.get(Axios))),
+      new ClientOrderRemoteDatasourceImpl(createClientOrderApiService(di.get(HttpClient))),
     );
     di.registerSingleton(
       OrderRepository,

@@ -1,6 +1,6 @@
-import { Axios } from 'axios';
 import { DiModule } from '@/core/base/di_module';
 import { GetIt } from '@/core/di/get_it';
+import { HttpClient } from '@/core/services/network/http_client_service';
 import { WebSocketService } from '@/core/services/network/websocket_service';
 import { AuthService } from '@/features/auth';
 import { LocationService } from '@/features/map';
@@ -30,7 +30,7 @@ export class DriverModule extends DiModule {
 
   async builder(): Promise<void> {
     const di = this._locator;
-    di.registerSingleton(DriverOrderApiService, new DriverOrderApiService(di.get(Axios)));
+    di.registerSingleton(DriverOrderApiService, new DriverOrderApiService(di.get(HttpClient)));
     di.registerSingleton(
       DriverOrderRemoteDatasource,
       new DriverOrderRemoteDatasourceImpl(di.get(DriverOrderApiService)),

@@ -1,6 +1,6 @@
-import { Axios } from 'axios';
 import { DiModule } from '@/core/base/di_module';
 import { GetIt } from '@/core/di/get_it';
+import { HttpClient } from '@/core/services/network/http_client_service';
 import { TokenManager } from '@/core/services/network/token_manager';
 import {
   AuthService,
@@ -28,7 +28,7 @@ export class ProfileModule extends DiModule {
 
   async builder(): Promise<void> {
     const di = this._locator;
-    di.registerSingleton(ProfileApiService, new ProfileApiService(di.get(Axios)));
+    di.registerSingleton(ProfileApiService, new ProfileApiService(di.get(HttpClient)));
     di.registerSingleton(
       ProfileRemoteDatasource,
       new ProfileRemoteDatasourceImpl(di.get(ProfileApiService)),

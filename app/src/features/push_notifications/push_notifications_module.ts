@@ -1,6 +1,6 @@
-import { Axios } from 'axios';
 import { DiModule } from '@/core/base/di_module';
 import { GetIt } from '@/core/di/get_it';
+import { HttpClient } from '@/core/services/network/http_client_service';
 import { AuthService } from '@/features/auth';
 import { platform } from '@/platform/platform';
 import { PushNotificationApiService } from './data/datasources/remote/api/push_notification_api_service';
@@ -17,7 +17,7 @@ export class PushNotificationsModule extends DiModule {
     const di = this._locator;
     di.registerSingleton(
       PushNotificationRepository,
-      new PushNotificationRepositoryImpl(new PushNotificationApiService(di.get(Axios))),
+      new PushNotificationRepositoryImpl(new PushNotificationApiService(di.get(HttpClient))),
     );
     di.registerSingleton(
       PushNotificationBloc,

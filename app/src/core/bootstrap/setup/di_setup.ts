@@ -9,6 +9,8 @@ import { BoostrapStep } from '../boostrap_step';
 
 /** Runs every feature's registrations in order; stops at the first module that throws. */
 export class DiSetup extends BoostrapStep {
+  readonly name = 'DiSetup';
+
   readonly modules: readonly DiModule[];
 
   constructor() {

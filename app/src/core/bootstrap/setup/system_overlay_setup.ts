@@ -3,6 +3,8 @@ import { BoostrapStep } from '../boostrap_step';
 
 /** Portrait only, only the status bar shown, and a transparent status bar. */
 export class SystemOverlaySetup extends BoostrapStep {
+  readonly name = 'SystemOverlaySetup';
+
   async setup(): Promise<void> {
     const ui = platform().systemUi();
     await Promise.all([

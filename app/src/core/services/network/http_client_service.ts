@@ -14,9 +14,14 @@ export interface HttpClientOptions {
   timeoutMs?: number;
 }
 
+/** The one HTTP client: an axios client under the name the service locator keys it by. */
+export class HttpClient extends Axios {
+  static readonly serviceKey = 'HttpClient';
+}
+
 /** The holder of the one HTTP client that every API service shares. */
 export class HttpClientService {
-  private static _client: Axios | undefined;
+  private static _client: HttpClient | undefined;
 
   private constructor() {}
 
@@ -25,8 +30,8 @@ export class HttpClientService {
     baseUrl: string = AppConfig.restBaseUrl,
     options: HttpClientOptions = {},
   ): Promise<void> {
-    // `new Axios` rather than `axios.create`: the service locator keys the client by its class.
-    const client = new Axios(
+    // A class rather than `axios.create`'s function, so the service locator can check its type.
+    const client = new HttpClient(
       mergeConfig(axios.defaults as AxiosRequestConfig, {
         baseURL: baseUrl,
         // The browser cannot time the connection apart from the answer, so one limit covers both;
@@ -50,7 +55,7 @@ export class HttpClientService {
   }
 
   /** Throws a state error until `initialize()` has run. */
-  static getInstance(): Axios {
+  static getInstance(): HttpClient {
     if (!HttpClientService._client) {
       throw new Error('HttpClientService не инициализован. Вызовите initialize() в bootstrap.');
     }

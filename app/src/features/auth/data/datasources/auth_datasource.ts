@@ -7,6 +7,8 @@ import type { UserModel } from '../models/user_model';
 
 /** The order server's auth endpoints. Throws the HTTP client's errors unchanged. */
 export abstract class AuthDatasource {
+  static readonly serviceKey = 'AuthDatasource';
+
   abstract login(phone: string, password: string): Promise<ServerResponse<JwtResponseBody>>;
   abstract registerClient(body: RegisterRequestBody): Promise<ServerResponse<JwtResponseBody>>;
   abstract registerDriver(

@@ -7,6 +7,8 @@ import type { VerifyOTPParams } from '../usecases/verify_otp_usecase';
 
 /** Account operations. Every one fails by throwing: HTTP errors and verification errors unchanged. */
 export abstract class AuthRepository {
+  static readonly serviceKey = 'AuthRepository';
+
   /** An answer without tokens gives a `Jwt` of two empty strings. */
   abstract login(params: LoginParams): Promise<Jwt>;
   /** Throws an argument error, sending nothing, for a driver without both photos. */

@@ -3,6 +3,8 @@ import type { User } from '../entities/user';
 import type { AuthRepository } from '../repositories/auth_repository';
 
 export class GetCurrentUserUseCase extends UseCase<User | undefined> {
+  static readonly serviceKey = 'GetCurrentUserUseCase';
+
   constructor(private readonly _repository: AuthRepository) {
     super();
   }

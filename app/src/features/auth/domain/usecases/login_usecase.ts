@@ -11,6 +11,8 @@ export class LoginParams {
 }
 
 export class LoginUseCase extends UseCase<Jwt, LoginParams> {
+  static readonly serviceKey = 'LoginUseCase';
+
   constructor(private readonly _repository: AuthRepository) {
     super();
   }

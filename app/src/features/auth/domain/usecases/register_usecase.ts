@@ -21,6 +21,8 @@ export class RegisterParams {
 }
 
 export class RegisterUseCase extends UseCase<Jwt, RegisterParams> {
+  static readonly serviceKey = 'RegisterUseCase';
+
   constructor(private readonly _repository: AuthRepository) {
     super();
   }

@@ -7,6 +7,8 @@ export class RequestOTPParams {
 
 /** Gives the verification id. */
 export class RequestOTPUseCase extends UseCase<string, RequestOTPParams> {
+  static readonly serviceKey = 'RequestOTPUseCase';
+
   constructor(private readonly _repository: AuthRepository) {
     super();
   }

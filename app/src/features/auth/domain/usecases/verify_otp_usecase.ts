@@ -12,6 +12,8 @@ export class VerifyOTPParams {
 
 /** Gives the Firebase ID token. */
 export class VerifyOTPUseCase extends UseCase<string, VerifyOTPParams> {
+  static readonly serviceKey = 'VerifyOTPUseCase';
+
   constructor(private readonly _repository: AuthRepository) {
     super();
   }

@@ -3,6 +3,8 @@ import type { QuoteQuery } from './remote/api/client_order_api_service';
 
 /** Shapes the client's order requests and unwraps the replies. */
 export abstract class ClientOrderRemoteDatasource {
+  static readonly serviceKey = 'ClientOrderRemoteDatasource';
+
   /** Throws "Unexpected createOrder response type" for a reply that is not an object. */
   abstract createOrder(body: JsonObject, idempotencyKey: string): Promise<JsonObject>;
   /** The order object, or undefined for 404 and for a reply that is not an object. */

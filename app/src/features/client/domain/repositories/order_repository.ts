@@ -12,6 +12,8 @@ export interface ActiveOrder {
 
 /** The client's orders on the order server and their live updates. */
 export abstract class OrderRepository {
+  static readonly serviceKey = 'OrderRepository';
+
   /** The created order. Throws the HTTP error, or a state error for an unreadable reply. */
   abstract createOrder(request: OrderRequest): Promise<Order>;
   /** The order not yet completed or cancelled, with its places; undefined otherwise. Never throws. */

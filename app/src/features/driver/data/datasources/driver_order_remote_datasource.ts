@@ -2,6 +2,8 @@ import type { JsonObject } from '@/shared/domain/data/models/server_response';
 
 /** The driver's order endpoints as the repository needs them; failures are the HTTP client's. */
 export abstract class DriverOrderRemoteDatasource {
+  static readonly serviceKey = 'DriverOrderRemoteDatasource';
+
   /** The active order object, or undefined when the server has none (404 or no object). */
   abstract getActiveOrder(): Promise<JsonObject | undefined>;
   abstract acceptOffer(offerId: string): Promise<void>;

@@ -12,6 +12,8 @@ export interface ActiveDriverOrder {
 
 /** The driver's side of the order server: the offer feed, positions and the order steps. */
 export abstract class DriverOrderRepository {
+  static readonly serviceKey = 'DriverOrderRepository';
+
   /**
    * Offers from the driver's channel, in arrival order. `undefined` stands for the loss of the
    * current offer or order (revoked, cancelled by the client, or a server error) and for an

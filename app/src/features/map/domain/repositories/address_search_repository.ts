@@ -11,6 +11,8 @@ export class AddressSearchPage {
 
 /** Text search of places in the map's directory. */
 export abstract class AddressSearchRepository {
+  static readonly serviceKey = 'AddressSearchRepository';
+
   /**
    * The first page for `query`, near (lat, lng) when both are given. Starts a new search:
    * `nextPage` then continues this one. Rejects when the directory fails.

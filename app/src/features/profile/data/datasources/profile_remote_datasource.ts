@@ -3,6 +3,8 @@ import type { DeviceFile } from '@/shared/domain/value_objects/device_file';
 
 /** The profile endpoints as the repository needs them; failures are the HTTP client's. */
 export abstract class ProfileRemoteDatasource {
+  static readonly serviceKey = 'ProfileRemoteDatasource';
+
   /** The user the server answers with, or undefined when the answer carries none. */
   abstract updateClientProfile(name: string, surname: string): Promise<UserModel | undefined>;
 

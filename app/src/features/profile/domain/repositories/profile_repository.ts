@@ -3,6 +3,8 @@ import type { DeviceFile } from '@/shared/domain/value_objects/device_file';
 
 /** Changes of the signed-in user's own record on the order server. Throws the HTTP client's error. */
 export abstract class ProfileRepository {
+  static readonly serviceKey = 'ProfileRepository';
+
   /** Sends both names; the user as the server now has it, or undefined when it sent none. */
   abstract updateClientProfile(name: string, surname: string): Promise<User | undefined>;
 

@@ -10,6 +10,8 @@ export class UpdateClientParams {
 }
 
 export class UpdateClientUseCase extends UseCase<User | undefined, UpdateClientParams> {
+  static readonly serviceKey = 'UpdateClientUseCase';
+
   constructor(private readonly _repository: ProfileRepository) {
     super();
   }

@@ -17,6 +17,8 @@ export class UpdateDriverCarInformationUseCase extends UseCase<
   void,
   UpdateDriverCarInformationParams
 > {
+  static readonly serviceKey = 'UpdateDriverCarInformationUseCase';
+
   constructor(private readonly _repository: ProfileRepository) {
     super();
   }

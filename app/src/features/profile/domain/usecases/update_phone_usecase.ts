@@ -13,6 +13,8 @@ export class UpdatePhoneParams {
 }
 
 export class UpdatePhoneUseCase extends UseCase<User | undefined, UpdatePhoneParams> {
+  static readonly serviceKey = 'UpdatePhoneUseCase';
+
   constructor(private readonly _repository: ProfileRepository) {
     super();
   }

@@ -13,6 +13,8 @@ const TAG = 'PushNotificationBloc';
 
 /** Registers the device's push token with the server, again whenever the service renews it. */
 export class PushNotificationBloc extends Bloc<PushNotificationEvent, PushNotificationState> {
+  static readonly serviceKey = 'PushNotificationBloc';
+
   private _removeRefreshListener: (() => void) | undefined;
 
   constructor(

@@ -12,6 +12,8 @@ const WRONG_CREDENTIALS = 'Неверный номер или пароль';
 const NOT_SIGNED_IN = 'Не удалось войти. Попробуйте еще раз.';
 
 export class SignInBloc extends Bloc<SignInEvent, SignInState> {
+  static readonly serviceKey = 'SignInBloc';
+
   constructor(
     private readonly _login: LoginUseCase,
     private readonly _currentUser: GetCurrentUserUseCase,

@@ -9,6 +9,8 @@ const NO_BODY = { headers: { 'Content-Type': false } } as const;
 
 /** The driver's order endpoints. Every call throws the HTTP client's error for a refused call. */
 export class DriverOrderApiService {
+  static readonly serviceKey = 'DriverOrderApiService';
+
   constructor(private readonly _client: Axios) {}
 
   /** The decoded reply as it came. */

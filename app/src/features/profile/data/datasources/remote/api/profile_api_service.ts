@@ -6,6 +6,8 @@ import type { DeviceFile } from '@/shared/domain/value_objects/device_file';
 
 /** The endpoints that change the user's own record. Each throws the HTTP client's error. */
 export class ProfileApiService {
+  static readonly serviceKey = 'ProfileApiService';
+
   constructor(private readonly _client: Axios) {}
 
   /** PUT "/api/me" with name and surname; the answer's user. */
