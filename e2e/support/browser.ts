@@ -30,6 +30,8 @@ export async function openApp(
     url?: string;
     /** Where the phone is (the centre of Bishkek unless given); `null`: no location permission. */
     geolocation?: { latitude: number; longitude: number } | null;
+    /** Scripts to run in the page before its own. */
+    initScripts?: string[];
   } = {},
 ): Promise<AppPage> {
   const context = await (
@@ -62,6 +64,7 @@ export async function openApp(
       localStorage.setItem('@refresh_token', tokens.refreshToken);
     }, options.tokens);
   }
+  for (const script of options.initScripts ?? []) await context.addInitScript(script);
   await page.goto(options.url ?? inject('appUrl'));
   return { context, page, problems };
 }

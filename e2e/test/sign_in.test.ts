@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { registerClient, registerDriver, type Account } from '../support/accounts';
 import { closeBrowser, openApp } from '../support/browser';
+import { expectSplashTakenOver, splashWatch } from '../support/splash_watch';
 
 let client: Account;
 let driver: Account;
@@ -34,6 +35,10 @@ describe('start-up and sign-in in the browser', () => {
     ).toEqual(['SignInRoute']);
     expect(problems).toEqual([]);
     await context.close();
+  });
+
+  it('paints the splash before any script, and the app takes it over without a flash or a jump', async () => {
+    await expectSplashTakenOver(await openApp({ initScripts: [splashWatch] }));
   });
 
   it('signs a client in to the client home, and Back does not return to sign-in', async () => {

@@ -14,6 +14,7 @@ import type { PlainStore, ProtectedStore } from './storage/protected_store';
 import { BrowserSystemUi } from './system_ui/browser_system_ui';
 import type { SystemUi } from './system_ui/system_ui';
 import { DomUiRoot, type UiRoot } from './ui_root';
+import { BrowserLaunchScreen, type LaunchScreen } from './launch_screen/launch_screen';
 import { BrowserWebSocketFactory } from './websocket/browser_websocket_factory';
 import type { WebSocketFactory } from './websocket/websocket_factory';
 import { BrowserHaptics } from './haptics/browser_haptics';
@@ -37,6 +38,7 @@ export interface Platform {
   locationPort(): LocationPort;
   firebaseApp(): FirebaseApp;
   uiRoot(): UiRoot;
+  launchScreen(): LaunchScreen;
   phoneVerification(): PhoneVerification;
   backNavigation(): BackNavigation;
   appLifecycle(): AppLifecycle;
@@ -60,6 +62,7 @@ const browser: Platform = {
   locationPort: once(() => new BrowserLocationPort()),
   firebaseApp: once(() => new WebFirebaseApp()),
   uiRoot: once(() => new DomUiRoot()),
+  launchScreen: once(() => new BrowserLaunchScreen()),
   backNavigation: once(() => new BrowserBackNavigation()),
   appLifecycle: once(() => new BrowserAppLifecycle()),
   phoneVerification: once(

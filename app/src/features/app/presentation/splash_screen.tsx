@@ -3,14 +3,20 @@ import { useRouter } from '@/core/router/use_router';
 import { ClientHomeRoute, DriverHomeRoute, SignInRoute } from '@/core/router/routes';
 import logo from '@/assets/images/logo.png';
 import { AuthService, AuthStatus, UserRole } from '@/features/auth';
+import { platform } from '@/platform/platform';
 
 const SPLASH_MS = 1000;
 
-/** The logo for a second, then the session decides where the app opens. Runs once per start. */
+/**
+ * The logo for a second, then the session decides where the app opens. Runs once per start.
+ * The page showed the same splash before start-up ran; this one takes its place, and the second
+ * counts from when that one was first shown, so start-up does not lengthen it.
+ */
 export function SplashScreen() {
   const router = useRouter();
   useEffect(() => {
     let cancelled = false;
+    const wait = Math.max(0, SPLASH_MS - platform().launchScreen().shownForMs());
     const timer = setTimeout(() => {
       void AuthService.instance.initialize().then(() => {
         if (cancelled) return;
@@ -23,19 +29,17 @@ export function SplashScreen() {
           else router.replaceAll(new SignInRoute());
         }
       });
-    }, SPLASH_MS);
+    }, wait);
     return () => {
       cancelled = true;
       clearTimeout(timer);
     };
   }, [router]);
 
+  // The markup and its rules are the page's (index.html): both splashes look the same.
   return (
-    <main
-      className="splash-screen"
-      style={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}
-    >
-      <img src={logo} alt="Zarvel" width={120} height={120} />
+    <main className="splash-screen">
+      <img className="splash-screen__logo" src={logo} alt="Zarvel" width={120} height={120} />
     </main>
   );
 }
