@@ -1,18 +1,22 @@
 import { getApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  getAuth,
-  PhoneAuthProvider,
-  RecaptchaVerifier,
-  signInWithCredential,
-  signInWithPhoneNumber,
-  type Auth,
-} from 'firebase/auth';
+import type * as FirebaseAuth from 'firebase/auth';
+import type { Auth, RecaptchaVerifier } from 'firebase/auth';
 import { PhoneVerification, type VerificationCallbacks } from './phone_verification';
 
-/** Firebase Authentication's web SDK over the default app. */
+type AuthSdk = typeof FirebaseAuth;
+
+interface LoadedAuth {
+  sdk: AuthSdk;
+  auth: Auth;
+}
+
+/**
+ * Firebase Authentication's web SDK over the default app. The SDK is loaded with the first code
+ * request (or the first call that needs it), not at start: only registration and the phone
+ * change use it.
+ */
 export class FirebasePhoneVerification extends PhoneVerification {
-  private _auth: Auth | undefined;
+  private _loaded: Promise<LoadedAuth> | undefined;
 
   /** `emulatorHost` ("127.0.0.1:9099") points the SDK at the Auth emulator, for development and tests only. */
   constructor(private readonly _emulatorHost = '') {
@@ -20,50 +24,63 @@ export class FirebasePhoneVerification extends PhoneVerification {
   }
 
   verifyPhoneNumber(phone: string, callbacks: VerificationCallbacks): void {
-    const auth = this._authInstance();
-    // A widget verifies once: a second request through the same one never answers (a resent
-    // code), so every request gets a fresh one, removed when the request is over.
-    const { verifier, release } = this._recaptcha(auth);
-    signInWithPhoneNumber(auth, phone, verifier).then(
-      (confirmation) => {
-        release();
-        callbacks.codeSent(confirmation.verificationId);
-      },
-      (error: unknown) => {
-        release();
-        callbacks.verificationFailed(error);
-      },
+    this._requestCode(phone).then(
+      (verificationId) => callbacks.codeSent(verificationId),
+      (error: unknown) => callbacks.verificationFailed(error),
     );
   }
 
   async signInWithCode(verificationId: string, code: string): Promise<void> {
-    const credential = PhoneAuthProvider.credential(verificationId, code);
-    await signInWithCredential(this._authInstance(), credential);
+    const { sdk, auth } = await this._load();
+    await sdk.signInWithCredential(auth, sdk.PhoneAuthProvider.credential(verificationId, code));
   }
 
   async idToken(): Promise<string | undefined> {
-    const user = this._authInstance().currentUser;
+    const { auth } = await this._load();
+    const user = auth.currentUser;
     return user ? await user.getIdToken() : undefined;
   }
 
-  private _authInstance(): Auth {
-    if (this._auth) return this._auth;
-    const auth = getAuth(getApp());
+  private async _requestCode(phone: string): Promise<string> {
+    const { sdk, auth } = await this._load();
+    // A widget verifies once: a second request through the same one never answers (a resent
+    // code), so every request gets a fresh one, removed when the request is over.
+    const { verifier, release } = this._recaptcha(sdk, auth);
+    try {
+      return (await sdk.signInWithPhoneNumber(auth, phone, verifier)).verificationId;
+    } finally {
+      release();
+    }
+  }
+
+  /** One load for every caller; a load that failed (no network) is tried again next time. */
+  private _load(): Promise<LoadedAuth> {
+    this._loaded ??= import('firebase/auth').then(
+      (sdk) => ({ sdk, auth: this._startAuth(sdk) }),
+      (error: unknown) => {
+        this._loaded = undefined;
+        throw error;
+      },
+    );
+    return this._loaded;
+  }
+
+  private _startAuth(sdk: AuthSdk): Auth {
+    const auth = sdk.getAuth(getApp());
     auth.languageCode = 'ru';
     if (this._emulatorHost) {
-      connectAuthEmulator(auth, `http://${this._emulatorHost}`, { disableWarnings: true });
+      sdk.connectAuthEmulator(auth, `http://${this._emulatorHost}`, { disableWarnings: true });
       // The emulator sends no real SMS and has no reCAPTCHA to pass.
       auth.settings.appVerificationDisabledForTesting = true;
     }
-    this._auth = auth;
     return auth;
   }
 
-  private _recaptcha(auth: Auth): { verifier: RecaptchaVerifier; release(): void } {
+  private _recaptcha(sdk: AuthSdk, auth: Auth): { verifier: RecaptchaVerifier; release(): void } {
     const container = document.createElement('div');
     container.hidden = true;
     document.body.appendChild(container);
-    const verifier = new RecaptchaVerifier(auth, container, { size: 'invisible' });
+    const verifier = new sdk.RecaptchaVerifier(auth, container, { size: 'invisible' });
     return {
       verifier,
       release: () => {
