@@ -54,13 +54,16 @@ function once<T>(make: () => T): () => T {
   return () => (value ??= make());
 }
 
+const webFirebaseApp = once(() => new WebFirebaseApp());
+const defaultFirebaseApp = () => webFirebaseApp().defaultApp();
+
 const browser: Platform = {
   protectedStore: () => openBrowserProtectedStore(),
   plainStore: () => new BrowserPlainStore(),
   systemUi: once(() => new BrowserSystemUi()),
   mapSdk: once(() => new BrowserMapSdk()),
   locationPort: once(() => new BrowserLocationPort()),
-  firebaseApp: once(() => new WebFirebaseApp()),
+  firebaseApp: webFirebaseApp,
   uiRoot: once(() => new DomUiRoot()),
   launchScreen: once(() => new BrowserLaunchScreen()),
   backNavigation: once(() => new BrowserBackNavigation()),
@@ -68,6 +71,7 @@ const browser: Platform = {
   phoneVerification: once(
     () =>
       new FirebasePhoneVerification(
+        defaultFirebaseApp,
         (import.meta.env.VITE_FIREBASE_AUTH_EMULATOR as string | undefined) ?? '',
       ),
   ),
@@ -82,7 +86,7 @@ const browser: Platform = {
     // Emulator projects ("demo-…") have no messaging; without a VAPID key the web has no token.
     return projectId.startsWith('demo-') || vapidKey === ''
       ? new DisabledPushMessaging()
-      : new WebPushMessaging(vapidKey);
+      : new WebPushMessaging(vapidKey, defaultFirebaseApp);
   }),
 };
 

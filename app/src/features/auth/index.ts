@@ -1,4 +1,5 @@
 // What other features use of the auth feature.
+import { lazyView } from '@/shared/ui/lazy/lazy_view';
 
 // The session: the signed-in user, read now (`AuthService.instance.currentUser`), followed as a
 // stream (`userStream`) or in a view (`useCurrentUser`).
@@ -20,7 +21,9 @@ export { UserStatusMapper } from './data/mappers/user_status_mapper';
 
 // Screens the app shell routes to.
 export { SignInPage } from './presentation/pages/sign_in_page';
-export { SignUpPage } from './presentation/pages/sign_up_page';
+export const SignUpPage = lazyView(() =>
+  import('./presentation/pages/sign_up_page').then((m) => m.SignUpPage),
+);
 
 // The sign-up pieces the profile's truck sheet reuses; they hold no sign-up state.
 export { DriverDocumentUpload } from './presentation/widgets/sign_up/driver_document_upload';

@@ -1,5 +1,6 @@
 // What other features use of the map: the map view and its controller, the address search
 // page with the place it returns, and the device position.
+import { lazyView } from '@/shared/ui/lazy/lazy_view';
 
 /**
  * `<DgisMap controller={c} />` — the full-screen map; fills its positioned parent. The screen
@@ -21,7 +22,9 @@ export type { MarkerKind } from '@/platform/map/map_sdk';
  * DGisSearchAddressRouteArgs('Откуда?')))` resolves with the chosen place, or undefined when
  * the user went back.
  */
-export { DGisSearchAddressPage } from './presentation/pages/dgis_search_address_page';
+export const DGisSearchAddressPage = lazyView(() =>
+  import('./presentation/pages/dgis_search_address_page').then((m) => m.DGisSearchAddressPage),
+);
 export { DGisSearchAddressRoute, DGisSearchAddressRouteArgs } from '@/core/router/routes';
 export { AddressSearchResult } from './domain/entities/address_search_result';
 export type { AddressSearchResultFields } from './domain/entities/address_search_result';

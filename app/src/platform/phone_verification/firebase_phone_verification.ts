@@ -1,4 +1,4 @@
-import { getApp } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
 import type * as FirebaseAuth from 'firebase/auth';
 import type { Auth, RecaptchaVerifier } from 'firebase/auth';
 import { PhoneVerification, type VerificationCallbacks } from './phone_verification';
@@ -18,8 +18,14 @@ interface LoadedAuth {
 export class FirebasePhoneVerification extends PhoneVerification {
   private _loaded: Promise<LoadedAuth> | undefined;
 
-  /** `emulatorHost` ("127.0.0.1:9099") points the SDK at the Auth emulator, for development and tests only. */
-  constructor(private readonly _emulatorHost = '') {
+  /**
+   * `defaultApp`: the Firebase default app, made when first asked for. `emulatorHost`
+   * ("127.0.0.1:9099") points the SDK at the Auth emulator, for development and tests only.
+   */
+  constructor(
+    private readonly _defaultApp: () => Promise<FirebaseApp>,
+    private readonly _emulatorHost = '',
+  ) {
     super();
   }
 
@@ -55,8 +61,8 @@ export class FirebasePhoneVerification extends PhoneVerification {
 
   /** One load for every caller; a load that failed (no network) is tried again next time. */
   private _load(): Promise<LoadedAuth> {
-    this._loaded ??= import('firebase/auth').then(
-      (sdk) => ({ sdk, auth: this._startAuth(sdk) }),
+    this._loaded ??= Promise.all([import('firebase/auth'), this._defaultApp()]).then(
+      ([sdk, app]) => ({ sdk, auth: this._startAuth(sdk, app) }),
       (error: unknown) => {
         this._loaded = undefined;
         throw error;
@@ -65,8 +71,8 @@ export class FirebasePhoneVerification extends PhoneVerification {
     return this._loaded;
   }
 
-  private _startAuth(sdk: AuthSdk): Auth {
-    const auth = sdk.getAuth(getApp());
+  private _startAuth(sdk: AuthSdk, app: FirebaseApp): Auth {
+    const auth = sdk.getAuth(app);
     auth.languageCode = 'ru';
     if (this._emulatorHost) {
       sdk.connectAuthEmulator(auth, `http://${this._emulatorHost}`, { disableWarnings: true });

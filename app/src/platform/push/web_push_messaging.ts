@@ -1,4 +1,4 @@
-import { getApp } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
 import { PushMessaging, type PushPermission } from './push_messaging';
 
 const SERVICE_WORKER_URL = '/push-sw.js';
@@ -11,7 +11,11 @@ const SERVICE_WORKER_URL = '/push-sw.js';
 export class WebPushMessaging extends PushMessaging {
   private _registration: Promise<ServiceWorkerRegistration> | undefined;
 
-  constructor(private readonly _vapidKey: string) {
+  /** `defaultApp`: the Firebase default app, made when first asked for. */
+  constructor(
+    private readonly _vapidKey: string,
+    private readonly _defaultApp: () => Promise<FirebaseApp>,
+  ) {
     super();
   }
 
@@ -29,7 +33,7 @@ export class WebPushMessaging extends PushMessaging {
   async getToken(): Promise<string | undefined> {
     const { getMessaging, getToken } = await import('firebase/messaging');
     this._registration ??= navigator.serviceWorker.register(SERVICE_WORKER_URL);
-    const token = await getToken(getMessaging(getApp()), {
+    const token = await getToken(getMessaging(await this._defaultApp()), {
       vapidKey: this._vapidKey,
       serviceWorkerRegistration: await this._registration,
     });
