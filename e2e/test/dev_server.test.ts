@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { registerClient, registerDriver, type Account } from '../support/accounts';
 import { closeBrowser, openApp } from '../support/browser';
 import { startDevServer, type DevServer } from '../support/dev_server';
+import { expectSplashTakenOver, splashWatch } from '../support/splash_watch';
 
 let devServer: DevServer;
 let client: Account;
@@ -58,6 +59,10 @@ describe('the app on the Vite development server, as npm start serves it', () =>
     // The refused password's 401 is the browser's own log line; nothing else went wrong.
     expect(problems.filter((problem) => !problem.includes('status of 401'))).toEqual([]);
     await context.close();
+  });
+
+  it("takes the page's splash over in place, without a flash or a jump", async () => {
+    await expectSplashTakenOver(await openApp({ url: devServer.url, initScripts: [splashWatch] }));
   });
 
   it('a driver under StrictMode goes online, gets an offer and takes it', async () => {

@@ -103,7 +103,14 @@ class PageLoadBoundary extends Component<{ children: ReactNode }, { error: unkno
           <p className="text-body-large">
             Не удалось загрузить экран. Проверьте подключение к интернету.
           </p>
-          <UiButton onClick={() => this.setState({ error: undefined })}>Повторить</UiButton>
+          <UiButton
+            onClick={() => {
+              error.retry();
+              this.setState({ error: undefined });
+            }}
+          >
+            Повторить
+          </UiButton>
         </section>
       </>
     );
