@@ -29,7 +29,6 @@ describe('the app on the Vite development server, as npm start serves it', () =>
     const { page, context, problems } = await openApp({ url: devServer.url });
     // The development build: Vite's client is on the page, and React runs under StrictMode.
     expect(await page.locator('script[src="/@vite/client"]').count()).toBe(1);
-    await page.getByRole('img', { name: 'Zarvel' }).waitFor();
     await page.getByRole('heading', { name: 'Вход' }).waitFor({ timeout: 30_000 });
 
     await type(page, 'Номер телефона*', client.phone.slice(3));

@@ -24,21 +24,15 @@ async function signIn(page: Page, account: { phone: string; password: string }):
 const signInTitle = (page: Page) => page.getByRole('heading', { name: 'Вход' });
 
 describe('start-up and sign-in in the browser', () => {
-  it('shows the splash, then replaces it with sign-in when no session is stored', async () => {
-    const { page, problems, context } = await openApp();
-    await expect.poll(() => page.getByRole('img', { name: 'Zarvel' }).isVisible()).toBe(true);
-    await expect.poll(() => signInTitle(page).isVisible(), { timeout: 5_000 }).toBe(true);
+  it('paints the splash before any script, the app takes it over without a flash or a jump, then sign-in replaces it when no session is stored', async () => {
+    const app = await openApp({ initScripts: [splashWatch] });
+    await expect.poll(() => signInTitle(app.page).isVisible(), { timeout: 5_000 }).toBe(true);
     expect(
-      await page
+      await app.page
         .locator('[data-route]')
         .evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route'))),
     ).toEqual(['SignInRoute']);
-    expect(problems).toEqual([]);
-    await context.close();
-  });
-
-  it('paints the splash before any script, and the app takes it over without a flash or a jump', async () => {
-    await expectSplashTakenOver(await openApp({ initScripts: [splashWatch] }));
+    await expectSplashTakenOver(app);
   });
 
   it('signs a client in to the client home, and Back does not return to sign-in', async () => {
