@@ -8,6 +8,8 @@ export interface LatencyResult {
   orders: number;
   lost: number;
   latency: Stats;
+  /** Step request → its HTTP answer, to tell the request's own work from the event's way. */
+  answer: Stats;
 }
 
 const STEPS = [
@@ -33,6 +35,7 @@ export async function measureStepLatency(
   const target = await ordersInProgress(kind, orders, database, log);
   try {
     const latencies: number[] = [];
+    const answers: number[] = [];
     let lost = 0;
     const stepsUntil = performance.now() + STEPPING_BUDGET_MS;
     for (const [step, status] of STEPS) {
@@ -51,13 +54,19 @@ export async function measureStepLatency(
         );
         const sentAt = performance.now();
         const res = await target.post(target.stepPath(orderId, step), driver.token);
+        answers.push(performance.now() - sentAt);
         const arrivedAt = await stamp;
         if (res.status !== 200 || Number.isNaN(arrivedAt)) lost += 1;
         else latencies.push(arrivedAt - sentAt);
       }
       log(`  ${kind}: ${latencies.length} steps timed, ${lost} lost`);
     }
-    return { orders: target.pairs.length, lost, latency: stats(latencies) };
+    return {
+      orders: target.pairs.length,
+      lost,
+      latency: stats(latencies),
+      answer: stats(answers),
+    };
   } finally {
     await target.close();
   }
@@ -78,6 +87,7 @@ export const stepLatency: Section = {
       log(`  ${name.padEnd(15)} ${r.latency.count} steps over ${r.orders} orders, ${r.lost} lost`);
     }
     log(`  step → event: ${compareLine('ms', server.latency, bare.latency)}`);
+    log(`  step → its HTTP answer: ${compareLine('ms', server.answer, bare.answer)}`);
     return [
       ratioRow('step → event p99', 'ms', server.latency.p99, bare.latency.p99, 2),
       {
