@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GetIt } from './get_it';
+import { GetIt, ServiceKey } from './get_it';
 
 abstract class OrderRepository {
   static readonly serviceKey = 'OrderRepository';
@@ -108,6 +108,40 @@ describe('GetIt', () => {
     expect(() => locator.get(OrderBloc)).toThrowError(
       'Service of type OrderRepository is not registered',
     );
+  });
+
+  it('gives a lazy factory only once its code has loaded, and loads it once for all callers', async () => {
+    const locator = new GetIt();
+    const key = new ServiceKey<OrderBloc>('OrderBloc');
+    let loads = 0;
+    locator.registerLazyFactory(key, async () => {
+      loads++;
+      return () => new OrderBloc(locator.get(OrderRepository));
+    });
+    locator.registerSingleton(OrderRepository, new ApiOrderRepository());
+
+    expect(() => locator.get(key)).toThrowError('Service of type OrderBloc is not loaded');
+    await Promise.all([locator.load(key), locator.load(key)]);
+    expect(loads).toBe(1);
+    expect(locator.get(key)).not.toBe(locator.get(key));
+    expect(() =>
+      locator.registerFactory(key, () => new OrderBloc(new ApiOrderRepository())),
+    ).toThrowError('Service of type OrderBloc is already registered');
+  });
+
+  it('tries a lazy factory whose load failed again on the next load', async () => {
+    const locator = new GetIt();
+    const key = new ServiceKey<ProfileRepository>('ProfileRepository');
+    const attempts = [
+      Promise.reject(new TypeError('Failed to fetch')),
+      Promise.resolve(() => new ProfileRepository()),
+    ];
+    locator.registerLazyFactory(key, () => attempts.shift()!);
+
+    await expect(locator.load(key)).rejects.toThrowError('Failed to fetch');
+    expect(() => locator.get(key)).toThrowError('is not loaded');
+    await locator.load(key);
+    expect(locator.get(key)).toBeInstanceOf(ProfileRepository);
   });
 
   it('resolves through the process-wide instance', () => {

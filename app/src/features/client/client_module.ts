@@ -7,7 +7,7 @@ import { createClientOrderApiService } from './data/datasources/remote/api/clien
 import { ClientOrderRemoteDatasourceImpl } from './data/datasources/remote/client_order_remote_datasource_impl';
 import { ApiOrderRepository } from './data/repositories/api_order_repository';
 import { OrderRepository } from './domain/repositories/order_repository';
-import { OrderBloc } from './presentation/bloc/order_bloc';
+import { orderBlocKey } from './client_keys';
 
 export class ClientModule extends DiModule {
   constructor(
@@ -27,6 +27,9 @@ export class ClientModule extends DiModule {
       OrderRepository,
       new ApiOrderRepository(di.get(ClientOrderRemoteDatasource), this._webSocket()),
     );
-    di.registerFactory(OrderBloc, () => new OrderBloc(di.get(OrderRepository)));
+    di.registerLazyFactory(orderBlocKey, async () => {
+      const { OrderBloc } = await import('./presentation/bloc/order_bloc');
+      return () => new OrderBloc(di.get(OrderRepository));
+    });
   }
 }

@@ -10,7 +10,8 @@ import { DriverOrderRemoteDatasource } from './data/datasources/driver_order_rem
 import { DriverOrderRemoteDatasourceImpl } from './data/datasources/remote/driver_order_remote_datasource_impl';
 import { ApiDriverOrderRepository } from './data/repositories/api_driver_order_repository';
 import { DriverOrderRepository } from './domain/repositories/driver_order_repository';
-import { DriverOrderBloc, type PositionSource } from './presentation/bloc/driver_order_bloc';
+import type { PositionSource } from './presentation/bloc/driver_order_bloc';
+import { driverOrderBlocKey } from './driver_keys';
 
 /** The device's last position, as the position reports read it. */
 const devicePosition: PositionSource = {
@@ -44,15 +45,15 @@ export class DriverModule extends DiModule {
       ),
     );
     // The profile module registers later; a factory looks its dependencies up when called.
-    di.registerFactory(
-      DriverOrderBloc,
-      () =>
+    di.registerLazyFactory(driverOrderBlocKey, async () => {
+      const { DriverOrderBloc } = await import('./presentation/bloc/driver_order_bloc');
+      return () =>
         new DriverOrderBloc(
           di.get(ProfileRepository),
           di.get(DriverOrderRepository),
           AuthService.instance,
           this._positions,
-        ),
-    );
+        );
+    });
   }
 }

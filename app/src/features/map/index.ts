@@ -1,6 +1,8 @@
 // What other features use of the map: the map view and its controller, the address search
 // page with the place it returns, and the device position.
+import { GetIt } from '@/core/di/get_it';
 import { lazyView } from '@/shared/ui/lazy/lazy_view';
+import { searchAddressCubitKey } from './map_keys';
 
 /**
  * `<DgisMap controller={c} />` — the full-screen map; fills its positioned parent. The screen
@@ -23,7 +25,10 @@ export type { MarkerKind } from '@/platform/map/map_sdk';
  * the user went back.
  */
 export const DGisSearchAddressPage = lazyView(() =>
-  import('./presentation/pages/dgis_search_address_page').then((m) => m.DGisSearchAddressPage),
+  Promise.all([
+    import('./presentation/pages/dgis_search_address_page'),
+    GetIt.instance.load(searchAddressCubitKey),
+  ]).then(([m]) => m.DGisSearchAddressPage),
 );
 export { DGisSearchAddressRoute, DGisSearchAddressRouteArgs } from '@/core/router/routes';
 export { AddressSearchResult } from './domain/entities/address_search_result';

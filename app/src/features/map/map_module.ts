@@ -5,7 +5,7 @@ import { DgisService } from '@/core/services/map/dgis_service';
 import { DirectoryObjectMapper } from './data/mappers/directory_object_mapper';
 import { DgisAddressSearchRepository } from './data/repositories/dgis_address_search_repository';
 import { AddressSearchRepository } from './domain/repositories/address_search_repository';
-import { SearchAddressCubit } from './presentation/bloc/search_address_cubit';
+import { searchAddressCubitKey } from './map_keys';
 
 export class MapModule extends DiModule {
   constructor(
@@ -28,9 +28,10 @@ export class MapModule extends DiModule {
         new DgisAddressSearchRepository(context.createSearchManager(), new DirectoryObjectMapper()),
       );
     }
-    di.registerFactory(
-      SearchAddressCubit,
-      () => new SearchAddressCubit(di.get(AddressSearchRepository), LocationService.instance),
-    );
+    di.registerLazyFactory(searchAddressCubitKey, async () => {
+      const { SearchAddressCubit } = await import('./presentation/bloc/search_address_cubit');
+      return () =>
+        new SearchAddressCubit(di.get(AddressSearchRepository), LocationService.instance);
+    });
   }
 }

@@ -1,10 +1,16 @@
 // What other features use of the profile.
+import { GetIt } from '@/core/di/get_it';
 import { lazyView } from '@/shared/ui/lazy/lazy_view';
+import { profileBlocKey } from './profile_keys';
 
 export const ProfilePage = lazyView(() =>
-  import('./presentation/pages/profile_page').then((m) => m.ProfilePage),
+  Promise.all([
+    import('./presentation/pages/profile_page'),
+    GetIt.instance.load(profileBlocKey),
+  ]).then(([m]) => m.ProfilePage),
 );
 export { ProfileRepository } from './domain/repositories/profile_repository';
-export { ProfileBloc } from './presentation/bloc/profile_bloc';
+export type { ProfileBloc } from './presentation/bloc/profile_bloc';
+export { profileBlocKey } from './profile_keys';
 export { LoadProfileStatus } from './presentation/bloc/profile_event';
 export { ProfileFlow, ProfileState } from './presentation/bloc/profile_state';

@@ -19,7 +19,7 @@ import { ProfileRepository } from './domain/repositories/profile_repository';
 import { UpdateClientUseCase } from './domain/usecases/update_client_name_usecase';
 import { UpdateDriverCarInformationUseCase } from './domain/usecases/update_driver_car_information_usecase';
 import { UpdatePhoneUseCase } from './domain/usecases/update_phone_usecase';
-import { ProfileBloc } from './presentation/bloc/profile_bloc';
+import { profileBlocKey } from './profile_keys';
 
 export class ProfileModule extends DiModule {
   constructor(private readonly _locator: GetIt = GetIt.instance) {
@@ -44,9 +44,9 @@ export class ProfileModule extends DiModule {
       UpdateDriverCarInformationUseCase,
       new UpdateDriverCarInformationUseCase(repository),
     );
-    di.registerFactory(
-      ProfileBloc,
-      () =>
+    di.registerLazyFactory(profileBlocKey, async () => {
+      const { ProfileBloc } = await import('./presentation/bloc/profile_bloc');
+      return () =>
         new ProfileBloc({
           session: AuthService.instance,
           tokens: TokenManager.instance,
@@ -56,7 +56,7 @@ export class ProfileModule extends DiModule {
           requestOtp: di.get(RequestOTPUseCase),
           verifyOtp: di.get(VerifyOTPUseCase),
           currentUser: di.get(GetCurrentUserUseCase),
-        }),
-    );
+        });
+    });
   }
 }

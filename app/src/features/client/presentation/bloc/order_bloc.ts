@@ -88,8 +88,6 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** The client's order: the form, the live order and its driver. */
 export class OrderBloc extends Bloc<OrderEvent, OrderState> {
-  static readonly serviceKey = 'OrderBloc';
-
   private _updates: Subscription | undefined;
 
   constructor(

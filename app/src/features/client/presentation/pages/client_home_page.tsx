@@ -14,7 +14,8 @@ import { platform } from '@/platform/platform';
 import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
 import { AdaptiveBottomSheet } from '@/shared/ui/sheets/adaptive_bottom_sheet';
 import { SheetHandle } from '@/shared/ui/sheets/sheet_handle';
-import { OrderBloc } from '../bloc/order_bloc';
+import type { OrderBloc } from '../bloc/order_bloc';
+import { orderBlocKey } from '../../client_keys';
 import { ChangeFlow, CheckActiveOrder } from '../bloc/order_event';
 import { OrderFlow, type OrderState } from '../bloc/order_state';
 import { OrderFlowContent } from '../widgets/order_bottom_sheet';
@@ -50,7 +51,7 @@ interface Screen {
  */
 function useClientHomeScreen(): Screen {
   const [screen] = useState<Screen>(() => ({
-    bloc: GetIt.resolve(OrderBloc),
+    bloc: GetIt.resolve(orderBlocKey),
     map: new MapController(),
     sheet: new SheetHandle(),
     mounts: 0,

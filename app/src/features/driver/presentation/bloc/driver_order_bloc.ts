@@ -68,8 +68,6 @@ const DECIMAL = /^[+-]?\d+$/;
 
 /** The driver's working state: online, the offer or order and its step, the position reports. */
 export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
-  static readonly serviceKey = 'DriverOrderBloc';
-
   private _feed: Subscription | undefined;
   private readonly _account: Subscription;
   private _locationTimer: ReturnType<typeof setInterval> | undefined;

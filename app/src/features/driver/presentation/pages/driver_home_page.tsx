@@ -9,13 +9,19 @@ import {
   MapController,
   showLocationPermissionBottomSheet,
 } from '@/features/map';
-import { LoadProfileStatus, ProfileBloc, ProfileFlow } from '@/features/profile';
+import {
+  LoadProfileStatus,
+  ProfileFlow,
+  profileBlocKey,
+  type ProfileBloc,
+} from '@/features/profile';
 import { InitializePushNotifications, PushNotificationBloc } from '@/features/push_notifications';
 import { platform } from '@/platform/platform';
 import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
 import { AdaptiveBottomSheet } from '@/shared/ui/sheets/adaptive_bottom_sheet';
 import { SheetHandle } from '@/shared/ui/sheets/sheet_handle';
-import { DriverOrderBloc } from '../bloc/driver_order_bloc';
+import type { DriverOrderBloc } from '../bloc/driver_order_bloc';
+import { driverOrderBlocKey } from '../../driver_keys';
 import { CheckActiveOrder } from '../bloc/driver_order_event';
 import { DriverFlow, type DriverOrderState } from '../bloc/driver_order_state';
 import { DriverHomeContext } from '../widgets/driver_home_context';
@@ -42,8 +48,8 @@ function useDriverHomeScreen(): DriverHomeScreen | undefined {
   const [screen, setScreen] = useState<DriverHomeScreen>();
   useEffect(() => {
     const made: DriverHomeScreen = {
-      bloc: GetIt.resolve(DriverOrderBloc),
-      profile: GetIt.resolve(ProfileBloc),
+      bloc: GetIt.resolve(driverOrderBlocKey),
+      profile: GetIt.resolve(profileBlocKey),
       map: new MapController(),
       sheet: new SheetHandle(),
       started: false,

@@ -7,8 +7,6 @@ const debounceMs = 500;
 
 /** The address search page's state: debounced typing, paging, errors. */
 export class SearchAddressCubit extends Cubit<SearchAddressState> {
-  static readonly serviceKey = 'SearchAddressCubit';
-
   private _debounce: ReturnType<typeof setTimeout> | undefined;
 
   constructor(

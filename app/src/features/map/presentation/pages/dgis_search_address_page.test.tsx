@@ -18,6 +18,7 @@ import {
   AddressSearchPage,
   AddressSearchRepository,
 } from '../../domain/repositories/address_search_repository';
+import { searchAddressCubitKey } from '../../map_keys';
 import { SearchAddressCubit } from '../bloc/search_address_cubit';
 import { DGisSearchAddressPage } from './dgis_search_address_page';
 
@@ -54,7 +55,7 @@ let repository: ListedRepository;
 
 beforeAll(() => {
   GetIt.instance.registerFactory(
-    SearchAddressCubit,
+    searchAddressCubitKey,
     () => new SearchAddressCubit(repository, LocationService.instance),
   );
 });

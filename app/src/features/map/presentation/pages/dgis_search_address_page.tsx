@@ -16,7 +16,8 @@ import {
   SearchIcon,
 } from '@/shared/ui/icons/map_icons';
 import { UILoader } from '@/shared/ui/loading/ui_loader';
-import { SearchAddressCubit } from '../bloc/search_address_cubit';
+import type { SearchAddressCubit } from '../bloc/search_address_cubit';
+import { searchAddressCubitKey } from '../../map_keys';
 import { SearchStatus, type SearchAddressState } from '../bloc/search_address_state';
 import './dgis_search_address_page.css';
 
@@ -31,7 +32,7 @@ export function DGisSearchAddressPage({ args }: { args?: DGisSearchAddressRouteA
   // The page owns its state holder; StrictMode's second mount gets a fresh one.
   const [cubit, setCubit] = useState<SearchAddressCubit | undefined>();
   useEffect(() => {
-    const own = GetIt.resolve(SearchAddressCubit);
+    const own = GetIt.resolve(searchAddressCubitKey);
     setCubit(own);
     return () => own.close();
   }, []);

@@ -70,8 +70,6 @@ type Read = () => ProfileState;
 
 /** The user's own account actions: names, phone with an SMS code, truck data, sign-out. */
 export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
-  static readonly serviceKey = 'ProfileBloc';
-
   constructor(private readonly _deps: ProfileDependencies) {
     super(new ProfileState());
     this.on(LoadProfileStatus, (_event, emit, state) => {

@@ -9,7 +9,7 @@ import { platform } from '@/platform/platform';
 import { PageAppBar } from '@/shared/ui/app_bar/page_app_bar';
 import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
 import { ChevronRightIcon } from '@/shared/ui/icons/ui_icons';
-import { ProfileBloc } from '../bloc/profile_bloc';
+import { profileBlocKey } from '../../profile_keys';
 import { SignOutRequested } from '../bloc/profile_event';
 import { ProfileFlow, type ProfileState } from '../bloc/profile_state';
 import { BottomSheetTemplate } from '../widgets/bottom_sheet_template';
@@ -42,7 +42,7 @@ function ProfileRow({ children, onClick }: { children: ReactNode; onClick: () =>
 /** The signed-in user's name, surname and phone, the driver's truck, and signing out. */
 export function ProfilePage() {
   const router = useRouter();
-  const [bloc] = useState(() => GetIt.resolve(ProfileBloc));
+  const [bloc] = useState(() => GetIt.resolve(profileBlocKey));
   // Which rows there are is decided once; their values follow the signed-in user.
   const [initial] = useState(() => AuthService.instance.currentUser);
   const user = useCurrentUser();
