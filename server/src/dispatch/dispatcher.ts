@@ -38,6 +38,9 @@ const MAX_STATEMENTS = 12;
 export const LEASE_S = 10;
 // Rounds that drivers coming near start, at most this many at a time.
 const TRIGGERED_AT_ONCE = 4;
+// A driver takes one order: its change brings this many of the orders waiting near it (those
+// that have waited longest) to a round, the others keep their timers.
+const TRIGGERED_PER_DRIVER = 2;
 
 const assigned = ASSIGNED.map((s) => `'${s}'`).join(', ');
 
@@ -64,8 +67,9 @@ const ROUND = statement(
        and u.role = 'driver' and u.status = 'active' and u.is_available
        and p.reported_at > now() - make_interval(secs => ${FRESH_POSITION_S})
        and not exists (select 1 from orders b where b.driver_id = d.id and b.status in (${assigned}))
-       and not exists (select 1 from offers f
-                       where f.driver_id = d.id and (f.status = 'pending' or f.order_id = $1))
+       -- Two tests rather than one with "or": each has its own index.
+       and not exists (select 1 from offers f where f.driver_id = d.id and f.status = 'pending')
+       and not exists (select 1 from offers f where f.order_id = $1 and f.driver_id = d.id)
    ),
    f as (
      insert into offers (order_id, driver_id, status, expires_at)
@@ -81,8 +85,8 @@ const ROUND = statement(
          else now() + make_interval(secs =>
            least($5::float8, $4::float8 * power(2, least(orders.empty_rounds, 30)))) end,
        updated_at = now()
-     from o
-     where orders.id = o.id and (exists (select 1 from f) or ($6::bool and not exists (select 1 from c)))
+     where orders.id = $1 and exists (select 1 from o)
+       and (exists (select 1 from f) or ($6::bool and not exists (select 1 from c)))
      returning orders.id
    )
    select (select count(*) from o)::int as "searching", (select count(*) from c)::int as "confirmed",
@@ -208,6 +212,8 @@ export class Dispatcher {
   private retryNear(at: Point, before: Point | null): void {
     if (this.closed || this.waiting.size === 0) return;
     const radius = this.settings.searchRadiusKm;
+    let brought = 0;
+    // The map keeps the order in which orders first came to wait.
     for (const [id, order] of this.waiting) {
       const pickup = pickupPoint(order);
       if (!withinReach(pickup, at, radius)) continue;
@@ -215,6 +221,7 @@ export class Dispatcher {
       if (this.queued.has(id)) continue;
       this.queued.add(id);
       this.triggered.push(order);
+      if (++brought === TRIGGERED_PER_DRIVER) break;
     }
     this.drain();
   }
