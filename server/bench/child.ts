@@ -54,7 +54,7 @@ export class BenchChild {
   /** Forks `bench/<script>` under tsx. */
   static start(name: string, script: string, env: NodeJS.ProcessEnv = {}): BenchChild {
     const child = fork(path.join(here, script), [], {
-      execArgv: ['--import', 'tsx', '--expose-gc'],
+      execArgv: ['--import', 'tsx', '--expose-gc', ...profiling()],
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     });
@@ -81,6 +81,12 @@ export class BenchChild {
   kill(): void {
     if (this.child.exitCode === null) this.child.kill('SIGKILL');
   }
+}
+
+// ZARVEL_BENCH_CPU_PROF=<dir>: every bench process writes a CPU profile there when it ends.
+function profiling(): string[] {
+  const dir = process.env['ZARVEL_BENCH_CPU_PROF'];
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
 }
 
 // A server under load can log one line per frame; the first few of each message show it, the

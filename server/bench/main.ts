@@ -5,6 +5,7 @@
 //
 // PGlite is the default. `--db postgres` creates its databases in DATABASE_URL's server when it
 // is set, else in a throw-away cluster started for the run and deleted after it.
+// ZARVEL_BENCH_CPU_PROF=<dir> has every bench process write a CPU profile there as it ends.
 //
 // A section is a `Section` (harness.ts) listed in `SECTIONS` below:
 //   name              what --only selects it by;
