@@ -110,6 +110,21 @@ interface RoundRow {
   clientSurname: string | null;
 }
 
+/**
+ * The round's end when the index has nobody within reach: the same bookkeeping as an empty
+ * `ROUND`, in a statement small enough that planning it costs little (PGlite plans each one).
+ * The first empty round of a stretch is the one the client hears of.
+ */
+const NOBODY = statement(
+  'dispatch_nobody',
+  `update orders set search_failed = true, empty_rounds = empty_rounds + 1, updated_at = now(),
+     next_dispatch_at = now() + make_interval(secs =>
+       least($3::float8, $2::float8 * power(2, least(empty_rounds, 30))))
+   where id = $1 and status = 'searching'
+     and not exists (select 1 from offers where order_id = $1 and status = 'pending')
+   returning empty_rounds = 1 as "firstEmpty"`,
+);
+
 /** Takes the due orders and leases them to this process, in one statement. */
 const DUE = statement(
   'dispatch_due',
@@ -262,6 +277,16 @@ export class Dispatcher {
     for (let n = 0; n < MAX_STATEMENTS; n++) {
       const near = this.drivers.nearest(pickup, radius, want, skip);
       const last = near.length < want;
+      if (near.length === 0) {
+        const [ended] = await this.raw.rows<{ firstEmpty: boolean }>(NOBODY, [
+          order.id,
+          this.retryFirstS,
+          this.retryMaxS,
+        ]);
+        if (!ended) this.waiting.delete(order.id);
+        else await this.foundNobody(order, ended.firstEmpty);
+        return;
+      }
       const [row] = await this.raw.rows<RoundRow>(ROUND, [
         order.id,
         intArray(near.map((d) => d.driverId)),
@@ -293,19 +318,22 @@ export class Dispatcher {
       // Another round offered a confirmed driver something in between: ask again.
       if (row.confirmed > 0) continue;
       if (last) {
-        this.waiting.set(order.id, order);
-        this.stats.rounds += 1;
-        this.stats.empty += 1;
-        if (!row.toldBefore && row.updated > 0) {
-          this.logger.info({ orderId: order.id }, 'no driver found in this round');
-          await this.events.searchFailed({ ...order, searchFailed: true });
-        }
+        await this.foundNobody(order, !row.toldBefore && row.updated > 0);
         return;
       }
       for (const d of near) tried.add(d.driverId);
       want *= 4;
     }
     this.logger.warn({ orderId: order.id }, 'search round left to the timer');
+  }
+
+  private async foundNobody(order: OrderRow, tellClient: boolean): Promise<void> {
+    this.waiting.set(order.id, order);
+    this.stats.rounds += 1;
+    this.stats.empty += 1;
+    if (!tellClient) return;
+    this.logger.info({ orderId: order.id }, 'no driver found in this round');
+    await this.events.searchFailed({ ...order, searchFailed: true });
   }
 
   /** One pass over the due timers. */
