@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GetIt } from '@/core/di/get_it';
 import { UserRole, UserStatus } from '@/features/auth/domain/entities/user';
 import { AuthService } from '@/features/auth/presentation/bloc/auth_service';
-import { SignUpBloc } from '@/features/auth/presentation/bloc/sign_up/sign_up_bloc';
+import { signUpBlocKey } from '@/features/auth/auth_keys';
+import type { SignUpBloc } from '@/features/auth/presentation/bloc/sign_up/sign_up_bloc';
 import {
   RequestCodeEvent,
   SignUpSubmitted,
@@ -36,7 +37,8 @@ function settled(bloc: SignUpBloc): Promise<SignUpFlow> {
 /** The three steps as the sign-up screen plays them, against the server and the emulator. */
 async function register(form: Omit<SignUpForm, 'phone'>, phone: string) {
   await app.tokens.clearTokens();
-  const bloc = GetIt.resolve(SignUpBloc);
+  await GetIt.instance.load(signUpBlocKey);
+  const bloc = GetIt.resolve(signUpBlocKey);
   let step = settled(bloc);
   bloc.add(new RequestCodeEvent(`+${phone}`, form.role));
   expect(await step).toBe(SignUpFlow.codeRequested);

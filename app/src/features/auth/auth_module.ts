@@ -21,7 +21,7 @@ import { RequestOTPUseCase } from './domain/usecases/request_otp_usecase';
 import { VerifyOTPUseCase } from './domain/usecases/verify_otp_usecase';
 import { AuthService } from './presentation/bloc/auth_service';
 import { SignInBloc } from './presentation/bloc/sign_in/sign_in_bloc';
-import { SignUpBloc } from './presentation/bloc/sign_up/sign_up_bloc';
+import { signUpBlocKey } from './auth_keys';
 
 export class AuthModule extends DiModule {
   constructor(private readonly _locator: GetIt = GetIt.instance) {
@@ -55,16 +55,16 @@ export class AuthModule extends DiModule {
       SignInBloc,
       () => new SignInBloc(di.get(LoginUseCase), di.get(GetCurrentUserUseCase)),
     );
-    di.registerFactory(
-      SignUpBloc,
-      () =>
+    di.registerLazyFactory(signUpBlocKey, async () => {
+      const { SignUpBloc } = await import('./presentation/bloc/sign_up/sign_up_bloc');
+      return () =>
         new SignUpBloc(
           di.get(RegisterUseCase),
           di.get(RequestOTPUseCase),
           di.get(VerifyOTPUseCase),
           di.get(GetCurrentUserUseCase),
-        ),
-    );
+        );
+    });
     // Created now so that a forced logout reaches it even before any screen asked for it.
     connectWhileSignedIn(AuthService.instance.userStream, WebSocketService.instance);
   }

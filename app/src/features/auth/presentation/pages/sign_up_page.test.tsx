@@ -22,6 +22,7 @@ import { RegisterUseCase, type RegisterParams } from '../../domain/usecases/regi
 import { RequestOTPUseCase } from '../../domain/usecases/request_otp_usecase';
 import { VerifyOTPUseCase } from '../../domain/usecases/verify_otp_usecase';
 import { AuthService } from '../bloc/auth_service';
+import { signUpBlocKey } from '../../auth_keys';
 import { SignUpBloc } from '../bloc/sign_up/sign_up_bloc';
 import { SignUpPage } from './sign_up_page';
 
@@ -67,7 +68,7 @@ beforeAll(async () => {
   await storage.initialize();
   tokens = new TokenManager(storage);
   GetIt.instance.registerFactory(
-    SignUpBloc,
+    signUpBlocKey,
     () =>
       new SignUpBloc(
         new RegisterUseCase(repository),

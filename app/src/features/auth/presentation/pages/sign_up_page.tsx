@@ -19,7 +19,7 @@ import { TextEditingController } from '@/shared/ui/forms/textfields/text_editing
 import { UiTextfield } from '@/shared/ui/forms/textfields/ui_textfield';
 import { UILoader } from '@/shared/ui/loading/ui_loader';
 import { UserRole, type TowCarType } from '../../domain/entities/user';
-import { SignUpBloc } from '../bloc/sign_up/sign_up_bloc';
+import { signUpBlocKey } from '../../auth_keys';
 import { RequestCodeEvent, SignUpSubmitted, VerifyCodeEvent } from '../bloc/sign_up/sign_up_event';
 import { SignUpFlow, type SignUpState } from '../bloc/sign_up/sign_up_state';
 import { BasicInfoSection } from '../widgets/sign_up/basic_info_section';
@@ -65,7 +65,7 @@ export function isSignUpFormComplete(form: SignUpFormValues): boolean {
  */
 function useSignUpScreen() {
   const [screen] = useState(() => ({
-    bloc: GetIt.resolve(SignUpBloc),
+    bloc: GetIt.resolve(signUpBlocKey),
     name: new TextEditingController(),
     surname: new TextEditingController(),
     password: new TextEditingController(),

@@ -36,8 +36,6 @@ type Read = () => SignUpState;
 
 /** Registration in three steps: SMS code sent, code checked, account created with its token. */
 export class SignUpBloc extends Bloc<SignUpEvent, SignUpState> {
-  static readonly serviceKey = 'SignUpBloc';
-
   constructor(
     private readonly _register: RegisterUseCase,
     private readonly _requestOtp: RequestOTPUseCase,
