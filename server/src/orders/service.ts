@@ -19,7 +19,7 @@ import { assignmentOf, type Assignment, type Assignments } from './assignments.j
 import type { OrderEvents } from './events.js';
 import { estimatePrice, etaMinutes, roadKm, type Point } from './geo.js';
 import type { OrderRepository } from './repository.js';
-import { isAssigned, mayMove, STEPS, TRANSITIONS } from './status.js';
+import { isAssigned, mayMove, STEPS, TRANSITIONS, type Transition } from './status.js';
 import { clientOf, clientView, driverView, type DriverCards, type OrderRow } from './views.js';
 
 export const Refusal = {
@@ -441,16 +441,11 @@ export class OrderService {
     if (driver.role !== 'driver') throw Refusal.driversOnly();
     const transition = STEPS[step];
     const since = this.assignments.mark();
-    const result = await this.repo.transaction(async (repo) => {
-      const order = await repo.lock(and(eq(orders.id, orderId), eq(orders.driverId, driver.id)));
-      if (!order) throw Refusal.orderNotFound();
-      if (order.status === transition.to) return { order, changed: false as const };
-      if (order.status === 'cancelled') throw Refusal.cancelled();
-      if (!mayMove(transition, order.status)) throw Refusal.wrongStep();
-      const updated = await repo.move(orderId, transition);
-      if (!updated) throw Refusal.wrongStep();
-      return { order: updated, changed: true as const };
-    });
+    // The guarded UPDATE alone decides; only a refused one reads why.
+    const updated = await this.repo.moveAssigned(orderId, driver.id, transition);
+    const result = updated
+      ? { order: updated, changed: true as const }
+      : { order: await this.refusedStep(orderId, driver.id, transition), changed: false as const };
     if (result.changed) {
       this.assignments.committed(driver.id, assignmentOf(result.order), since);
       this.logger.info({ orderId, status: transition.to, driverId: driver.id }, 'order step');
@@ -458,6 +453,15 @@ export class OrderService {
       await this.events.statusUpdated(result.order);
     }
     return this.driverAnswer(result.order, driver.id);
+  }
+
+  /** The order as it stands when `step` refused to move it: unchanged if already there. */
+  private async refusedStep(orderId: number, driverId: number, transition: Transition) {
+    const order = await this.repo.find(orderId);
+    if (!order || order.driverId !== driverId) throw Refusal.orderNotFound();
+    if (order.status === transition.to) return order;
+    if (order.status === 'cancelled') throw Refusal.cancelled();
+    throw Refusal.wrongStep();
   }
 
   /**
