@@ -199,6 +199,41 @@ export function pglitePubSub(db: PGlite, options: PubSubOptions = {}): PubSub {
   };
 }
 
+interface Outgoing {
+  topic: string;
+  message: string;
+  bytes: number;
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+// One statement carries at most this many notifications, or this many bytes of them.
+const BATCH_MESSAGES = 200;
+const BATCH_BYTES = 512 * 1024;
+
+/**
+ * Takes the next messages that may share one statement. NOTIFY sends identical ones of a
+ * transaction only once, so a repeated message starts a statement of its own.
+ */
+function nextBatch(waiting: Outgoing[]): Outgoing[] {
+  const seen = new Set<string>();
+  let bytes = 0;
+  let count = 0;
+  for (const item of waiting) {
+    const key = `${item.topic}\n${item.message}`;
+    if (
+      count > 0 &&
+      (count >= BATCH_MESSAGES || bytes + item.bytes > BATCH_BYTES || seen.has(key))
+    ) {
+      break;
+    }
+    seen.add(key);
+    bytes += item.bytes;
+    count += 1;
+  }
+  return waiting.splice(0, count);
+}
+
 export interface PostgresPubSubOptions extends PubSubOptions {
   /** First delay before reconnecting the listening connection; doubles up to `maxRetryMs`. */
   retryMs?: number;
@@ -220,7 +255,8 @@ export function postgresPubSub(
   // One sending connection: notifications then commit, and reach every listener, in the order
   // they were sent.
   const pool = new pg.Pool({ connectionString, max: 1, application_name: 'zarvel-notify' });
-  let sending: Promise<void> = Promise.resolve();
+  const waiting: Outgoing[] = [];
+  let sending = false;
   // An idle pooled connection that dies emits here; the next query simply opens another.
   pool.on('error', (err) => logger?.warn({ err }, 'pubsub notify connection lost'));
 
@@ -233,6 +269,36 @@ export function postgresPubSub(
   const query: Query = (text, params) => pool.query(text, params);
   const write = spillWriter(query);
   const read = spillReader(query, logger);
+
+  // What waited while the previous statement ran goes out in the next one, in order.
+  const send = async () => {
+    sending = true;
+    try {
+      while (waiting.length > 0) {
+        const batch = nextBatch(waiting);
+        const params: string[] = [];
+        const sent: Outgoing[] = [];
+        for (const item of batch) {
+          try {
+            params.push(item.topic, await write(item.message, item.bytes));
+            sent.push(item);
+          } catch (err) {
+            item.reject(err);
+          }
+        }
+        if (sent.length === 0) continue;
+        const calls = sent.map((_, i) => `pg_notify($${2 * i + 1}, $${2 * i + 2})`);
+        try {
+          await pool.query(`SELECT ${calls.join(', ')}`, params);
+          for (const item of sent) item.resolve();
+        } catch (err) {
+          for (const item of sent) item.reject(err);
+        }
+      }
+    } finally {
+      sending = false;
+    }
+  };
   const dispatch = (msg: pg.Notification) => {
     read(msg.payload ?? '', (message) => {
       for (const handler of handlers.get(msg.channel) ?? []) handler(message);
@@ -308,16 +374,11 @@ export function postgresPubSub(
       if (closed) throw new PubSubClosedError();
       checkTopic(topic);
       const bytes = checkMessage(topic, message);
-      // One at a time, in call order: the pool's own queue is not relied on for that.
-      const sent = sending.then(async () => {
-        const payload = await write(message, bytes);
-        await pool.query('SELECT pg_notify($1, $2)', [topic, payload]);
+      // In call order: the pool's own queue is not relied on for that.
+      return new Promise<void>((resolve, reject) => {
+        waiting.push({ topic, message, bytes, resolve, reject });
+        if (!sending) void send();
       });
-      sending = sent.then(
-        () => undefined,
-        () => undefined,
-      );
-      await sent;
     },
 
     async listen(topic, handler) {

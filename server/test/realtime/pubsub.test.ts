@@ -62,6 +62,18 @@ describe.each(backends)('pubsub on %s', (name) => {
     expect(await other.until(1)).toEqual(['three']);
   });
 
+  test('messages notified at once all arrive in order, identical ones as often as sent', async () => {
+    const sender = backend.pubsub();
+    const receiver = backend.pubsub();
+    const received = inbox();
+    await receiver.listen(orders, received.handler);
+
+    // PostgreSQL sends identical notifications of one transaction once.
+    const sent = Array.from({ length: 450 }, (_, i) => (i % 3 === 0 ? 'same' : `m${i}`));
+    await Promise.all(sent.map((message) => sender.notify(orders, message)));
+    expect(await received.until(sent.length)).toEqual(sent);
+  });
+
   test('a stopped listener receives nothing more while others on the topic still do', async () => {
     const pubsub = backend.pubsub();
     const stopped = inbox();
