@@ -77,11 +77,13 @@ export class OrderEvents {
     return { orderId: order.id, ...clientView(order, card) };
   }
 
+  /** `driver`: the order's driver card when the caller has it already. */
   async statusUpdated(
     order: OrderRow,
     extra: { cancelledBy?: 'driver'; reason?: string } = {},
+    driver?: DriverJson | null,
   ): Promise<void> {
-    const payload = await this.statusPayload(order);
+    const payload = await this.statusPayload(order, driver);
     this.publish(orderChannel(order.id), 'ORDER_STATUS_UPDATED', { ...payload, ...extra });
     const driverName = payload.driver?.vehiclePlate ?? '';
     if (order.status === 'arrived') {

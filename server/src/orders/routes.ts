@@ -112,8 +112,7 @@ export function orderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: O
         schema: { params: idParams, response: { 200: ok(driverView) } },
         config: { notFound: ORDER_NOT_FOUND },
       },
-      async (request) =>
-        success(await orders.step(accountOf(request).user, request.params.id, step)),
+      async (request) => success(await orders.step(accountOf(request), request.params.id, step)),
     );
   }
 }

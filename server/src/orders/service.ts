@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { and, eq, sql } from 'drizzle-orm';
 import type { Logger } from 'pino';
-import type { UserRow } from '../accounts/users.js';
+import type { UserRow, UserWithVehicle } from '../accounts/users.js';
 import type {
   CancelBody,
   ClientView,
@@ -437,7 +437,8 @@ export class OrderService {
   }
 
   /** One of the four steps of the assigned driver; repeating the current one changes nothing. */
-  async step(driver: UserRow, orderId: number, step: Step): Promise<DriverView> {
+  async step(account: UserWithVehicle, orderId: number, step: Step): Promise<DriverView> {
+    const driver = account.user;
     if (driver.role !== 'driver') throw Refusal.driversOnly();
     const transition = STEPS[step];
     const since = this.assignments.mark();
@@ -450,7 +451,8 @@ export class OrderService {
       this.assignments.committed(driver.id, assignmentOf(result.order), since);
       this.logger.info({ orderId, status: transition.to, driverId: driver.id }, 'order step');
       if (result.order.status === 'completed') this.search.driverFree(driver.id);
-      await this.events.statusUpdated(result.order);
+      const card = await this.cards.forOrder(result.order, account);
+      await this.events.statusUpdated(result.order, {}, card);
     }
     return this.driverAnswer(result.order, driver.id);
   }

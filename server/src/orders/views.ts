@@ -1,6 +1,7 @@
 import { eq } from 'drizzle-orm';
+import { findUserWithVehicle, type UserWithVehicle } from '../accounts/users.js';
 import type { Db } from '../db/database.js';
-import { driverPositions, users, vehicles, type CarType, type orders } from '../db/schema.js';
+import { driverPositions, users, type CarType, type orders } from '../db/schema.js';
 import type { FileUrlSigner } from '../files/signing.js';
 import type {
   ClientCard,
@@ -114,20 +115,20 @@ export class DriverCards {
   }
 
   async card(driverId: number, pickup: Point): Promise<DriverJson | null> {
-    const [row] = await this.db
-      .select({ user: users, vehicle: vehicles })
-      .from(users)
-      .leftJoin(vehicles, eq(vehicles.userId, users.id))
-      .where(eq(users.id, driverId));
-    if (!row) return null;
-    const at = await this.position(driverId);
-    const photo = row.vehicle?.photoFileId;
+    const found = await findUserWithVehicle(this.db, driverId);
+    return found ? this.cardOf(found, pickup) : null;
+  }
+
+  /** The card from the driver's rows as already read (its own request has them). */
+  async cardOf({ user, vehicle }: UserWithVehicle, pickup: Point): Promise<DriverJson> {
+    const at = await this.position(user.id);
+    const photo = vehicle?.photoFileId;
     return {
-      id: row.user.id,
-      name: row.user.name,
-      surname: row.user.surname,
-      phone: row.user.phone,
-      vehiclePlate: row.vehicle?.plate ?? '',
+      id: user.id,
+      name: user.name,
+      surname: user.surname,
+      phone: user.phone,
+      vehiclePlate: vehicle?.plate ?? '',
       photoUrl: photo == null ? null : this.signer.path(photo),
       rating: null,
       etaMinutes: at ? etaMinutes(at, pickup) : null,
@@ -136,9 +137,13 @@ export class DriverCards {
     };
   }
 
-  /** The driver card for an order that has one assigned right now. */
-  async forOrder(order: OrderRow): Promise<DriverJson | null> {
+  /**
+   * The driver card for an order that has one assigned right now; read from `known` when that
+   * is the order's driver, fetched otherwise.
+   */
+  async forOrder(order: OrderRow, known?: UserWithVehicle): Promise<DriverJson | null> {
     if (order.driverId === null || !isAssigned(order.status)) return null;
+    if (known?.user.id === order.driverId) return this.cardOf(known, pickupOf(order));
     return this.card(order.driverId, pickupOf(order));
   }
 }

@@ -104,9 +104,28 @@ describe('an order from the tap to completion', () => {
       const res = await post(s, driver, `/api/orders/${client.orderId}/${step}`);
       expect(res.status, step).toBe(200);
       expect(res.body.data).toMatchObject({ status });
-      expect(
-        await client.socket.waitFor('ORDER_STATUS_UPDATED', (p) => p['status'] === status),
-      ).toMatchObject({ orderId: client.orderId, priceEstimated: view['priceEstimated'] });
+      const update = await client.socket.waitFor(
+        'ORDER_STATUS_UPDATED',
+        (p) => p['status'] === status,
+      );
+      expect(update).toMatchObject({
+        orderId: client.orderId,
+        priceEstimated: view['priceEstimated'],
+      });
+      // The same card as on acceptance, until the order is over (the photo signed anew).
+      const {
+        lat: _lat,
+        lng: _lng,
+        etaMinutes: _eta,
+        photoUrl,
+        ...card
+      } = event['driver'] as Record<string, unknown>;
+      const photoPath = String(photoUrl).split('?')[0]!;
+      expect(update['driver']).toEqual(
+        status === 'completed'
+          ? null
+          : expect.objectContaining({ ...card, photoUrl: expect.stringContaining(photoPath) }),
+      );
     }
 
     for (const who of [client, driver]) {
