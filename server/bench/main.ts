@@ -32,7 +32,7 @@ import {
   type Section,
   type SummaryRow,
 } from './harness.js';
-import { measureNearest } from './nearest.js';
+import { nearest } from './nearest.js';
 import { orderCreation } from './order_creation.js';
 import { measurePositionLoad } from './position_load.js';
 import { stepLatency } from './step_latency.js';
@@ -67,30 +67,6 @@ const positions: Section = {
         baseline: bare.rssMb,
       },
     ];
-  },
-};
-
-const nearest: Section = {
-  name: 'nearest',
-  title: ({ drivers }) => `Nearest eligible driver among ${drivers} online drivers`,
-  async measure({ options, freshDatabase, log }) {
-    const database = await freshDatabase();
-    const rows: SummaryRow[] = [];
-    for (const r of await measureNearest(options.drivers, log, database.databaseUrl)) {
-      log(
-        `  ${r.layout.padEnd(46)} grid ${fmt(r.gridMs, 3)} ms, linear scan ${fmt(r.scanMs, 3)} ms ` +
-          `per selection (${r.queries} pickups, same answers: ${r.sameAnswers})`,
-      );
-      rows.push({
-        figure: `nearest, ${r.layout.split(' (')[0]} (mean)`,
-        unit: 'ms',
-        server: r.gridMs,
-        baseline: r.scanMs,
-        target: 'p99 ≤ 1 ms, ≥ 10× faster',
-        met: r.gridMs <= 1 && r.scanMs / r.gridMs >= 10,
-      });
-    }
-    return rows;
   },
 };
 

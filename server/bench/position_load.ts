@@ -30,6 +30,13 @@ export async function measurePositionLoad(
   /** The fresh database of the server (harness.ts). */
   env: Record<string, string> = {},
 ): Promise<PositionLoadResult> {
+  if (kind === 'server' && !env['DATABASE_URL']) {
+    // A server creates its PGlite database once in its life, and the memory that took is not
+    // given back; what is measured is a server started again on its database, as it runs.
+    const first = BenchChild.start('order server, first start', 'server_process.ts', env);
+    await first.ready;
+    await first.stop();
+  }
   const target =
     kind === 'server'
       ? BenchChild.start('order server', 'server_process.ts', env)
@@ -59,7 +66,9 @@ export async function measurePositionLoad(
     // Every driver reports once per this period: the whole swarm sends framesPerSecond.
     const periodMs = (connected / framesPerSecond) * 1000;
     await Promise.all(swarms.map((s) => s.call('period', { ms: periodMs })));
-    await sleep(2000);
+    // The last drivers to connect report their first position up to a period later (a new
+    // driver's position is written at once): measured is the steady state after that.
+    await sleep(Math.min(periodMs, 15_000) + 2000);
     const sentBy = async () =>
       (
         await Promise.all(swarms.map((s) => s.call<{ sent: number; closed: number }>('stats')))

@@ -118,8 +118,13 @@ export async function startServer(
         if (!hubRef.current) throw new Error('realtime hub not started');
         return hubRef.current.publish(channel, type, payload);
       },
-      // PGlite is one process, so nothing to sync; and it never vacuums by itself.
-      positions: database.kind === 'pglite' ? { vacuumEveryMs: 60_000 } : { bus: pubsub },
+      // PGlite is one process, so nothing to sync: positions are written seldom (a new driver's
+      // at once, the rest well within the 60 s that dispatch asks of them), and the table is
+      // vacuumed, which PGlite never does by itself.
+      positions:
+        database.kind === 'pglite'
+          ? { flushEveryMs: 20_000, vacuumEveryMs: 60_000 }
+          : { bus: pubsub },
     });
     cleanups.push(() => orders.closePositions());
     const hub = await createHub({

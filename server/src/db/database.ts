@@ -64,7 +64,11 @@ export async function openDatabase(
       close: () => pool.end(),
     };
   }
-  const pglite = await PGlite.create(path.join(options.dataDir, 'pglite'));
+  const pglite = await PGlite.create(path.join(options.dataDir, 'pglite'), {
+    // PGlite's buffers live in this process's memory; 32 MB holds this database many times over
+    // (the default 128 MB cost the server about 100 MB of RSS).
+    postgresqlconf: 'shared_buffers = 32MB',
+  });
   const db = drizzlePglite(pglite, { schema });
   try {
     await migratePglite(db, { migrationsFolder });

@@ -25,15 +25,74 @@ export interface DriverIndexOptions {
 const TREE_RADIUS_SLACK = 1.001;
 // Two distances closer than this may be ordered differently by the tree and by us.
 const KM_EPSILON = 1e-9;
-// A little under the true 111.19 km, so the band never cuts a driver inside the radius.
+// A little under the true 111.19 km: a latitude difference times this never exceeds the
+// great-circle distance, so it may rule a driver out but never wrongly.
 const KM_PER_DEG_LAT = 111;
+
+interface Entry {
+  lat: number;
+  lng: number;
+  /** Its number in the current tree, or -1 when it came after the tree was built. */
+  slot: number;
+}
 
 interface Tree {
   kd: KDBush;
-  /** Driver id and position of each point in `kd`, by the number kdbush gave it. */
+  /** Driver id of each point in `kd`, by the number kdbush gave it. */
   ids: Int32Array;
   lats: Float64Array;
   lngs: Float64Array;
+  /** 1 where the driver moved or went since: the tree's point is not to be used. */
+  stale: Uint8Array;
+}
+
+/** Drivers that came or moved since the tree was built, in flat arrays for a quick scan. */
+class Overlay {
+  ids = new Int32Array(256);
+  lats = new Float64Array(256);
+  lngs = new Float64Array(256);
+  length = 0;
+  private readonly slots = new Map<number, number>();
+
+  get size(): number {
+    return this.slots.size;
+  }
+
+  put(driverId: number, lat: number, lng: number): void {
+    let i = this.slots.get(driverId);
+    if (i === undefined) {
+      if (this.length === this.ids.length) this.grow();
+      i = this.length++;
+      this.slots.set(driverId, i);
+      this.ids[i] = driverId;
+    }
+    this.lats[i] = lat;
+    this.lngs[i] = lng;
+  }
+
+  /** Marks the driver gone; its slot stays for a return. */
+  drop(driverId: number): void {
+    const i = this.slots.get(driverId);
+    if (i !== undefined) this.lats[i] = Number.NaN;
+  }
+
+  clear(): void {
+    this.slots.clear();
+    this.length = 0;
+  }
+
+  private grow(): void {
+    const n = this.ids.length * 2;
+    const ids = new Int32Array(n);
+    const lats = new Float64Array(n);
+    const lngs = new Float64Array(n);
+    ids.set(this.ids);
+    lats.set(this.lats);
+    lngs.set(this.lngs);
+    this.ids = ids;
+    this.lats = lats;
+    this.lngs = lngs;
+  }
 }
 
 /**
@@ -43,10 +102,9 @@ interface Tree {
  * overlay grows large.
  */
 export class DriverIndex {
-  private readonly points = new Map<number, Point>();
+  private readonly entries = new Map<number, Entry>();
   private tree: Tree | null = null;
-  /** Drivers whose entry in the tree, if any, is out of date; their current point is in `points`. */
-  private readonly moved = new Set<number>();
+  private readonly overlay = new Overlay();
   private readonly listeners = new Set<DriverChangeListener>();
   private readonly rebuildEveryMs: number;
   private readonly rebuildAtMoved: number;
@@ -60,29 +118,42 @@ export class DriverIndex {
   }
 
   get size(): number {
-    return this.points.size;
+    return this.entries.size;
   }
 
   has(driverId: number): boolean {
-    return this.points.has(driverId);
+    return this.entries.has(driverId);
   }
 
   get(driverId: number): Point | undefined {
-    return this.points.get(driverId);
+    const e = this.entries.get(driverId);
+    return e && { lat: e.lat, lng: e.lng };
   }
 
   /** Every online driver known to this process (own sockets and, synced, other processes'). */
   upsert(driverId: number, at: Point): void {
-    const before = this.points.get(driverId);
-    if (before && before.lat === at.lat && before.lng === at.lng) return;
-    this.points.set(driverId, { lat: at.lat, lng: at.lng });
-    this.markMoved(driverId);
-    this.emit(driverId, at, before === undefined);
+    const { lat, lng } = at;
+    const e = this.entries.get(driverId);
+    if (e) {
+      if (e.lat === lat && e.lng === lng) return;
+      e.lat = lat;
+      e.lng = lng;
+      this.forgetSlot(e);
+    } else {
+      this.entries.set(driverId, { lat, lng, slot: -1 });
+    }
+    this.overlay.put(driverId, lat, lng);
+    this.changed();
+    this.emit(driverId, at, e === undefined);
   }
 
   remove(driverId: number): void {
-    if (!this.points.delete(driverId)) return;
-    this.markMoved(driverId);
+    const e = this.entries.get(driverId);
+    if (!e) return;
+    this.entries.delete(driverId);
+    this.forgetSlot(e);
+    this.overlay.drop(driverId);
+    this.changed();
   }
 
   /** Up to `limit` drivers within `radiusKm` of `p`, nearest first (ties by id); `skip` filters. */
@@ -92,11 +163,12 @@ export class DriverIndex {
     limit: number,
     skip?: (driverId: number) => boolean,
   ): NearbyDriver[] {
-    if (!(limit >= 1) || !(radiusKm >= 0) || this.points.size === 0) return [];
-    const moved = this.scanMoved(p, radiusKm, skip);
+    if (!(limit >= 1) || !(radiusKm >= 0) || this.entries.size === 0) return [];
     const tree = this.tree;
-    const found =
-      tree && tree.kd.numItems > 0 ? this.searchTree(tree, p, radiusKm, limit, skip, moved) : moved;
+    const found = tree ? this.searchTree(tree, p, radiusKm, limit, skip) : [];
+    // Nobody in the overlay can make the answer unless as near as the tree's `limit`-th.
+    const bound = found.length >= limit ? found[limit - 1]!.km : radiusKm;
+    this.scanOverlay(p, bound, skip, found);
     found.sort(byDistanceThenId);
     if (found.length > limit) found.length = limit;
     return found;
@@ -114,22 +186,28 @@ export class DriverIndex {
     this.timer = undefined;
     if (this.soon) clearImmediate(this.soon);
     this.soon = undefined;
-    const n = this.points.size;
+    const n = this.entries.size;
+    this.overlay.clear();
+    if (n === 0) {
+      this.tree = null;
+      return;
+    }
     const kd = new KDBush(n);
     const ids = new Int32Array(n);
     const lats = new Float64Array(n);
     const lngs = new Float64Array(n);
     let i = 0;
-    for (const [driverId, p] of this.points) {
+    // forEach: no entry array per driver.
+    this.entries.forEach((e, driverId) => {
       ids[i] = driverId;
-      lats[i] = p.lat;
-      lngs[i] = p.lng;
-      kd.add(p.lng, p.lat);
+      lats[i] = e.lat;
+      lngs[i] = e.lng;
+      e.slot = i;
+      kd.add(e.lng, e.lat);
       i++;
-    }
+    });
     kd.finish();
-    this.tree = { kd, ids, lats, lngs };
-    this.moved.clear();
+    this.tree = { kd, ids, lats, lngs, stale: new Uint8Array(n) };
   }
 
   /** Stops the rebuild timers; queries keep working on the overlay. */
@@ -139,10 +217,14 @@ export class DriverIndex {
     if (this.soon) clearImmediate(this.soon);
   }
 
-  private markMoved(driverId: number): void {
-    this.moved.add(driverId);
+  private forgetSlot(e: Entry): void {
+    if (e.slot >= 0 && this.tree) this.tree.stale[e.slot] = 1;
+    e.slot = -1;
+  }
+
+  private changed(): void {
     if (this.closed) return;
-    if (this.moved.size >= this.rebuildAtMoved) {
+    if (this.overlay.size >= this.rebuildAtMoved) {
       this.soon ??= setImmediate(() => this.rebuild());
     } else if (!this.timer) {
       this.timer = setTimeout(() => this.rebuild(), this.rebuildEveryMs);
@@ -150,26 +232,9 @@ export class DriverIndex {
     }
   }
 
-  private scanMoved(
-    p: Point,
-    radiusKm: number,
-    skip: ((driverId: number) => boolean) | undefined,
-  ): NearbyDriver[] {
-    const found: NearbyDriver[] = [];
-    // A cheap latitude band first: most moved drivers are far from any one pickup.
-    const band = radiusKm / KM_PER_DEG_LAT + 1e-9;
-    for (const driverId of this.moved) {
-      const q = this.points.get(driverId);
-      if (!q || Math.abs(q.lat - p.lat) > band) continue;
-      const km = distanceKm(p, q);
-      if (km <= radiusKm && !skip?.(driverId)) found.push({ driverId, lat: q.lat, lng: q.lng, km });
-    }
-    return found;
-  }
-
   /**
-   * The tree's nearest drivers beside the moved ones: enough of them that nothing the tree
-   * still holds could come before the `limit`-th.
+   * The tree's nearest drivers: enough of them that nothing the tree still holds could come
+   * before the `limit`-th.
    */
   private searchTree(
     tree: Tree,
@@ -177,16 +242,12 @@ export class DriverIndex {
     radiusKm: number,
     limit: number,
     skip: ((driverId: number) => boolean) | undefined,
-    moved: NearbyDriver[],
   ): NearbyDriver[] {
-    const { kd, ids, lats, lngs } = tree;
-    const keep = (item: number) => {
-      const driverId = ids[item]!;
-      return !this.moved.has(driverId) && !skip?.(driverId);
-    };
+    const { kd, ids, lats, lngs, stale } = tree;
+    const keep = (item: number) => stale[item] === 0 && !skip?.(ids[item]!);
     for (let want = limit + 1; ; want *= 2) {
       const items = around(kd, p.lng, p.lat, want, radiusKm * TREE_RADIUS_SLACK, keep);
-      const found = moved.slice();
+      const found: NearbyDriver[] = [];
       let lastKm = 0;
       for (const item of items) {
         const lat = lats[item]!;
@@ -196,10 +257,29 @@ export class DriverIndex {
         if (km <= radiusKm) found.push({ driverId: ids[item]!, lat, lng, km });
       }
       // The tree returns points by increasing distance: once its last one lies beyond the
-      // radius or the `limit`-th candidate so far, nothing it has left can come before.
-      if (items.length < want || lastKm > radiusKm) return found;
+      // radius or the `limit`-th so far, nothing it has left can come before.
       found.sort(byDistanceThenId);
-      if (found.length >= limit && lastKm > found[limit - 1]!.km + KM_EPSILON) return found;
+      if (items.length < want || lastKm > radiusKm) return found;
+      if (lastKm > found[limit - 1]!.km + KM_EPSILON) return found;
+    }
+  }
+
+  private scanOverlay(
+    p: Point,
+    boundKm: number,
+    skip: ((driverId: number) => boolean) | undefined,
+    found: NearbyDriver[],
+  ): void {
+    const { ids, lats, lngs, length } = this.overlay;
+    const band = boundKm / KM_PER_DEG_LAT;
+    for (let i = 0; i < length; i++) {
+      const lat = lats[i]!;
+      // A gone driver's NaN fails this too.
+      if (!(Math.abs(lat - p.lat) <= band)) continue;
+      const lng = lngs[i]!;
+      const km = distanceKm(p, { lat, lng });
+      const driverId = ids[i]!;
+      if (km <= boundKm && !skip?.(driverId)) found.push({ driverId, lat, lng, km });
     }
   }
 

@@ -22,6 +22,7 @@ export interface Position extends Point {
 }
 
 export interface PositionStoreOptions {
+  /** How often the positions received since the last write are written (a new driver's at once). */
   flushEveryMs?: number;
   /**
    * Carries positions between the processes of one server, so each keeps every online driver
@@ -38,6 +39,7 @@ export interface PositionStoreOptions {
 // Rows per statement: five arrays of this many values stay a small parameter set.
 const CHUNK = 5000;
 const FRESH_MS = 60_000;
+const SWEEP_EVERY_MS = 1000;
 
 const UPSERT = (ids: number[], lats: number[], lngs: number[], cells: number[], ats: number[]) =>
   sql`insert into driver_positions (driver_id, lat, lng, cell, reported_at)
@@ -60,14 +62,18 @@ export class PositionStore {
   /** What the index holds, and since when: the newest position of each driver on the line. */
   private readonly indexed = new Map<number, Position>();
   private readonly dirty = new Set<number>();
+  /** Drivers whose first position here is not written yet. */
+  private readonly arrived = new Set<number>();
   private readonly sender = crypto.randomBytes(6).toString('hex');
   private readonly freshMs: number;
   private readonly now: () => number;
   private timer: NodeJS.Timeout | undefined;
+  private sweepTimer: NodeJS.Timeout | undefined;
   private vacuumTimer: NodeJS.Timeout | undefined;
   private unlisten: (() => Promise<void>) | undefined;
   private flushing: Promise<void> | null = null;
   private again = false;
+  private againArrived = false;
   private closed = false;
 
   constructor(
@@ -78,11 +84,10 @@ export class PositionStore {
   ) {
     this.freshMs = options.freshMs ?? FRESH_MS;
     this.now = options.now ?? Date.now;
-    this.timer = setInterval(() => {
-      this.dropStale();
-      void this.flush();
-    }, options.flushEveryMs ?? 1000);
+    this.timer = setInterval(() => void this.flush(), options.flushEveryMs ?? 1000);
     this.timer.unref();
+    this.sweepTimer = setInterval(() => this.dropStale(), SWEEP_EVERY_MS);
+    this.sweepTimer.unref();
     if (options.vacuumEveryMs) {
       this.vacuumTimer = setInterval(() => void this.vacuum(), options.vacuumEveryMs);
       this.vacuumTimer.unref();
@@ -113,7 +118,10 @@ export class PositionStore {
     this.latest.set(driverId, position);
     this.dirty.add(driverId);
     this.show(driverId, position);
-    if (!known) void this.flush();
+    if (!known) {
+      this.arrived.add(driverId);
+      void this.flush(true);
+    }
   }
 
   /**
@@ -124,6 +132,7 @@ export class PositionStore {
     const last = this.latest.get(driverId);
     this.latest.delete(driverId);
     this.dirty.delete(driverId);
+    this.arrived.delete(driverId);
     if (!last) return;
     const shown = this.indexed.get(driverId);
     if (shown && shown.at <= last.at) this.hide(driverId);
@@ -149,20 +158,23 @@ export class PositionStore {
     return this.indexed.get(driverId) ?? this.latest.get(driverId);
   }
 
-  /** Writes every position received since the last write. Never throws. */
-  flush(): Promise<void> {
+  /**
+   * Writes every position received since the last write, or only the first positions of
+   * drivers new here. Never throws.
+   */
+  flush(onlyArrived = false): Promise<void> {
     if (this.flushing) {
-      this.again = true;
+      if (onlyArrived) this.againArrived = true;
+      else this.again = true;
       return this.flushing;
     }
-    this.flushing = this.write()
+    this.flushing = this.write(onlyArrived ? this.arrived : this.dirty)
       .catch((err: unknown) => this.logger.error({ err }, 'writing driver positions failed'))
       .finally(() => {
         this.flushing = null;
-        if (this.again && !this.closed) {
-          this.again = false;
-          void this.flush();
-        }
+        const next = this.again ? false : this.againArrived ? true : null;
+        this.again = this.againArrived = false;
+        if (next !== null && !this.closed) void this.flush(next);
       });
     return this.flushing;
   }
@@ -170,20 +182,22 @@ export class PositionStore {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.timer);
+    clearInterval(this.sweepTimer);
     clearInterval(this.vacuumTimer);
     await this.flush();
     await this.unlisten?.().catch(() => {});
   }
 
-  private async write(): Promise<void> {
-    while (this.dirty.size > 0) {
+  private async write(which: Set<number>): Promise<void> {
+    while (which.size > 0) {
       const ids: number[] = [];
       const lats: number[] = [];
       const lngs: number[] = [];
       const cells: number[] = [];
       const ats: number[] = [];
-      for (const id of this.dirty) {
+      for (const id of which) {
         this.dirty.delete(id);
+        this.arrived.delete(id);
         const p = this.latest.get(id);
         if (!p) continue;
         ids.push(id);
@@ -262,7 +276,10 @@ export class PositionStore {
   // Drivers gone quiet, here or in a process that died, leave the index.
   private dropStale(): void {
     const oldest = this.now() - this.freshMs;
-    for (const [driverId, p] of this.indexed) if (p.at < oldest) this.hide(driverId);
+    // forEach: no entry array per driver, every second.
+    this.indexed.forEach((p, driverId) => {
+      if (p.at < oldest) this.hide(driverId);
+    });
   }
 
   private async vacuum(): Promise<void> {
