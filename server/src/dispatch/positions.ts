@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { and, eq, lte, sql } from 'drizzle-orm';
 import type { Logger } from 'pino';
 import type { Db } from '../db/database.js';
+import { rawDb, statement, type RawDb } from '../db/raw.js';
 import { driverPositions } from '../db/schema.js';
 import type { Point } from '../orders/geo.js';
 import type { PubSub } from '../realtime/pubsub.js';
@@ -41,14 +42,18 @@ const CHUNK = 5000;
 const FRESH_MS = 60_000;
 const SWEEP_EVERY_MS = 1000;
 
-const UPSERT = (ids: number[], lats: number[], lngs: number[], cells: number[], ats: number[]) =>
-  sql`insert into driver_positions (driver_id, lat, lng, cell, reported_at)
-    select id, lat, lng, cell, to_timestamp(at / 1000.0)
-    from unnest(${sql.param(ids)}::int[], ${sql.param(lats)}::float8[], ${sql.param(lngs)}::float8[],
-      ${sql.param(cells)}::int[], ${sql.param(ats)}::float8[]) as t(id, lat, lng, cell, at)
-    on conflict (driver_id) do update
-      set lat = excluded.lat, lng = excluded.lng, cell = excluded.cell, reported_at = excluded.reported_at
-      where driver_positions.reported_at <= excluded.reported_at`;
+// One statement per batch, parsed once per connection; the batch goes as five array literals.
+const UPSERT = statement(
+  'driver_positions_upsert',
+  `insert into driver_positions (driver_id, lat, lng, cell, reported_at)
+   select id, lat, lng, cell, to_timestamp(at / 1000.0)
+   from unnest($1::int[], $2::float8[], $3::float8[], $4::int[], $5::float8[]) as t(id, lat, lng, cell, at)
+   on conflict (driver_id) do update
+     set lat = excluded.lat, lng = excluded.lng, cell = excluded.cell, reported_at = excluded.reported_at
+     where driver_positions.reported_at <= excluded.reported_at`,
+);
+// Numbers print as the shortest text that reads back the same double: nothing is lost.
+const arrayOf = (values: readonly number[]) => `{${values.join(',')}}`;
 
 /**
  * Driver positions. The latest of every driver connected to this process is kept here and
@@ -65,6 +70,7 @@ export class PositionStore {
   /** Drivers whose first position here is not written yet. */
   private readonly arrived = new Set<number>();
   private readonly sender = crypto.randomBytes(6).toString('hex');
+  private readonly raw: RawDb;
   private readonly freshMs: number;
   private readonly now: () => number;
   private timer: NodeJS.Timeout | undefined;
@@ -82,6 +88,7 @@ export class PositionStore {
     private readonly logger: Logger,
     private readonly options: PositionStoreOptions = {},
   ) {
+    this.raw = rawDb(db);
     this.freshMs = options.freshMs ?? FRESH_MS;
     this.now = options.now ?? Date.now;
     this.timer = setInterval(() => void this.flush(), options.flushEveryMs ?? 1000);
@@ -209,7 +216,7 @@ export class PositionStore {
       }
       if (ids.length === 0) continue;
       try {
-        await this.db.execute(UPSERT(ids, lats, lngs, cells, ats));
+        await this.raw.rows(UPSERT, [ids, lats, lngs, cells, ats].map(arrayOf));
       } catch (err) {
         // Kept for the next round, unless a newer report already replaced them.
         for (const id of ids) if (this.latest.has(id)) this.dirty.add(id);
