@@ -176,8 +176,8 @@ export async function measureNearest(
       await db.execute(sql`delete from driver_positions`);
       for (let start = 0; start < driverIds.length; start += 1000) {
         const ids = driverIds.slice(start, start + 1000);
-        await db.execute(sql`insert into driver_positions (driver_id, lat, lng, cell, reported_at)
-          select id, lat, lng, 0, now()
+        await db.execute(sql`insert into driver_positions (driver_id, lat, lng, reported_at)
+          select id, lat, lng, now()
           from unnest(${sql.param(ids)}::int[], ${sql.param(ids.map((id) => positions.get(id)!.lat))}::float8[],
             ${sql.param(ids.map((id) => positions.get(id)!.lng))}::float8[]) as t(id, lat, lng)`);
       }

@@ -241,12 +241,11 @@ export const driverPositions = pgTable(
       .references(() => users.id, { onDelete: 'cascade' }),
     lat: doublePrecision('lat').notNull(),
     lng: doublePrecision('lng').notNull(),
-    // Grid cell of the position, so nearest-driver queries read a few cells, not every driver.
-    cell: integer('cell').notNull(),
     reportedAt: at('reported_at').notNull(),
   },
   // No index on what changes, and pages half empty (0003: fillfactor, unlogged): every update
-  // stays on its page and the old row is pruned there, so the table keeps its size.
+  // stays on its page and the old row is pruned there, so the table keeps its size. Nearest
+  // drivers come from the in-memory index, not from this table.
 );
 
 export const pushOutbox = pgTable(

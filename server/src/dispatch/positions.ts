@@ -7,7 +7,6 @@ import { driverPositions } from '../db/schema.js';
 import type { Point } from '../orders/geo.js';
 import type { PubSub } from '../realtime/pubsub.js';
 import type { DriverIndex } from './driver_index.js';
-import { cellOf } from './grid.js';
 import {
   POSITIONS_TOPIC,
   decodePositionMessage,
@@ -42,14 +41,14 @@ const CHUNK = 5000;
 const FRESH_MS = 60_000;
 const SWEEP_EVERY_MS = 1000;
 
-// One statement per batch, parsed once per connection; the batch goes as five array literals.
+// One statement per batch, parsed once per connection; the batch goes as four array literals.
 const UPSERT = statement(
   'driver_positions_upsert',
-  `insert into driver_positions (driver_id, lat, lng, cell, reported_at)
-   select id, lat, lng, cell, to_timestamp(at / 1000.0)
-   from unnest($1::int[], $2::float8[], $3::float8[], $4::int[], $5::float8[]) as t(id, lat, lng, cell, at)
+  `insert into driver_positions (driver_id, lat, lng, reported_at)
+   select id, lat, lng, to_timestamp(at / 1000.0)
+   from unnest($1::int[], $2::float8[], $3::float8[], $4::float8[]) as t(id, lat, lng, at)
    on conflict (driver_id) do update
-     set lat = excluded.lat, lng = excluded.lng, cell = excluded.cell, reported_at = excluded.reported_at
+     set lat = excluded.lat, lng = excluded.lng, reported_at = excluded.reported_at
      where driver_positions.reported_at <= excluded.reported_at`,
 );
 // Numbers print as the shortest text that reads back the same double: nothing is lost.
@@ -200,7 +199,6 @@ export class PositionStore {
       const ids: number[] = [];
       const lats: number[] = [];
       const lngs: number[] = [];
-      const cells: number[] = [];
       const ats: number[] = [];
       for (const id of which) {
         this.dirty.delete(id);
@@ -210,13 +208,12 @@ export class PositionStore {
         ids.push(id);
         lats.push(p.lat);
         lngs.push(p.lng);
-        cells.push(cellOf(p));
         ats.push(p.at);
         if (ids.length === CHUNK) break;
       }
       if (ids.length === 0) continue;
       try {
-        await this.raw.rows(UPSERT, [ids, lats, lngs, cells, ats].map(arrayOf));
+        await this.raw.rows(UPSERT, [ids, lats, lngs, ats].map(arrayOf));
       } catch (err) {
         // Kept for the next round, unless a newer report already replaced them.
         for (const id of ids) if (this.latest.has(id)) this.dirty.add(id);
