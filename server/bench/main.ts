@@ -58,6 +58,10 @@ const positions: Section = {
           `per connected driver ${fmt(r.rssKbPerDriver, 1)} KB RSS, ${fmt(r.heapKbPerDriver, 1)} KB heap`,
       );
     }
+    log(
+      `  positions table after the run (${db}): ${fmt((server.positionsTableKb ?? 0) / 1024, 2)} MB ` +
+        `for ${drivers} drivers`,
+    );
     const core = (r: typeof server) => (r.cpuUsPerFrame * r.framesPerSecond) / 1e4;
     return [
       ratioRow('positions: CPU per frame', 'µs', server.cpuUsPerFrame, bare.cpuUsPerFrame, 2),

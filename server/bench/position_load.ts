@@ -1,5 +1,8 @@
 // Many connected drivers reporting positions: server CPU per frame and memory, on the order
 // server and on a bare ws server that only parses the frames.
+import { sql } from 'drizzle-orm';
+import pino from 'pino';
+import { openDatabase } from '../src/db/database.js';
 import { BenchChild, type Usage } from './child.js';
 import { sleep } from './frame_socket.js';
 
@@ -15,6 +18,8 @@ export interface PositionLoadResult {
   rssKbPerDriver: number;
   heapKbPerDriver: number;
   closedDuringRun: number;
+  /** The server's positions table after the run (heap and indexes). */
+  positionsTableKb?: number;
 }
 
 const SWARMS = 4;
@@ -41,6 +46,7 @@ export async function measurePositionLoad(
     kind === 'server'
       ? BenchChild.start('order server', 'server_process.ts', env)
       : BenchChild.start('baseline ws server', 'baseline_server.ts');
+  let result: PositionLoadResult;
   const swarms = Array.from({ length: SWARMS }, (_, i) =>
     BenchChild.start(`driver swarm ${i + 1}`, 'driver_swarm.ts'),
   );
@@ -87,7 +93,7 @@ export async function measurePositionLoad(
     await sleep(1000);
     const after = await target.call<Usage>('usage');
     const frames = end.sent - sentAtStart;
-    return {
+    result = {
       drivers,
       connected,
       frames,
@@ -103,5 +109,26 @@ export async function measurePositionLoad(
   } finally {
     await Promise.all(swarms.map((s) => s.stop()));
     await target.stop();
+  }
+  if (kind === 'server') result.positionsTableKb = await positionsTableKb(env);
+  return result;
+}
+
+/** The positions table's size on disk (heap and indexes), read once the server has stopped. */
+async function positionsTableKb(env: Record<string, string>): Promise<number> {
+  const database = await openDatabase(
+    {
+      databaseUrl: env['DATABASE_URL'] || undefined,
+      dataDir: env['ZARVEL_BENCH_DATA_DIR'] ?? '',
+    },
+    pino({ level: 'silent' }),
+  );
+  try {
+    const { rows } = (await database.db.execute(
+      sql`select pg_total_relation_size('driver_positions')::float8 as bytes`,
+    )) as unknown as { rows: { bytes: number }[] };
+    return Number(rows[0]?.bytes ?? 0) / 1024;
+  } finally {
+    await database.close();
   }
 }
