@@ -72,26 +72,6 @@ export class OrderRepository {
     return row;
   }
 
-  /** `move` of an order only by the driver assigned to it, in one statement of its own. */
-  async moveAssigned(
-    orderId: number,
-    driverId: number,
-    transition: Transition,
-  ): Promise<OrderRow | undefined> {
-    const [row] = await this.db
-      .update(orders)
-      .set({ status: transition.to, updatedAt: sql`now()` })
-      .where(
-        and(
-          eq(orders.id, orderId),
-          eq(orders.driverId, driverId),
-          inArray(orders.status, [...transition.from]),
-        ),
-      )
-      .returning();
-    return row;
-  }
-
   /** Changes a searching order's dispatch bookkeeping; undefined once it is no longer searching. */
   async updateSearching(orderId: number, changes: OrderChanges): Promise<OrderRow | undefined> {
     const [row] = await this.db

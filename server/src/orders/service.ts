@@ -12,7 +12,7 @@ import type {
   StepName,
 } from '../contract/index.js';
 import { isUniqueViolation } from '../db/database.js';
-import { columnsOf, rawDb, statement, type RawDb } from '../db/raw.js';
+import { columnsOf, rawDb, splitPrefixed, statement, type RawDb } from '../db/raw.js';
 import { offers, orders } from '../db/schema.js';
 import { HttpError, validationFailed } from '../http/errors.js';
 import { assignmentOf, type Assignment, type Assignments } from './assignments.js';
@@ -96,6 +96,47 @@ const CREATE = statement(
      (select answer from prior) as "priorAnswer"
    from (select 1) one left join created on true`,
 );
+
+// The driver's answer besides the order: its offer and the client's name and phone.
+const ANSWER_COLUMNS = `(select id from offers where order_id = $1::int and driver_id = $2::int)
+     as "offerId", c.name as "clientName", c.surname as "clientSurname", c.phone as "clientPhone"`;
+
+const DRIVER_ANSWER = statement(
+  'driver_answer',
+  `select ${ANSWER_COLUMNS} from (select 1) one left join users c on c.id = $3::int`,
+);
+
+const ORDER_PREFIX = 'o_';
+
+/**
+ * A step of the order's own driver from one of the statuses it may come from: the moved order
+ * and the rest of the driver's answer, or no row when the step is refused.
+ */
+const STEP = statement(
+  'driver_step',
+  `with moved as (
+     update orders set status = $3::text, updated_at = now()
+     where id = $1::int and driver_id = $2::int and status = any($4::text[])
+     returning *
+   )
+   select ${columnsOf(orders, 'moved', ORDER_PREFIX)}, ${ANSWER_COLUMNS}
+   from moved left join users c on c.id = moved.client_id`,
+);
+
+interface AnswerRow {
+  offerId: number | null;
+  clientName: string | null;
+  clientSurname: string | null;
+  clientPhone: string | null;
+}
+
+type MovedRow = Record<string, unknown>;
+
+const clientCard = (row: AnswerRow | undefined) => ({
+  name: row?.clientName ?? '',
+  surname: row?.clientSurname ?? '',
+  phone: row?.clientPhone ?? '',
+});
 
 type CreateRow = { [K in keyof OrderRow]: OrderRow[K] | null } & {
   priorHash: string | null;
@@ -245,12 +286,12 @@ export class OrderService {
   }
 
   private async driverAnswer(order: OrderRow, driverId: number): Promise<DriverView> {
-    const db = this.repo.query;
-    const [offer] = await db
-      .select({ id: offers.id })
-      .from(offers)
-      .where(and(eq(offers.orderId, order.id), eq(offers.driverId, driverId)));
-    return driverView(order, offer?.id ?? 0, await clientOf(db, order));
+    const [row] = await this.raw.rows<AnswerRow>(DRIVER_ANSWER, [
+      order.id,
+      driverId,
+      order.clientId,
+    ]);
+    return driverView(order, row?.offerId ?? 0, clientCard(row));
   }
 
   /** POST /api/orders/:id/cancel by the order's client or its driver. */
@@ -442,19 +483,25 @@ export class OrderService {
     if (driver.role !== 'driver') throw Refusal.driversOnly();
     const transition = STEPS[step];
     const since = this.assignments.mark();
-    // The guarded UPDATE alone decides; only a refused one reads why.
-    const updated = await this.repo.moveAssigned(orderId, driver.id, transition);
-    const result = updated
-      ? { order: updated, changed: true as const }
-      : { order: await this.refusedStep(orderId, driver.id, transition), changed: false as const };
-    if (result.changed) {
-      this.assignments.committed(driver.id, assignmentOf(result.order), since);
-      this.logger.info({ orderId, status: transition.to, driverId: driver.id }, 'order step');
-      if (result.order.status === 'completed') this.search.driverFree(driver.id);
-      const card = await this.cards.forOrder(result.order, account);
-      await this.events.statusUpdated(result.order, {}, card);
+    // The guarded UPDATE alone decides, and brings what the answer needs; only a refused one
+    // reads why.
+    const [moved] = await this.raw.rows<MovedRow>(STEP, [
+      orderId,
+      driver.id,
+      transition.to,
+      `{${transition.from.join(',')}}`,
+    ]);
+    if (!moved) {
+      const order = await this.refusedStep(orderId, driver.id, transition);
+      return this.driverAnswer(order, driver.id);
     }
-    return this.driverAnswer(result.order, driver.id);
+    const [order, extras] = splitPrefixed<OrderRow, AnswerRow>(moved, ORDER_PREFIX);
+    this.assignments.committed(driver.id, assignmentOf(order), since);
+    this.logger.info({ orderId, status: transition.to, driverId: driver.id }, 'order step');
+    if (order.status === 'completed') this.search.driverFree(driver.id);
+    const card = await this.cards.forOrder(order, account);
+    await this.events.statusUpdated(order, {}, card);
+    return driverView(order, extras.offerId ?? 0, clientCard(extras));
   }
 
   /** The order as it stands when `step` refused to move it: unchanged if already there. */
