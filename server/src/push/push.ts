@@ -4,7 +4,8 @@ import { applicationDefault, deleteApp, initializeApp, type App } from 'firebase
 import { getMessaging } from 'firebase-admin/messaging';
 import type { Logger } from 'pino';
 import type { Db } from '../db/database.js';
-import { deviceTokens, pushOutbox } from '../db/schema.js';
+import { rawDb, statement } from '../db/raw.js';
+import { deviceTokens } from '../db/schema.js';
 
 export interface Notification {
   userId: number;
@@ -20,19 +21,54 @@ export interface PushSender {
   close(): Promise<void>;
 }
 
-/** Writes each notification to the outbox table instead of sending it. */
+// The batch as one JSON array, its rows in the order they were sent.
+const INSERT_OUTBOX = statement(
+  'push_outbox_insert',
+  `insert into push_outbox (user_id, kind, title, body, data)
+   select (n->>'userId')::int, n->>'kind', n->>'title', n->>'body', n->'data'
+   from jsonb_array_elements($1::jsonb) with ordinality as b(n, i) order by i`,
+);
+
+/**
+ * Writes each notification to the outbox table instead of sending it. A notification sent while
+ * a write is under way waits for it and goes with the others that came meanwhile in one INSERT,
+ * so under load the outbox costs a statement per batch rather than per notification; alone, it
+ * is written at once. The row only wakes a phone up: the order's state is in its own table.
+ */
 export function outboxSender(db: Db, logger: Logger): PushSender {
+  const raw = rawDb(db);
+  let waiting: Notification[] = [];
+  let writing: Promise<void> | null = null;
+
+  const write = async (batch: Notification[]): Promise<void> => {
+    try {
+      await raw.rows(INSERT_OUTBOX, [JSON.stringify(batch)]);
+    } catch (err) {
+      logger.error(
+        { err, kinds: batch.map((n) => n.kind), userIds: batch.map((n) => n.userId) },
+        'push outbox write failed',
+      );
+    }
+  };
+
+  const drain = async (): Promise<void> => {
+    while (waiting.length > 0) {
+      const batch = waiting;
+      waiting = [];
+      await write(batch);
+    }
+    writing = null;
+  };
+
   return {
-    async send(n) {
-      try {
-        await db
-          .insert(pushOutbox)
-          .values({ userId: n.userId, kind: n.kind, title: n.title, body: n.body, data: n.data });
-      } catch (err) {
-        logger.error({ err, kind: n.kind, userId: n.userId }, 'push outbox write failed');
-      }
+    send(n) {
+      waiting.push(n);
+      writing ??= drain();
+      return writing;
     },
-    close: async () => {},
+    close: async () => {
+      await writing;
+    },
   };
 }
 
