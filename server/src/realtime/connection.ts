@@ -90,7 +90,7 @@ const transitions: Record<Status, Transitions> = {
     AUTH: (c, f) => c.enqueue(() => c.reauthenticate(f)),
     SUBSCRIBE: (c, f) => c.enqueue(() => c.subscribe(f)),
     PING: (c, f) => c.enqueue(async () => c.reply('PONG', f.requestId, {})),
-    DRIVER_LOCATION: (c, f) => c.enqueue(async () => c.driverLocation(f)),
+    DRIVER_LOCATION: (c, f) => c.inTurn(() => c.driverLocation(f)),
     malformed: (c, r) => c.enqueue(async () => c.rejectMalformed(r)),
   },
   closing: ignoreAll,
@@ -108,6 +108,7 @@ export class Connection {
   private readonly authTimer: NodeJS.Timeout;
   private readonly idleTimer: NodeJS.Timeout;
   private work: Promise<void> = Promise.resolve();
+  private queued = 0;
   private droppedInBurst = 0;
 
   constructor(
@@ -164,9 +165,28 @@ export class Connection {
   }
 
   enqueue(task: () => Promise<void>): void {
-    this.work = this.work.then(task).catch((err: unknown) => {
+    this.queued += 1;
+    this.work = this.work
+      .then(task)
+      .catch((err: unknown) => {
+        this.log.error({ err }, 'frame handling failed');
+      })
+      .then(() => {
+        this.queued -= 1;
+      });
+  }
+
+  /** Work that needs no wait: done at once unless earlier frames are still being handled. */
+  inTurn(task: () => void): void {
+    if (this.queued > 0) {
+      this.enqueue(async () => task());
+      return;
+    }
+    try {
+      task();
+    } catch (err) {
       this.log.error({ err }, 'frame handling failed');
-    });
+    }
   }
 
   reply(type: string, requestId: string | undefined, payload: object): void {

@@ -42,6 +42,46 @@ function rawText(data: RawData): string {
   return data.toString('utf8');
 }
 
+const MAX_ORDER_ID = 2_147_483_647;
+
+/**
+ * Drivers send a position every few seconds each, so a well-formed one is checked by hand;
+ * anything this does not accept goes through the schemas, which say why.
+ */
+function wellFormedLocation(json: unknown): InboundFrame | null {
+  if (typeof json !== 'object' || json === null) return null;
+  const { type, requestId, payload } = json as Record<string, unknown>;
+  if (type !== 'DRIVER_LOCATION') return null;
+  if (requestId !== undefined && (typeof requestId !== 'string' || requestId.length > 100)) {
+    return null;
+  }
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
+  const { lat, lng, timestamp, availability, orderId } = payload as Record<string, unknown>;
+  if (typeof lat !== 'number' || !(lat >= -90 && lat <= 90)) return null;
+  if (typeof lng !== 'number' || !(lng >= -180 && lng <= 180)) return null;
+  if (!Number.isSafeInteger(timestamp) || (timestamp as number) < 0) return null;
+  if (availability !== 'free' && availability !== 'busy') return null;
+  if (
+    orderId != null &&
+    (!Number.isSafeInteger(orderId) ||
+      (orderId as number) < 1 ||
+      (orderId as number) > MAX_ORDER_ID)
+  ) {
+    return null;
+  }
+  return {
+    type,
+    requestId,
+    payload: {
+      lat,
+      lng,
+      timestamp: timestamp as number,
+      availability,
+      orderId: (orderId as number | null | undefined) ?? undefined,
+    },
+  };
+}
+
 export function decodeFrame(data: RawData, isBinary: boolean): Decoded {
   if (isBinary) return { ok: false, reason: 'binary' };
   let json: unknown;
@@ -50,6 +90,8 @@ export function decodeFrame(data: RawData, isBinary: boolean): Decoded {
   } catch {
     return { ok: false, reason: 'not json' };
   }
+  const location = wellFormedLocation(json);
+  if (location) return { ok: true, frame: location };
   const envelope = envelopeSchema.safeParse(json);
   if (!envelope.success) return { ok: false, reason: 'bad envelope' };
   const { type, requestId } = envelope.data;
