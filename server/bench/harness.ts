@@ -43,7 +43,8 @@ export interface SummaryRow {
   /** The same figure of the baseline, when the target is a ratio to it. */
   baseline?: number;
   target: string;
-  met: boolean;
+  /** null: a figure shown for reference, with no target to meet. */
+  met: boolean | null;
 }
 
 export interface Section {
@@ -119,7 +120,7 @@ export function summaryTable(rows: SummaryRow[]): string[] {
     row.baseline === undefined ? '—' : `${value(row.baseline)} ${row.unit}`,
     row.baseline === undefined || row.baseline === 0 ? '—' : ratioText(row.server, row.baseline),
     row.target,
-    row.met ? 'yes' : 'no',
+    row.met === null ? '—' : row.met ? 'yes' : 'no',
   ]);
   const header = ['figure', 'server', 'baseline', 'ratio', 'target', 'met'];
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));

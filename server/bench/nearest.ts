@@ -269,7 +269,7 @@ export const nearest: Section = {
           unit: 'ms',
           server: r.pick.p99,
           target: '(shown)',
-          met: true,
+          met: null,
         },
       );
     }
