@@ -13,6 +13,7 @@ import type { OrderEvents } from '../src/orders/events.js';
 import { BISHKEK, randomPointNear } from '../src/simulator/geo.js';
 import { sleep } from './frame_socket.js';
 import { fmt, stats, type Section, type Stats, type SummaryRow } from './harness.js';
+import { seededRandom } from '../src/testing/index.js';
 
 export interface NearestResult {
   layout: string;
@@ -36,18 +37,6 @@ const BUSY_SHARE = 0.1;
 // The drivers' positions while the selections run: 1,000 a second, as in the position load.
 const MOVES_PER_TICK = 10;
 const TICK_MS = 10;
-
-// A seeded generator, so both methods and every run see the same drivers and pickups.
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 /** The baseline: every position looked at, the nearest few kept. */
 function scanNearest(
@@ -127,7 +116,7 @@ export async function measureNearest(
     const clientIds = await seedAccounts(db, 'client', PICKS * LAYOUTS.length, 700_000_000);
     const results: NearestResult[] = [];
     for (const [n, [layout, place]] of LAYOUTS.entries()) {
-      const random = seeded(42 + n);
+      const random = seededRandom(42 + n);
       const index = new DriverIndex();
       const positions = new Map<number, Point>();
       for (const id of driverIds) {

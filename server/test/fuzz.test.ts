@@ -21,22 +21,13 @@ import {
   type TestServer,
 } from './helpers.js';
 import { orderBody, postOrder } from './orders/support.js';
+import { seededRandom } from '../src/testing/index.js';
 
 const server = useServer();
 
 // Hostile bodies per route; a fixed seed, so a failure comes back on the next run.
 const PER_ROUTE = 200;
 const SEED = 20_261_220;
-
-function random(seed: number) {
-  let t = seed;
-  return () => {
-    t = (t + 0x6d2b79f5) | 0;
-    let r = Math.imul(t ^ (t >>> 15), 1 | t);
-    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
-    return ((r ^ (r >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 interface JsonSchema {
@@ -105,7 +96,7 @@ function hostileBodies(schema: z.ZodType, good: Json, count: number, seed: numbe
   const single = paths.flatMap(({ path, types }) =>
     [undefined, ...ANY, ...types.flatMap((t) => HOSTILE[t] ?? [])].map((v) => set(good, path, v)),
   );
-  const next = random(seed);
+  const next = seededRandom(seed);
   const pick = <T>(list: T[]): T => list[Math.floor(next() * list.length)] as T;
   const bodies: Json[] = [null, [], 'x', 12, true, {}, [good], ...single];
   while (bodies.length < count) {

@@ -11,3 +11,4 @@ export {
   startPostgresCluster,
   type PostgresCluster,
 } from './postgres_cluster.js';
+export { seededRandom } from './random.js';

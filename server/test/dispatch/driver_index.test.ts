@@ -1,17 +1,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { DriverIndex, type NearbyDriver } from '../../src/dispatch/driver_index.js';
 import { distanceKm, type Point } from '../../src/orders/geo.js';
-
-// A deterministic stream of numbers in [0, 1), so a failure can be repeated.
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
+import { seededRandom } from '../../src/testing/index.js';
 
 type Place = (r: () => number) => Point;
 
@@ -52,7 +42,7 @@ describe('nearest drivers from the index', () => {
     ['ties at the same distance', onCorners, () => BISHKEK, 300, 15, 30],
     ['across the antimeridian', byAntimeridian, byAntimeridian, 1000, 60, 10],
   ])('%s', (_name, place, pickupAt, drivers, radiusKm, limit) => {
-    const r = random(drivers + Math.round(radiusKm));
+    const r = seededRandom(drivers + Math.round(radiusKm));
     index = new DriverIndex({ rebuildEveryMs: 60_000, rebuildAtMoved: Infinity });
     const points = new Map<number, Point>();
     const put = (id: number, p: Point) => {
