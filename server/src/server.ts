@@ -5,7 +5,7 @@ import { AccessTokens } from './auth/access_tokens.js';
 import { PhoneVerifier } from './auth/firebase.js';
 import { LoginLimit } from './auth/login_limit.js';
 import { RefreshTokens } from './auth/refresh_tokens.js';
-import { findSignedIn } from './accounts/users.js';
+import { SignedInUsers } from './accounts/signed_in_users.js';
 import { openDatabase, type Db } from './db/database.js';
 import { files } from './db/schema.js';
 import { FileStore } from './files/file_store.js';
@@ -96,7 +96,12 @@ export async function startServer(
     cleanups.push(() => pubsub.close());
 
     const db = database.db;
-    const refreshTokens = new RefreshTokens(db, settings.refreshTtlS);
+    const signedIn = new SignedInUsers(db);
+    const stopListening = await signedIn.listen(pubsub);
+    cleanups.push(() => stopListening());
+    const refreshTokens = new RefreshTokens(db, settings.refreshTtlS, (userId) =>
+      signedIn.forget(userId),
+    );
     const accessTokens = new AccessTokens(
       settings.jwtSecret,
       settings.accessTtlS,
@@ -135,7 +140,7 @@ export async function startServer(
       async verifyAccessToken(token) {
         const claims = accessTokens.claims(token);
         if (!claims) return null;
-        const found = await findSignedIn(db, claims.userId, claims.family);
+        const found = await signedIn.find(claims.userId, claims.family);
         if (!found?.sessionLive || found.user.status === 'blocked') return null;
         return { userId: found.user.id, role: found.user.role };
       },
@@ -160,6 +165,7 @@ export async function startServer(
       phones,
       fileStore,
       signer,
+      signedIn,
       disconnectUser: (userId) => hub.disconnectUser(userId),
     };
     const app = await buildHttpApp(ctx, orders.service);

@@ -50,7 +50,7 @@ test('notifications sent together are all written, in the order sent, quotes and
     body: i === 3 ? "it's a \\ back\nslash" : `body ${i}`,
     data: { orderId: String(i), note: '{"not": "json"}' },
   }));
-  // The first goes out at once, the rest wait for it and follow as one batch.
+  // Sent within the gathering time: one batch.
   await Promise.all(sent.map((n) => sender.send(n)));
   await sender.close();
   const rows = await database.db.select().from(pushOutbox).orderBy(asc(pushOutbox.id));

@@ -16,7 +16,9 @@ import {
 import type { DeviceTokenBody, UpdateMeBody } from '../contract/index.js';
 import { findUserWithVehicle, type UserWithVehicle } from './users.js';
 
+// Every change here ends with this, once committed.
 async function reload(ctx: AppContext, userId: number): Promise<UserWithVehicle> {
+  ctx.signedIn.forget(userId);
   const found = await findUserWithVehicle(ctx.db, userId);
   if (!found) throw new HttpError(401, 'UNAUTHORIZED', 'Войдите в приложение ещё раз');
   return found;

@@ -36,6 +36,7 @@ export async function approveDriver(ctx: AppContext, phone: string): Promise<Use
     .update(users)
     .set({ status: 'active' })
     .where(and(eq(users.id, found.user.id), eq(users.status, 'on_moderation')));
+  ctx.signedIn.forget(found.user.id);
   return byPhone(ctx, phone);
 }
 
@@ -58,6 +59,7 @@ export async function blockUser(ctx: AppContext, phone: string): Promise<UserWit
     }
     await ctx.refreshTokens.revokeAllOf(userId, tx);
   });
+  ctx.signedIn.forget(userId);
   await ctx.disconnectUser(userId);
   return byPhone(ctx, phone);
 }
@@ -69,6 +71,7 @@ export async function unblockUser(ctx: AppContext, phone: string): Promise<UserW
       .update(users)
       .set({ status: found.user.statusBeforeBlock ?? 'active', statusBeforeBlock: null })
       .where(and(eq(users.id, found.user.id), eq(users.status, 'blocked')));
+    ctx.signedIn.forget(found.user.id);
   }
   return byPhone(ctx, phone);
 }

@@ -24,6 +24,8 @@ export class RefreshTokens {
   constructor(
     private readonly db: Db,
     private readonly ttlS: number,
+    /** Called once sessions of the user were revoked by a statement of this class's own. */
+    private readonly onRevoked: (userId: number) => void = () => {},
   ) {}
 
   /** Starts a new family (a login or a registration) and returns its first token. */
@@ -43,8 +45,9 @@ export class RefreshTokens {
     return token;
   }
 
-  rotate(token: string): Promise<RotateResult> {
-    return this.db.transaction(async (tx) => {
+  async rotate(token: string): Promise<RotateResult> {
+    let revokedOf: number | undefined;
+    const result = await this.db.transaction(async (tx) => {
       const db = tx as unknown as Db;
       const [row] = await db
         .select()
@@ -69,15 +72,21 @@ export class RefreshTokens {
           .update(refreshTokens)
           .set({ revokedAt: sql`now()` })
           .where(and(eq(refreshTokens.familyId, row.familyId), isNull(refreshTokens.revokedAt)));
+        revokedOf = row.userId;
         return { ok: false, reason: 'reused' } as const;
       }
       if (row.expiresAt.getTime() <= Date.now()) return { ok: false, reason: 'expired' } as const;
       const next = await this.insert(db, row.userId, row.familyId);
       return { ok: true, userId: row.userId, token: next, family: row.familyId } as const;
     });
+    if (revokedOf !== undefined) this.onRevoked(revokedOf);
+    return result;
   }
 
-  /** Revokes every session of the user, or every other one when `keepFamily` is given. */
+  /**
+   * Revokes every session of the user, or every other one when `keepFamily` is given. In the
+   * caller's transaction (`db`), the caller tells `SignedInUsers` once it is committed.
+   */
   async revokeAllOf(userId: number, db: Db = this.db, keepFamily?: string): Promise<void> {
     await db
       .update(refreshTokens)
@@ -89,6 +98,7 @@ export class RefreshTokens {
           keepFamily === undefined ? undefined : ne(refreshTokens.familyId, keepFamily),
         ),
       );
+    if (db === this.db) this.onRevoked(userId);
   }
 
   /** True while the family exists and none of its tokens was revoked. */

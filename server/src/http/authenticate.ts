@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { findSignedIn, type UserWithVehicle } from '../accounts/users.js';
+import type { UserWithVehicle } from '../accounts/users.js';
 import type { AppContext } from './context.js';
 import { blocked, HttpError, unauthorized } from './errors.js';
 
@@ -27,7 +27,7 @@ export async function authenticate(
   const token = bearerToken(request);
   const claims = token ? ctx.accessTokens.claims(token) : null;
   if (!claims) throw unauthorized();
-  const found = await findSignedIn(ctx.db, claims.userId, claims.family);
+  const found = await ctx.signedIn.find(claims.userId, claims.family);
   if (!found) throw unauthorized();
   const { sessionLive, ...account } = found;
   const isBlocked = account.user.status === 'blocked';

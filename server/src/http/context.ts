@@ -1,4 +1,5 @@
 import type { Logger } from 'pino';
+import type { SignedInUsers } from '../accounts/signed_in_users.js';
 import type { AccessTokens } from '../auth/access_tokens.js';
 import type { PhoneVerifier } from '../auth/firebase.js';
 import type { LoginLimit } from '../auth/login_limit.js';
@@ -19,6 +20,8 @@ export interface AppContext {
   phones: PhoneVerifier;
   fileStore: FileStore;
   signer: FileUrlSigner;
+  /** Signed-in users as checked; a change to an account is followed by `forget`. */
+  signedIn: SignedInUsers;
   /** Ends a user's real-time connections in every process. */
   disconnectUser(userId: number): Promise<void>;
 }

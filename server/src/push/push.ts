@@ -29,16 +29,20 @@ const INSERT_OUTBOX = statement(
    from jsonb_array_elements($1::jsonb) with ordinality as b(n, i) order by i`,
 );
 
+// How long a notification waits for others to share its INSERT: a phone is woken no later for
+// it that anyone would notice, and a busy server writes a statement per batch, not per step.
+const GATHER_MS = 100;
+
 /**
- * Writes each notification to the outbox table instead of sending it. A notification sent while
- * a write is under way waits for it and goes with the others that came meanwhile in one INSERT,
- * so under load the outbox costs a statement per batch rather than per notification; alone, it
- * is written at once. The row only wakes a phone up: the order's state is in its own table.
+ * Writes each notification to the outbox table instead of sending it, those sent within
+ * `gatherMs` of each other in one INSERT; `close` writes what waits at once. The row only wakes
+ * a phone up: the order's state is in its own table.
  */
-export function outboxSender(db: Db, logger: Logger): PushSender {
+export function outboxSender(db: Db, logger: Logger, gatherMs = GATHER_MS): PushSender {
   const raw = rawDb(db);
   let waiting: Notification[] = [];
-  let writing: Promise<void> | null = null;
+  let flushing: Promise<void> | null = null;
+  let wake: (() => void) | null = null;
 
   const write = async (batch: Notification[]): Promise<void> => {
     try {
@@ -51,23 +55,32 @@ export function outboxSender(db: Db, logger: Logger): PushSender {
     }
   };
 
+  // What comes while a batch is written goes in the next one.
   const drain = async (): Promise<void> => {
+    wake = null;
     while (waiting.length > 0) {
       const batch = waiting;
       waiting = [];
       await write(batch);
     }
-    writing = null;
+    flushing = null;
   };
 
   return {
     send(n) {
       waiting.push(n);
-      writing ??= drain();
-      return writing;
+      flushing ??= new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, gatherMs);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      }).then(drain);
+      return flushing;
     },
     close: async () => {
-      await writing;
+      wake?.();
+      await flushing;
     },
   };
 }

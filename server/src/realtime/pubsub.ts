@@ -24,9 +24,14 @@ export interface PubSub {
   /**
    * Calls `handler` with every message notified on `topic` from now on. Resolves once the
    * subscription is active; the returned function ends it. Throws like `notify` for a bad topic
-   * or when the database cannot be reached.
+   * or when the database cannot be reached. `onGap` is called when the listening connection was
+   * lost: messages notified until it is back are never delivered.
    */
-  listen(topic: string, handler: (message: string) => void): Promise<() => Promise<void>>;
+  listen(
+    topic: string,
+    handler: (message: string) => void,
+    onGap?: () => void,
+  ): Promise<() => Promise<void>>;
   /** Ends every subscription of this pubsub and releases its connections (never the caller's). */
   close(): Promise<void>;
 }
@@ -261,6 +266,7 @@ export function postgresPubSub(
   pool.on('error', (err) => logger?.warn({ err }, 'pubsub notify connection lost'));
 
   let listener: pg.Client | null = null;
+  const gapHandlers = new Set<Handler>();
   let connecting: Promise<pg.Client> | null = null;
   let retryTimer: NodeJS.Timeout | undefined;
   let attempts = 0;
@@ -312,6 +318,7 @@ export function postgresPubSub(
     client.end().catch(() => {});
     if (closed) return;
     logger?.warn({ err }, 'pubsub listening connection lost; reconnecting');
+    for (const onGap of gapHandlers) onGap('');
     scheduleReconnect();
   };
 
@@ -381,10 +388,11 @@ export function postgresPubSub(
       });
     },
 
-    async listen(topic, handler) {
+    async listen(topic, handler, onGap) {
       if (closed) throw new PubSubClosedError();
       checkTopic(topic);
       const wrapped = guarded(topic, handler, logger);
+      const gap = onGap && guarded(topic, onGap, logger);
       let set = handlers.get(topic);
       const firstForTopic = !set;
       if (!set) {
@@ -392,8 +400,10 @@ export function postgresPubSub(
         handlers.set(topic, set);
       }
       set.add(wrapped);
+      if (gap) gapHandlers.add(gap);
 
       const forget = async () => {
+        if (gap) gapHandlers.delete(gap);
         const current = handlers.get(topic);
         if (!current?.delete(wrapped) || current.size > 0) return;
         handlers.delete(topic);

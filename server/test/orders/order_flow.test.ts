@@ -142,7 +142,10 @@ describe('an order from the tap to completion', () => {
       (await s.db.select().from(pushOutbox).where(eq(pushOutbox.userId, userId))).map(
         (r) => r.kind,
       );
-    expect(await kinds(client.id)).toEqual(['order_accepted', 'order_arrived', 'order_completed']);
+    // The outbox gathers notifications for a moment before it writes them.
+    await expect
+      .poll(() => kinds(client.id))
+      .toEqual(['order_accepted', 'order_arrived', 'order_completed']);
     expect(await kinds(driver.id)).toEqual(['order_offer']);
     await Promise.all([client.socket.close(), driver.socket.close()]);
   });

@@ -161,9 +161,11 @@ describe.each(backends)('pubsub on %s', (name) => {
     async () => {
       const pubsub = backend.pubsub();
       const received = inbox();
-      await pubsub.listen(orders, received.handler);
+      let gaps = 0;
+      await pubsub.listen(orders, received.handler, () => (gaps += 1));
       await pubsub.notify(orders, 'before');
       await received.until(1);
+      expect(gaps).toBe(0);
 
       const admin = new pg.Client({ connectionString: backend.url });
       await admin.connect();
@@ -184,6 +186,8 @@ describe.each(backends)('pubsub on %s', (name) => {
         await sleep(20);
       }
       expect(received.messages[0]).toBe('before');
+      // The listener was told that what came meanwhile is lost.
+      expect(gaps).toBe(1);
     },
   );
 });
