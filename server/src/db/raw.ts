@@ -1,4 +1,4 @@
-import { PGlite } from '@electric-sql/pglite';
+import { parse, PGlite, protocol } from '@electric-sql/pglite';
 import { getTableColumns, type Table } from 'drizzle-orm';
 import pg from 'pg';
 import type { Db } from './database.js';
@@ -36,17 +36,69 @@ export function rawDb(db: Db): RawDb {
       },
     };
   } else if (client instanceof PGlite) {
-    const pglite = client;
-    raw = {
-      async rows<R>(s: Statement, params: readonly unknown[]) {
-        return (await pglite.query<R>(s.text, [...params])).rows;
-      },
-    };
+    raw = pgliteRaw(client);
   } else {
     throw new Error('unknown database client');
   }
   raws.set(client, raw);
   return raw;
+}
+
+const concat = (parts: Uint8Array[]): Uint8Array => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+};
+
+/**
+ * PGlite's `query` parses and plans its text on every call, in six trips into the database.
+ * Here each statement is prepared under its name once, and a call is one trip: bind, describe,
+ * execute, sync. It waits for PGlite's locks like `query` does, so it never runs inside
+ * somebody's transaction or between the steps of another query.
+ */
+function pgliteRaw(pglite: PGlite): RawDb {
+  const { serialize } = protocol;
+  const paramTypes = new Map<string, number[]>();
+  const prepare = async (s: Statement): Promise<number[]> => {
+    const { messages } = await pglite.execProtocol(
+      concat([
+        serialize.parse({ name: s.name, text: s.text }),
+        serialize.describe({ type: 'S', name: s.name }),
+        serialize.sync(),
+      ]),
+      { syncToFs: false },
+    );
+    const types = parse.parseDescribeStatementResults(messages);
+    paramTypes.set(s.name, types);
+    return types;
+  };
+  return {
+    rows<R>(s: Statement, params: readonly unknown[]) {
+      return pglite._runExclusiveTransaction(() =>
+        pglite._runExclusiveQuery(async () => {
+          const types = paramTypes.get(s.name) ?? (await prepare(s));
+          const values = params.map((value, i) => {
+            if (value === null || value === undefined) return null;
+            const serializer = pglite.serializers[types[i]!];
+            return serializer ? serializer(value) : String(value);
+          });
+          const { messages } = await pglite.execProtocol(
+            concat([
+              serialize.bind({ statement: s.name, values }),
+              serialize.describe({ type: 'P' }),
+              serialize.execute({}),
+              serialize.sync(),
+            ]),
+          );
+          return (parse.parseResults(messages, pglite.parsers)[0]?.rows ?? []) as R[];
+        }),
+      );
+    },
+  };
 }
 
 /**
