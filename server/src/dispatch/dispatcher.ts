@@ -6,6 +6,7 @@ import { offers, orders } from '../db/schema.js';
 import type { OrderEvents } from '../orders/events.js';
 import { distanceKm, type Point } from '../orders/geo.js';
 import { OrderRepository, type OfferRef } from '../orders/repository.js';
+import type { FirstRound, FirstRoundOutcome, FirstRoundSql } from '../orders/service.js';
 import { ASSIGNED, TRANSITIONS } from '../orders/status.js';
 import type { OrderRow } from '../orders/views.js';
 import type { DriverIndex } from './driver_index.js';
@@ -45,6 +46,36 @@ const TRIGGERED_PER_DRIVER = 2;
 const assigned = ASSIGNED.map((s) => `'${s}'`).join(', ');
 
 /**
+ * The candidates (`ids`, nearest first) that may get an offer of order `order` while `gate`
+ * holds: on the line, free, without an offer out and not offered this order before.
+ */
+const confirmedCandidates = (order: string, ids: string, gate: string) => `c as (
+     select d.id, d.pos from unnest(${ids}::int[]) with ordinality as d(id, pos)
+     join users u on u.id = d.id
+     join driver_positions p on p.driver_id = d.id
+     where ${gate}
+       and u.role = 'driver' and u.status = 'active' and u.is_available
+       and p.reported_at > now() - make_interval(secs => ${FRESH_POSITION_S})
+       and not exists (select 1 from orders b where b.driver_id = d.id and b.status in (${assigned}))
+       -- Two tests rather than one with "or": each has its own index.
+       and not exists (select 1 from offers f where f.driver_id = d.id and f.status = 'pending')
+       and not exists (select 1 from offers f where f.order_id = ${order} and f.driver_id = d.id)
+   )`;
+
+/** The offer of order `order` to the first of the confirmed candidates, lasting `ttl` seconds. */
+const offerToFirst = (order: string, ttl: string) => `f as (
+     insert into offers (order_id, driver_id, status, expires_at)
+     select ${order}, id, 'pending', now() + make_interval(secs => ${ttl}::float8) from c
+     order by pos limit 1
+     on conflict do nothing
+     returning id, driver_id, expires_at
+   )`;
+
+/** When the next round is due after one that found nobody, `emptyRounds` such rounds before it. */
+const backoff = (emptyRounds: string, firstS: string, maxS: string) =>
+  `now() + make_interval(secs => least(${maxS}::float8, ${firstS}::float8 * power(2, least(${emptyRounds}, 30))))`;
+
+/**
  * One search round in one statement: locks the order while it is searching with no offer out,
  * keeps those of the candidates (nearest first) the database says may get an offer, and offers
  * it to the first of them. With no offer made, it leaves the order alone unless `$6` says the
@@ -59,31 +90,14 @@ const ROUND = statement(
        and not exists (select 1 from offers where order_id = $1 and status = 'pending')
      for update
    ),
-   c as (
-     select d.id, d.pos from unnest($2::int[]) with ordinality as d(id, pos)
-     join users u on u.id = d.id
-     join driver_positions p on p.driver_id = d.id
-     where exists (select 1 from o)
-       and u.role = 'driver' and u.status = 'active' and u.is_available
-       and p.reported_at > now() - make_interval(secs => ${FRESH_POSITION_S})
-       and not exists (select 1 from orders b where b.driver_id = d.id and b.status in (${assigned}))
-       -- Two tests rather than one with "or": each has its own index.
-       and not exists (select 1 from offers f where f.driver_id = d.id and f.status = 'pending')
-       and not exists (select 1 from offers f where f.order_id = $1 and f.driver_id = d.id)
-   ),
-   f as (
-     insert into offers (order_id, driver_id, status, expires_at)
-     select $1, id, 'pending', now() + make_interval(secs => $3::float8) from c order by pos limit 1
-     on conflict do nothing
-     returning id, driver_id, expires_at
-   ),
+   ${confirmedCandidates('$1', '$2', 'exists (select 1 from o)')},
+   ${offerToFirst('$1', '$3')},
    u as (
      update orders set
        search_failed = not exists (select 1 from f),
        empty_rounds = case when exists (select 1 from f) then 0 else orders.empty_rounds + 1 end,
        next_dispatch_at = case when exists (select 1 from f) then null
-         else now() + make_interval(secs =>
-           least($5::float8, $4::float8 * power(2, least(orders.empty_rounds, 30)))) end,
+         else ${backoff('orders.empty_rounds', '$4', '$5')} end,
        updated_at = now()
      where orders.id = $1 and exists (select 1 from o)
        and (exists (select 1 from f) or ($6::bool and not exists (select 1 from c)))
@@ -118,8 +132,7 @@ interface RoundRow {
 const NOBODY = statement(
   'dispatch_nobody',
   `update orders set search_failed = true, empty_rounds = empty_rounds + 1, updated_at = now(),
-     next_dispatch_at = now() + make_interval(secs =>
-       least($3::float8, $2::float8 * power(2, least(empty_rounds, 30))))
+     next_dispatch_at = ${backoff('empty_rounds', '$2', '$3')}
    where id = $1 and status = 'searching'
      and not exists (select 1 from offers where order_id = $1 and status = 'pending')
    returning empty_rounds = 1 as "firstEmpty"`,
@@ -258,24 +271,16 @@ export class Dispatcher {
   /**
    * Offers a searching order to the nearest driver the database confirms, if it has no offer
    * out. `order` is its row as the caller read it: what events show of it does not change while
-   * it searches.
+   * it searches. A round that goes on from the first one skips the drivers it `tried`.
    */
-  async dispatch(order: OrderRow): Promise<void> {
-    const radius = this.settings.searchRadiusKm;
+  async dispatch(
+    order: OrderRow,
+    tried = new Set<number>(),
+    want = FIRST_CANDIDATES,
+  ): Promise<void> {
     const pickup = pickupPoint(order);
-    const tried = new Set<number>();
-    const now = Date.now();
-    const skip = (driverId: number) => {
-      if (tried.has(driverId)) return true;
-      const until = this.offeredHere.get(driverId);
-      if (until === undefined) return false;
-      if (until > now) return true;
-      this.offeredHere.delete(driverId);
-      return false;
-    };
-    let want = FIRST_CANDIDATES;
     for (let n = 0; n < MAX_STATEMENTS; n++) {
-      const near = this.drivers.nearest(pickup, radius, want, skip);
+      const near = this.nearest(pickup, want, tried);
       const last = near.length < want;
       if (near.length === 0) {
         const [ended] = await this.raw.rows<{ firstEmpty: boolean }>(NOBODY, [
@@ -302,17 +307,9 @@ export class Dispatcher {
         return;
       }
       if (row.offerId !== null && row.driverId !== null && row.expiresAt !== null) {
-        this.waiting.delete(order.id);
-        this.stats.rounds += 1;
-        this.stats.offered += 1;
         const offer = { id: row.offerId, driverId: row.driverId, expiresAt: row.expiresAt };
-        this.offeredHere.set(offer.driverId, offer.expiresAt.getTime());
-        this.logger.info(
-          { orderId: order.id, offerId: offer.id, driverId: offer.driverId },
-          'order offered',
-        );
         const client = { name: row.clientName ?? '', surname: row.clientSurname ?? '' };
-        await this.events.offered(order, offer, client);
+        await this.offered(order, offer, client);
         return;
       }
       // Another round offered a confirmed driver something in between: ask again.
@@ -325,6 +322,111 @@ export class Dispatcher {
       want *= 4;
     }
     this.logger.warn({ orderId: order.id }, 'search round left to the timer');
+  }
+
+  /**
+   * The first round inside the statement that creates the order (its id is `orderId` there),
+   * with its parameters from `$from` on, as `planFirstRound` gives them. The offer is inserted
+   * before its order, which the foreign key allows: it is checked at the end of the statement.
+   */
+  firstRoundSql(orderId: string, from: number): FirstRoundSql {
+    const [ids, ttl, last, firstS, maxS, leaseS] = [0, 1, 2, 3, 4, 5].map((i) => `$${from + i}`);
+    const offered = 'exists (select 1 from f)';
+    // Nobody to offer it to among the last ones within reach: an empty round.
+    const nobody = `(${last}::bool and not exists (select 1 from c))`;
+    return {
+      ctes: `${confirmedCandidates(orderId, ids!, `${orderId} is not null`)},
+   ${offerToFirst(orderId, ttl!)}`,
+      columns: {
+        searchFailed: `not ${offered} and ${nobody}`,
+        emptyRounds: `case when not ${offered} and ${nobody} then 1 else 0 end`,
+        // Otherwise the round goes on here, which holds the order this long.
+        nextDispatchAt: `case when ${offered} then null when ${nobody} then ${backoff('0', firstS!, maxS!)}
+         else now() + make_interval(secs => ${leaseS}::float8) end`,
+      },
+      outcome: `(select count(*) from c)::int as "roundConfirmed", f.id as "offerId",
+     f.driver_id as "offerDriverId", f.expires_at as "offerExpiresAt"`,
+      rounds: 'left join f on true',
+    };
+  }
+
+  /**
+   * The first round of an order about to be created at `pickup`, to run in the statement that
+   * creates it (`firstRoundSql`); `firstRoundRan` takes it on from there.
+   */
+  planFirstRound(pickup: Point): FirstRound {
+    const candidates = this.nearest(pickup, FIRST_CANDIDATES, null).map((d) => d.driverId);
+    const last = candidates.length < FIRST_CANDIDATES;
+    return {
+      candidates,
+      last,
+      params: [
+        intArray(candidates),
+        this.settings.offerTtlS,
+        last,
+        this.retryFirstS,
+        this.retryMaxS,
+        LEASE_S,
+      ],
+    };
+  }
+
+  /**
+   * The creating statement ran the order's first round: the offer goes out, or the client hears
+   * that nobody was found, or the round goes on as any other (without waiting for it).
+   * `client` is the order's client's name.
+   */
+  firstRoundRan(
+    order: OrderRow,
+    round: FirstRound,
+    outcome: FirstRoundOutcome,
+    client: { name: string; surname: string },
+  ): void {
+    const { offerId, offerDriverId, offerExpiresAt } = outcome;
+    if (offerId !== null && offerDriverId !== null && offerExpiresAt !== null) {
+      const offer = { id: offerId, driverId: offerDriverId, expiresAt: offerExpiresAt };
+      this.track(this.offered(order, offer, client));
+      return;
+    }
+    const confirmed = (outcome.roundConfirmed ?? 0) > 0;
+    if (!confirmed && round.last) {
+      this.track(this.foundNobody(order, true));
+      return;
+    }
+    if (this.closed) return;
+    // All refused: the next ones. A confirmed driver taken in between: the same ones again.
+    if (confirmed) this.track(this.dispatch(order));
+    else this.track(this.dispatch(order, new Set(round.candidates), FIRST_CANDIDATES * 4));
+  }
+
+  /** Up to `want` drivers within reach of `pickup`, but those `tried` and those offered here. */
+  private nearest(pickup: Point, want: number, tried: Set<number> | null) {
+    const now = Date.now();
+    const skip = (driverId: number) => {
+      if (tried?.has(driverId)) return true;
+      const until = this.offeredHere.get(driverId);
+      if (until === undefined) return false;
+      if (until > now) return true;
+      this.offeredHere.delete(driverId);
+      return false;
+    };
+    return this.drivers.nearest(pickup, this.settings.searchRadiusKm, want, skip);
+  }
+
+  private async offered(
+    order: OrderRow,
+    offer: { id: number; driverId: number; expiresAt: Date },
+    client: { name: string; surname: string },
+  ): Promise<void> {
+    this.waiting.delete(order.id);
+    this.stats.rounds += 1;
+    this.stats.offered += 1;
+    this.offeredHere.set(offer.driverId, offer.expiresAt.getTime());
+    this.logger.info(
+      { orderId: order.id, offerId: offer.id, driverId: offer.driverId },
+      'order offered',
+    );
+    await this.events.offered(order, offer, client);
   }
 
   private async foundNobody(order: OrderRow, tellClient: boolean): Promise<void> {

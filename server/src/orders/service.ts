@@ -12,7 +12,14 @@ import type {
   StepName,
 } from '../contract/index.js';
 import { isUniqueViolation } from '../db/database.js';
-import { columnsOf, rawDb, splitPrefixed, statement, type RawDb } from '../db/raw.js';
+import {
+  columnsOf,
+  rawDb,
+  splitPrefixed,
+  statement,
+  type RawDb,
+  type Statement,
+} from '../db/raw.js';
 import { offers, orders } from '../db/schema.js';
 import { HttpError, validationFailed } from '../http/errors.js';
 import { assignmentOf, type Assignment, type Assignments } from './assignments.js';
@@ -48,42 +55,88 @@ export const Refusal = {
 
 export type Step = StepName;
 
+/**
+ * A new order's first search round inside the creating statement: `ctes` follow the one that
+ * holds the order's id, the order's insert takes `columns` (its search state by the round's
+ * outcome), and the final select adds `outcome` and joins `rounds`.
+ */
+export interface FirstRoundSql {
+  ctes: string;
+  columns: { searchFailed: string; emptyRounds: string; nextDispatchAt: string };
+  outcome: string;
+  rounds: string;
+}
+
+/** A first round planned before its order is created. */
+export interface FirstRound {
+  /** The creating statement's parameters for `FirstRoundSql`, in order. */
+  readonly params: readonly unknown[];
+  /** The drivers handed to the database, nearest first. */
+  readonly candidates: readonly number[];
+  /** They were all there were within reach. */
+  readonly last: boolean;
+}
+
+/** The columns `FirstRoundSql.outcome` adds to the creating statement's row. */
+export interface FirstRoundOutcome {
+  roundConfirmed: number | null;
+  offerId: number | null;
+  offerDriverId: number | null;
+  offerExpiresAt: Date | null;
+}
+
 /** Dispatch as the orders see it. */
 export interface SearchKick {
   /** Starts a search round for the searching order without waiting for it. */
   search(order: OrderRow): void;
   /** The driver is done with an order or an offer and may take another. */
   driverFree(driverId: number): void;
+  /**
+   * The first round as part of the statement that creates the order: `orderId` is the order's
+   * id there (taken before the insert), its parameters are numbered from `$from` on.
+   */
+  firstRoundSql(orderId: string, from: number): FirstRoundSql;
+  /** The first round of an order about to be created, run by the creating statement. */
+  planFirstRound(pickup: Point): FirstRound;
+  /** Takes the new order's search on from its first round. */
+  firstRoundRan(
+    order: OrderRow,
+    round: FirstRound,
+    outcome: FirstRoundOutcome,
+    client: { name: string; surname: string },
+  ): void;
 }
 
 const IDEMPOTENCY_WINDOW = `interval '24 hours'`;
-// A new order's first round runs in the process that created it; a sweep elsewhere takes the
-// order over only when this process died before that round.
-const FIRST_ROUND_LEASE_S = 10;
 // What every stored answer starts with; the order's id follows.
 const ANSWER_HEAD = '{"view":{"id":';
 
 /**
- * A new order and its idempotency key in one statement, unless the key was used within the
- * window: then the first request's body hash and answer. A second open order of the client
- * (or the key claimed meanwhile) fails on a unique index.
+ * A new order, its idempotency key and its first search round in one statement, unless the
+ * key was used within the window: then the first request's body hash and answer. A second
+ * open order of the client (or the key claimed meanwhile) fails on a unique index.
  */
-const CREATE = statement(
-  'create_order',
-  `with prior as (
+const createStatement = (round: FirstRoundSql) =>
+  statement(
+    'create_order',
+    `with prior as (
      select body_hash, answer from order_requests
      where client_id = $1::int and idempotency_key = $2::text
        and created_at > now() - ${IDEMPOTENCY_WINDOW}
    ),
+   new_id as (
+     select nextval('orders_id_seq')::int as id where not exists (select 1 from prior)
+   ),
+   ${round.ctes},
    created as (
-     insert into orders (client_id, status, pickup_lat, pickup_lng, pickup_address, dropoff_lat,
-       dropoff_lng, dropoff_address, car_type, wheels_not_rolling, price_estimated, distance_km,
-       created_at, next_dispatch_at, search_deadline)
-     select $1::int, 'searching', $4::float8, $5::float8, $6::text, $7::float8, $8::float8,
-       $9::text, $10::text, $11::bool, $12::int, $13::float8, $14::timestamptz,
-       now() + make_interval(secs => ${FIRST_ROUND_LEASE_S}),
-       now() + make_interval(secs => $15::float8)
-     where not exists (select 1 from prior)
+     insert into orders (id, client_id, status, pickup_lat, pickup_lng, pickup_address,
+       dropoff_lat, dropoff_lng, dropoff_address, car_type, wheels_not_rolling, price_estimated,
+       distance_km, created_at, search_failed, empty_rounds, next_dispatch_at, search_deadline)
+     select new_id.id, $1::int, 'searching', $4::float8, $5::float8, $6::text, $7::float8,
+       $8::float8, $9::text, $10::text, $11::bool, $12::int, $13::float8, $14::timestamptz,
+       ${round.columns.searchFailed}, ${round.columns.emptyRounds},
+       ${round.columns.nextDispatchAt}, now() + make_interval(secs => $15::float8)
+     from new_id
      returning ${columnsOf(orders)}
    ),
    claimed as (
@@ -92,10 +145,10 @@ const CREATE = statement(
      select $1::int, $2::text, $3::text, to_jsonb('${ANSWER_HEAD}' || created.id || $16::text)
      from created
    )
-   select created.*, (select body_hash from prior) as "priorHash",
+   select created.*, ${round.outcome}, (select body_hash from prior) as "priorHash",
      (select answer from prior) as "priorAnswer"
-   from (select 1) one left join created on true`,
-);
+   from (select 1) one left join created on true ${round.rounds}`,
+  );
 
 // The driver's answer besides the order: its offer and the client's name and phone.
 const ANSWER_COLUMNS = `(select id from offers where order_id = $1::int and driver_id = $2::int)
@@ -138,10 +191,10 @@ const clientCard = (row: AnswerRow | undefined) => ({
   phone: row?.clientPhone ?? '',
 });
 
-type CreateRow = { [K in keyof OrderRow]: OrderRow[K] | null } & {
-  priorHash: string | null;
-  priorAnswer: unknown;
-};
+type CreateRow = { [K in keyof OrderRow]: OrderRow[K] | null } & FirstRoundOutcome & {
+    priorHash: string | null;
+    priorAnswer: unknown;
+  };
 
 const PRIOR_REQUEST = statement(
   'prior_order_request',
@@ -174,9 +227,12 @@ export class OrderService {
     private readonly assignments: Assignments,
   ) {
     this.raw = rawDb(repo.query);
+    // The round's parameters follow the statement's own 16.
+    this.createOrder = createStatement(search.firstRoundSql('(select id from new_id)', 17));
   }
 
   private readonly raw: RawDb;
+  private readonly createOrder: Statement;
 
   private deadline() {
     return sql`now() + make_interval(secs => ${this.settings.orderMaxSearchS})`;
@@ -210,7 +266,7 @@ export class OrderService {
     const draft = JSON.stringify({ view });
     if (!draft.startsWith(`${ANSWER_HEAD}0,`))
       throw new Error('client view does not start with its id');
-    const params = [
+    const params: unknown[] = [
       client.id,
       key,
       bodyHash,
@@ -229,10 +285,12 @@ export class OrderService {
       // The answer's text after its id.
       draft.slice(ANSWER_HEAD.length + 1),
     ];
+    const round = this.search.planFirstRound(body.pickup);
+    params.push(...round.params);
     for (let attempt = 0; attempt < 3; attempt++) {
       let row: CreateRow | undefined;
       try {
-        [row] = await this.raw.rows<CreateRow>(CREATE, params);
+        [row] = await this.raw.rows<CreateRow>(this.createOrder, params);
       } catch (err) {
         // Another open order of this client, or the key claimed since this statement began.
         if (!isUniqueViolation(err)) throw err;
@@ -242,9 +300,15 @@ export class OrderService {
         return storedView(row.priorAnswer);
       }
       if (row && row.id !== null) {
-        const order = row as OrderRow;
+        const { roundConfirmed, offerId, offerDriverId, offerExpiresAt, ...created } = row;
+        const order = created as OrderRow;
         this.logger.info({ orderId: order.id, clientId: client.id }, 'order created');
-        this.search.search(order);
+        this.search.firstRoundRan(
+          order,
+          round,
+          { roundConfirmed, offerId, offerDriverId, offerExpiresAt },
+          { name: client.name, surname: client.surname },
+        );
         return { ...view, id: order.id };
       }
       const [prior] = await this.raw.rows<{ bodyHash: string; answer: unknown; live: boolean }>(

@@ -1,8 +1,17 @@
+import crypto from 'node:crypto';
 import { eq, sql } from 'drizzle-orm';
 import { describe, expect, test } from 'vitest';
-import { driverPositions, orders } from '../../src/db/schema.js';
-import { useServer, type TestServer } from '../helpers.js';
-import { clientWithOrder, eventually, north, onlineDriver, orderBody, post } from './support.js';
+import { driverPositions, offers, orders } from '../../src/db/schema.js';
+import { registerClient, useServer, type TestServer } from '../helpers.js';
+import {
+  clientWithOrder,
+  eventually,
+  north,
+  onlineDriver,
+  orderBody,
+  post,
+  postOrder,
+} from './support.js';
 
 const patient = useServer();
 const hasty = useServer({ orderMaxSearchS: 2 });
@@ -165,5 +174,90 @@ describe('an order that found nobody', () => {
     await post(s, driver, `/api/offers/${String(offer['offerId'])}/decline`);
     expect((await driver.socket.waitFor('ORDER_OFFER'))['orderId']).toBe(second.orderId);
     await Promise.all([first.socket, second.socket, driver.socket].map((x) => x.close()));
+  });
+});
+
+describe("a new order's first round", () => {
+  const rowsOf = async (s: TestServer, orderId: number) => ({
+    order: (await s.db.select().from(orders).where(eq(orders.id, orderId)))[0]!,
+    offers: await s.db.select().from(offers).where(eq(offers.orderId, orderId)),
+  });
+
+  test('is done when the answer comes: the offer is out, or the empty round is kept', async () => {
+    const s = patient();
+    const here = { lat: 44.1, lng: 73.1 };
+    const driver = await onlineDriver(s, north(2, here));
+    const client = await registerClient(s);
+    const res = await postOrder(s, client, orderBody(here));
+    const orderId = (res.body.data as { id: number }).id;
+    const offered = await rowsOf(s, orderId);
+    expect(offered.order).toMatchObject({
+      searchFailed: false,
+      emptyRounds: 0,
+      nextDispatchAt: null,
+    });
+    expect(offered.offers).toMatchObject([{ driverId: driver.id, status: 'pending' }]);
+    // Written by the transaction that created the order (the order's row is not, if updated).
+    const written = (await s.db.execute(
+      sql`select r.xmin::text = f.xmin::text as same from order_requests r
+          join offers f on f.order_id = ${orderId} where r.client_id = ${client.id}`,
+    )) as unknown as { rows: { same: boolean }[] };
+    expect(written.rows).toEqual([{ same: true }]);
+    expect(await driver.socket.waitFor('ORDER_OFFER')).toMatchObject({
+      orderId,
+      offerId: offered.offers[0]!.id,
+    });
+
+    // Nobody else near: the second order's round found nobody.
+    const other = await registerClient(s);
+    const second = await postOrder(s, other, orderBody(north(1, here)));
+    const nobody = await rowsOf(s, (second.body.data as { id: number }).id);
+    expect(nobody.order).toMatchObject({ searchFailed: true, emptyRounds: 1 });
+    expect(nobody.order.nextDispatchAt!.getTime() - nobody.order.updatedAt.getTime()).toBe(1000);
+    expect(nobody.offers).toEqual([]);
+    await driver.socket.close();
+  });
+
+  test('with a key used before, offers nothing again', async () => {
+    const s = patient();
+    const here = { lat: 44.3, lng: 73.3 };
+    const [first, second] = await Promise.all([
+      onlineDriver(s, north(1, here)),
+      onlineDriver(s, north(2, here)),
+    ]);
+    const client = await registerClient(s);
+    const key = crypto.randomUUID();
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push(await postOrder(s, client, orderBody(here), key));
+    expect(new Set(answers.map((a) => JSON.stringify(a.body))).size).toBe(1);
+    const orderId = (answers[0]!.body.data as { id: number }).id;
+    expect((await rowsOf(s, orderId)).offers).toMatchObject([{ driverId: first.id }]);
+    await first.socket.waitFor('ORDER_OFFER');
+    await Promise.all([first.socket.settle(), second.socket.settle()]);
+    expect(first.socket.unseen('ORDER_OFFER')).toEqual([]);
+    expect(second.socket.unseen('ORDER_OFFER')).toEqual([]);
+    await Promise.all([first.socket.close(), second.socket.close()]);
+  });
+
+  test('that the nearest ones all refuse goes on to those farther', async () => {
+    const s = patient();
+    const here = { lat: 44.5, lng: 73.5 };
+    // More resting drivers than the first round asks about, all nearer than the working one.
+    const resting = await Promise.all(
+      Array.from({ length: 9 }, (_, i) => onlineDriver(s, north(0.5 + 0.1 * i, here))),
+    );
+    await Promise.all(
+      resting.map((d) =>
+        s.request('PUT', '/api/me', { token: d.token, json: { isAvailable: false } }),
+      ),
+    );
+    const working = await onlineDriver(s, north(6, here));
+    const client = await clientWithOrder(s, orderBody(here));
+    expect((await working.socket.waitFor('ORDER_OFFER'))['orderId']).toBe(client.orderId);
+    const { order } = await rowsOf(s, client.orderId);
+    expect(order).toMatchObject({ searchFailed: false, emptyRounds: 0 });
+    await Promise.all(
+      [client.socket, working.socket, ...resting.map((d) => d.socket)].map((x) => x.close()),
+    );
   });
 });
