@@ -6,6 +6,7 @@ import { PhoneVerifier } from './auth/firebase.js';
 import { LoginLimit } from './auth/login_limit.js';
 import { RefreshTokens } from './auth/refresh_tokens.js';
 import { SignedInUsers } from './accounts/signed_in_users.js';
+import { findSignedIn } from './accounts/users.js';
 import { openDatabase, type Db } from './db/database.js';
 import { files } from './db/schema.js';
 import { FileStore } from './files/file_store.js';
@@ -140,7 +141,8 @@ export async function startServer(
       async verifyAccessToken(token) {
         const claims = accessTokens.claims(token);
         if (!claims) return null;
-        const found = await signedIn.find(claims.userId, claims.family);
+        // Once per connection: not worth a place among the users kept for requests.
+        const found = await findSignedIn(db, claims.userId, claims.family);
         if (!found?.sessionLive || found.user.status === 'blocked') return null;
         return { userId: found.user.id, role: found.user.role };
       },

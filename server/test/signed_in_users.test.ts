@@ -96,3 +96,21 @@ test('a read that overlapped a change is not kept', async () => {
   await s.db.update(users).set({ name: 'Ещё позже' }).where(eq(users.id, account.id));
   expect((await cache.find(account.id, family))?.user.name).toBe('Позже');
 });
+
+test('beyond its size the user kept longest ago is read again', async () => {
+  const s = server();
+  const [a, b] = await Promise.all([registerClient(s), registerClient(s)]);
+  const familyOf = async (id: number) =>
+    (
+      await s.db
+        .select({ family: refreshTokens.familyId })
+        .from(refreshTokens)
+        .where(eq(refreshTokens.userId, id))
+    )[0]!.family;
+  const [familyA, familyB] = await Promise.all([familyOf(a.id), familyOf(b.id)]);
+  const cache = new SignedInUsers(s.db, { maxEntries: 1 });
+  await cache.find(a.id, familyA);
+  await cache.find(b.id, familyB);
+  await s.db.update(users).set({ name: 'Другое' }).where(eq(users.id, a.id));
+  expect((await cache.find(a.id, familyA))?.user.name).toBe('Другое');
+});

@@ -39,7 +39,7 @@ export class SignedInUsers {
     options: SignedInUsersOptions = {},
   ) {
     this.ttlMs = options.ttlMs ?? 60_000;
-    this.maxEntries = options.maxEntries ?? 100_000;
+    this.maxEntries = options.maxEntries ?? 20_000;
     this.now = options.now ?? Date.now;
   }
 
