@@ -1,10 +1,12 @@
+import cluster from 'node:cluster';
+import { createLogger } from './logging.js';
 import { startServer } from './server.js';
-import { SettingsError } from './settings.js';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { runProcesses, type WorkerReady } from './processes.js';
 
-async function main(): Promise<void> {
-  let server;
+function readySettings(): Settings {
   try {
-    server = await startServer();
+    return loadSettings();
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(error.message);
@@ -12,18 +14,57 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const { settings, logger } = server;
+}
+
+function readyLine(settings: Settings, ready: WorkerReady, processes: number): string {
   const emulator = settings.firebaseAuthEmulatorHost;
   const database = settings.databaseUrl ? 'PostgreSQL' : `PGlite in ${settings.dataDir}`;
-  const line =
-    `Zarvel order server ready: REST ${server.httpUrl}, WebSocket ${server.wsUrl}, ${database}` +
+  return (
+    `Zarvel order server ready: REST ${ready.httpUrl}, WebSocket ${ready.wsUrl}, ${database}` +
+    (processes > 1 ? `, ${processes} processes` : '') +
     (emulator
       ? `. WARNING: Firebase Auth emulator at ${emulator} — ID tokens are NOT verified; never use this outside development`
-      : '');
-  logger.info(
-    { httpPort: server.httpPort, wsPort: server.wsPort, emulator: emulator ?? null },
-    line,
+      : '')
   );
+}
+
+async function main(): Promise<void> {
+  const settings = readySettings();
+  if (cluster.isPrimary && settings.processes > 1) {
+    const logger = createLogger(settings.logLevel);
+    const ready = await runProcesses(settings.processes, logger);
+    logger.info(
+      {
+        httpPort: ready.httpPort,
+        wsPort: ready.wsPort,
+        processes: settings.processes,
+        emulator: settings.firebaseAuthEmulatorHost ?? null,
+      },
+      readyLine(settings, ready, settings.processes),
+    );
+    return;
+  }
+
+  const server = await startServer();
+  const { logger } = server;
+  const ready: WorkerReady = {
+    httpUrl: server.httpUrl,
+    wsUrl: server.wsUrl,
+    httpPort: server.httpPort,
+    wsPort: server.wsPort,
+  };
+  // One of several: the primary says when they all are.
+  if (cluster.isWorker) process.send?.({ ready });
+  else {
+    logger.info(
+      {
+        httpPort: server.httpPort,
+        wsPort: server.wsPort,
+        emulator: settings.firebaseAuthEmulatorHost ?? null,
+      },
+      readyLine(server.settings, ready, 1),
+    );
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -40,6 +81,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  // A worker whose primary is gone stops too.
+  if (cluster.isWorker) process.on('disconnect', () => stop('disconnect'));
 }
 
 main().catch((error: unknown) => {

@@ -44,6 +44,7 @@ const settingsSchema = z.object({
   orderMaxSearchS: positiveInt.default(1800),
   corsOrigins: z.array(z.string().min(1)).default(DEV_CORS_ORIGINS),
   logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  processes: positiveInt.max(64).default(1),
 });
 
 type ParsedSettings = z.infer<typeof settingsSchema>;
@@ -73,6 +74,7 @@ export const ENV_NAMES: Record<keyof ParsedSettings, string> = {
   orderMaxSearchS: 'ZARVEL_ORDER_MAX_SEARCH_S',
   corsOrigins: 'ZARVEL_CORS_ORIGINS',
   logLevel: 'ZARVEL_LOG_LEVEL',
+  processes: 'ZARVEL_PROCESSES',
 };
 
 export class SettingsError extends Error {
@@ -121,6 +123,12 @@ export function loadSettings(
     );
   }
   const parsed = result.data;
+  // The processes meet in the database; PGlite belongs to the one process that opened it.
+  if (parsed.processes > 1 && !parsed.databaseUrl) {
+    throw new SettingsError([
+      `${ENV_NAMES.processes}: more than one process needs PostgreSQL (set ${ENV_NAMES.databaseUrl})`,
+    ]);
+  }
   const dataDir = path.resolve(parsed.dataDir);
   const generated = generatedSecrets(dataDir);
   return {

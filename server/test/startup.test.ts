@@ -41,6 +41,7 @@ describe('settings', () => {
       ZARVEL_WS_PORT: '70000',
       DATABASE_URL: 'mysql://x',
       ZARVEL_JWT_SECRET: 'short',
+      ZARVEL_PROCESSES: '0',
       ZARVEL_DATA_DIR: tempDir(),
     };
     let error: unknown;
@@ -52,8 +53,24 @@ describe('settings', () => {
     expect(error).toBeInstanceOf(SettingsError);
     const listed = (error as SettingsError).problems.map((p) => p.split(':')[0]);
     expect(listed.sort()).toEqual(
-      ['DATABASE_URL', 'ZARVEL_HTTP_PORT', 'ZARVEL_JWT_SECRET', 'ZARVEL_WS_PORT'].sort(),
+      [
+        'DATABASE_URL',
+        'ZARVEL_HTTP_PORT',
+        'ZARVEL_JWT_SECRET',
+        'ZARVEL_PROCESSES',
+        'ZARVEL_WS_PORT',
+      ].sort(),
     );
+  });
+
+  test('more than one process only with PostgreSQL', () => {
+    const dataDir = tempDir();
+    expect(() => loadSettings({}, { ZARVEL_DATA_DIR: dataDir, ZARVEL_PROCESSES: '2' })).toThrow(
+      /ZARVEL_PROCESSES: more than one process needs PostgreSQL/,
+    );
+    const shared = { ZARVEL_DATA_DIR: dataDir, DATABASE_URL: 'postgres://h/db' };
+    expect(loadSettings({}, { ...shared, ZARVEL_PROCESSES: '2' }).processes).toBe(2);
+    expect(loadSettings({}, { ZARVEL_DATA_DIR: dataDir }).processes).toBe(1);
   });
 
   test('missing secrets are generated once into the data dir and kept', () => {

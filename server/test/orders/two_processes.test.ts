@@ -111,4 +111,30 @@ describe.skipIf(!shared)(title, () => {
       removeStore(store);
     }
   }, 60_000);
+
+  test('one server run as several processes on shared ports; SIGTERM stops them all', async () => {
+    const store = await newStore();
+    const server = await startChild(store, { ZARVEL_PROCESSES: '3' });
+    try {
+      const s = asServer(server);
+      // Each socket and each client's requests go to whichever process the kernel hands them.
+      const towns = [0, 1, 2].map((i) => ({ lat: 41 + i, lng: 75 }));
+      const drivers = await Promise.all(towns.map((here) => onlineDriver(s, north(1, here))));
+      const clients = await Promise.all(towns.map((here) => clientWithOrder(s, orderBody(here))));
+      for (const [i, driver] of drivers.entries()) {
+        const client = clients[i]!;
+        const offer = await driver.socket.waitFor('ORDER_OFFER');
+        expect(offer['orderId']).toBe(client.orderId);
+        await post(s, driver, `/api/offers/${String(offer['offerId'])}/accept`);
+        expect(await client.socket.waitFor('ORDER_ACCEPTED')).toMatchObject({
+          driver: { id: driver.id },
+        });
+      }
+      await Promise.all([...drivers, ...clients].map((x) => x.socket.close()));
+    } finally {
+      await stopChild(server);
+      removeStore(store);
+    }
+    expect(await server.exited).toBe(0);
+  }, 60_000);
 });
