@@ -96,8 +96,12 @@ export async function measureOrderCreation(
   database: BenchDatabase,
   options: CreationOptions,
   log: (line: string) => void,
+  processes = 1,
 ): Promise<CreationResult> {
-  const child = BenchChild.start('order server', 'server_process.ts', database.env);
+  const child = BenchChild.start('order server', 'server_process.ts', {
+    ...database.env,
+    ZARVEL_PROCESSES: String(processes),
+  });
   const sockets: FrameSocket[] = [];
   const pacer = new Pacer(
     () => sockets.length,
@@ -241,6 +245,8 @@ const DRIVERS = 500;
 const CONCURRENCY = 16;
 // The raw INSERTs run this many times as long a list, so both last a comparable while.
 const RAW_FACTOR = 5;
+// On PostgreSQL the server is measured again as this many processes sharing its ports.
+const PROCESSES = 4;
 
 export const orderCreation: Section = {
   name: 'creation',
@@ -249,28 +255,39 @@ export const orderCreation: Section = {
     `line, ${CONCURRENCY} at a time) beside single-row INSERTs`,
   async measure({ options, freshDatabase, log }) {
     const sizes = { orders: 2 * options.orders, drivers: DRIVERS, concurrency: CONCURRENCY };
+    const runs: { processes: number; result: CreationResult }[] = [];
     const serverDb = await freshDatabase();
-    const server = await measureOrderCreation(serverDb, sizes, log);
+    runs.push({ processes: 1, result: await measureOrderCreation(serverDb, sizes, log) });
     await serverDb.drop();
+    // Several processes need a database they can share.
+    if (serverDb.databaseUrl) {
+      const sharedDb = await freshDatabase();
+      log(`  as ${PROCESSES} processes:`);
+      const result = await measureOrderCreation(sharedDb, sizes, log, PROCESSES);
+      runs.push({ processes: PROCESSES, result });
+      await sharedDb.drop();
+    }
     const rawDb = await freshDatabase();
     const raw = await measureRawInserts(rawDb, { ...sizes, orders: RAW_FACTOR * sizes.orders });
     await rawDb.drop();
-    const share = server.ordersPerSecond / raw.insertsPerSecond;
-    log(
-      `  orders/s ${fmt(server.ordersPerSecond, 0)} (INSERTs/s ${fmt(raw.insertsPerSecond, 0)}, ` +
-        `${fmt(100 * share, 1)} %); search rounds per created order ${fmt(server.roundsPerOrder)}; ` +
-        `server CPU per order ${fmt(server.cpuMsPerOrder)} ms`,
-    );
-    log(`  latency: ${compareLine('ms', server.latencyMs, raw.latencyMs)}`);
-    return [
-      {
-        figure: 'creation: orders/s (INSERTs/s)',
+    return runs.map(({ processes, result: server }) => {
+      const share = server.ordersPerSecond / raw.insertsPerSecond;
+      const which = processes === 1 ? '' : `${processes} processes: `;
+      log(
+        `  ${which}orders/s ${fmt(server.ordersPerSecond, 0)} (INSERTs/s ` +
+          `${fmt(raw.insertsPerSecond, 0)}, ${fmt(100 * share, 1)} %); search rounds per ` +
+          `created order ${fmt(server.roundsPerOrder)}; server CPU per order ` +
+          `${fmt(server.cpuMsPerOrder)} ms${processes === 1 ? '' : ' (all processes)'}`,
+      );
+      log(`  ${which}latency: ${compareLine('ms', server.latencyMs, raw.latencyMs)}`);
+      return {
+        figure: `creation${processes === 1 ? '' : ` (${processes} processes)`}: orders/s (INSERTs/s)`,
         unit: '/s',
         server: server.ordersPerSecond,
         baseline: raw.insertsPerSecond,
         target: '≥ 25 % of the INSERTs',
         met: share >= 0.25,
-      },
-    ];
+      };
+    });
   },
 };

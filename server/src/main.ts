@@ -32,7 +32,18 @@ async function main(): Promise<void> {
   const settings = readySettings();
   if (cluster.isPrimary && settings.processes > 1) {
     const logger = createLogger(settings.logLevel);
-    const ready = await runProcesses(settings.processes, logger);
+    const processes = runProcesses(settings.processes, logger);
+    const stop = () => void processes.stop().then((code) => process.exit(code));
+    process.on('SIGTERM', stop);
+    process.on('SIGINT', stop);
+    let ready: WorkerReady;
+    try {
+      ready = await processes.ready;
+    } catch {
+      // Logged where it failed; the others are stopping.
+      process.exitCode = 1;
+      return;
+    }
     logger.info(
       {
         httpPort: ready.httpPort,

@@ -13,31 +13,38 @@ export interface WorkerReady {
 // new one does not spin.
 const REPLACE_AFTER_MS = 1000;
 
+export interface Processes {
+  /** Once every process is ready: where the first one to be ready took requests. */
+  ready: Promise<WorkerReady>;
+  /** Stops them all; resolves with the exit status this process should end with. */
+  stop(): Promise<number>;
+}
+
 /**
- * Runs the server as `count` processes (node:cluster workers) that share the ports; the
- * database carries what one process does to the others. Resolves once every one is ready.
- * A process that fails before that stops them all and this one exits 1; one that dies later is
- * replaced. SIGTERM or SIGINT stops them, then this process.
+ * Runs the server as `count` processes (node:cluster workers of this script) that share the
+ * ports; the database carries what one process does to the others. A process that fails before
+ * all are ready stops them all (and `ready` rejects); one that dies later is replaced.
  */
-export function runProcesses(count: number, logger: Logger): Promise<WorkerReady> {
+export function runProcesses(count: number, logger: Logger): Processes {
   const ready = new Set<number>();
   let started = false;
-  let stopping = false;
+  let stopping: Promise<number> | undefined;
   let exitCode = 0;
   const running = () => Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+  let allGone = () => {};
 
-  const stopAll = (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    exitCode = code;
-    const workers = running();
-    if (workers.length === 0) process.exit(exitCode);
-    for (const worker of workers) worker.process.kill('SIGTERM');
+  const stopAll = (code: number): Promise<number> => {
+    stopping ??= new Promise<number>((resolve) => {
+      exitCode = code;
+      allGone = () => resolve(exitCode);
+      const workers = running();
+      if (workers.length === 0) allGone();
+      for (const worker of workers) worker.process.kill('SIGTERM');
+    });
+    return stopping;
   };
-  process.on('SIGTERM', () => stopAll(0));
-  process.on('SIGINT', () => stopAll(0));
 
-  return new Promise((resolve) => {
+  const readyPromise = new Promise<WorkerReady>((resolve, reject) => {
     const fork = () => {
       const worker = cluster.fork();
       worker.on('message', (message: { ready?: WorkerReady }) => {
@@ -52,12 +59,13 @@ export function runProcesses(count: number, logger: Logger): Promise<WorkerReady
     cluster.on('exit', (worker, code, signal) => {
       ready.delete(worker.id);
       if (stopping) {
-        if (running().length === 0) process.exit(exitCode);
+        if (running().length === 0) allGone();
         return;
       }
       if (!started) {
         logger.error({ pid: worker.process.pid, code, signal }, 'a server process failed to start');
-        stopAll(1);
+        void stopAll(1);
+        reject(new Error('a server process failed to start'));
         return;
       }
       logger.error(
@@ -70,4 +78,5 @@ export function runProcesses(count: number, logger: Logger): Promise<WorkerReady
     });
     for (let i = 0; i < count; i++) fork();
   });
+  return { ready: readyPromise, stop: () => stopAll(0) };
 }
