@@ -2,6 +2,7 @@
 // beside the rate of plain single-row INSERTs into the same kind of database at the same
 // concurrency.
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import type { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import pino from 'pino';
@@ -78,6 +79,42 @@ async function timed(
   return { done: latencies.length, failed, latencies, seconds: (performance.now() - start) / 1000 };
 }
 
+/**
+ * POSTs `body` and resolves with the answer's status once it is read. Plain node:http on
+ * kept-alive sockets: fetch costs this one process several times as much per request, which
+ * would measure the load rather than the server.
+ */
+function postJson(
+  agent: http.Agent,
+  url: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        timeout: 10_000,
+        headers: {
+          ...headers,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 function orderBody() {
   const pickup = bishkek();
   return {
@@ -140,27 +177,27 @@ export async function measureOrderCreation(
     }
     const before = await child.call<{ rounds: number }>('dispatchStats');
     const cpuBefore = (await child.call<Usage>('usage')).cpu;
-    const run = await timed(options.orders, options.concurrency, async (i) => {
+    const loadCpu = process.cpuUsage();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: options.concurrency });
+    const run = await timed(options.orders, options.concurrency, (i) => {
       const client = seeded.clients[i]!;
-      const res = await fetch(`${httpUrl}/api/orders`, {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${client.token}`,
-          'content-type': 'application/json',
-          'idempotency-key': randomUUID(),
-        },
-        body: JSON.stringify(orderBody()),
-        signal: AbortSignal.timeout(10_000),
-      }).catch(() => null);
-      await res?.arrayBuffer();
-      return res?.status === 201;
+      return postJson(agent, `${httpUrl}/api/orders`, JSON.stringify(orderBody()), {
+        authorization: `Bearer ${client.token}`,
+        'idempotency-key': randomUUID(),
+      }).then(
+        (status) => status === 201,
+        () => false,
+      );
     });
+    agent.destroy();
+    const loadCpuMs = (({ user, system }) => (user + system) / 1000)(process.cpuUsage(loadCpu));
     const cpuAfter = (await child.call<Usage>('usage')).cpu;
     const after = await child.call<{ rounds: number }>('dispatchStats');
     const cpuMs = (cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system) / 1000;
     log(
       `  ${run.done} orders created in ${run.seconds.toFixed(1)} s (${run.failed} failed), ` +
-        `${offersSeen.count} offers received by ${sockets.length} drivers`,
+        `${offersSeen.count} offers received by ${sockets.length} drivers; the load's own CPU ` +
+        `per order ${fmt(loadCpuMs / Math.max(1, run.done))} ms`,
     );
     return {
       orders: run.done,

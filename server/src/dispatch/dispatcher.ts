@@ -33,6 +33,8 @@ const BATCH = 50;
 // Drivers a round hands the database at first; when none of them may take the order, the next
 // ones, four times as many each time.
 const FIRST_CANDIDATES = 8;
+// How long at most a driver another process offered an order is left out of rounds here.
+const BUSY_ELSEWHERE_MS = 2000;
 // Statements one round may run before it leaves the order to its timer.
 const MAX_STATEMENTS = 12;
 // While one process works on a due order, the others leave it alone this long.
@@ -71,6 +73,18 @@ const offerToFirst = (order: string, ttl: string) => `f as (
      returning id, driver_id, expires_at
    )`;
 
+/**
+ * With no offer made (`f` empty), those of the candidates `ids` that have an offer out, and
+ * when it expires (epoch seconds): another process offered them something.
+ */
+const busyColumns = (ids: string) => `case when f.id is null then array(
+       select b.driver_id from offers b where b.driver_id = any(${ids}::int[]) and b.status = 'pending'
+       order by b.driver_id) end as "busyIds",
+     case when f.id is null then array(
+       select extract(epoch from b.expires_at)::float8 from offers b
+       where b.driver_id = any(${ids}::int[]) and b.status = 'pending' order by b.driver_id) end
+       as "busyUntil"`;
+
 /** When the next round is due after one that found nobody, `emptyRounds` such rounds before it. */
 const backoff = (emptyRounds: string, firstS: string, maxS: string) =>
   `now() + make_interval(secs => least(${maxS}::float8, ${firstS}::float8 * power(2, least(${emptyRounds}, 30))))`;
@@ -106,13 +120,19 @@ const ROUND = statement(
    select (select count(*) from o)::int as "searching", (select count(*) from c)::int as "confirmed",
      (select count(*) from u)::int as "updated", o.search_failed as "toldBefore",
      f.id as "offerId", f.driver_id as "driverId", f.expires_at as "expiresAt",
-     cu.name as "clientName", cu.surname as "clientSurname"
+     cu.name as "clientName", cu.surname as "clientSurname", ${busyColumns('$2')}
    from (select 1) one
      left join o on true left join f on true
      left join users cu on f.id is not null and cu.id = $7::int`,
 );
 
-interface RoundRow {
+/** The candidates a round found with an offer out elsewhere, by `busyColumns`. */
+interface BusyColumns {
+  busyIds: number[] | null;
+  busyUntil: number[] | null;
+}
+
+interface RoundRow extends BusyColumns {
   searching: number;
   confirmed: number;
   updated: number;
@@ -176,8 +196,9 @@ export class Dispatcher {
   private running = 0;
   private readonly unlisten: () => void;
   /**
-   * Drivers this process offered an order, until the offer's expiry (ms): they are not handed
-   * to the database as candidates meanwhile, which would refuse them. Answers end it sooner.
+   * Drivers with an offer out, until its expiry (ms): they are not handed to the database as
+   * candidates meanwhile, which would refuse them. Answers here end it sooner. Those offered by
+   * other processes are known from the database's refusals.
    */
   private readonly offeredHere = new Map<number, number>();
   /** Search rounds this process ran (not those it found nothing to do in), for the benchmarks. */
@@ -312,6 +333,7 @@ export class Dispatcher {
         await this.offered(order, offer, client);
         return;
       }
+      this.learnBusy(row);
       // Another round offered a confirmed driver something in between: ask again.
       if (row.confirmed > 0) continue;
       if (last) {
@@ -345,7 +367,7 @@ export class Dispatcher {
          else now() + make_interval(secs => ${leaseS}::float8) end`,
       },
       outcome: `(select count(*) from c)::int as "roundConfirmed", f.id as "offerId",
-     f.driver_id as "offerDriverId", f.expires_at as "offerExpiresAt"`,
+     f.driver_id as "offerDriverId", f.expires_at as "offerExpiresAt", ${busyColumns(ids!)}`,
       rounds: 'left join f on true',
     };
   }
@@ -388,6 +410,7 @@ export class Dispatcher {
       this.track(this.offered(order, offer, client));
       return;
     }
+    this.learnBusy(outcome);
     const confirmed = (outcome.roundConfirmed ?? 0) > 0;
     if (!confirmed && round.last) {
       this.track(this.foundNobody(order, true));
@@ -397,6 +420,20 @@ export class Dispatcher {
     // All refused: the next ones. A confirmed driver taken in between: the same ones again.
     if (confirmed) this.track(this.dispatch(order));
     else this.track(this.dispatch(order, new Set(round.candidates), FIRST_CANDIDATES * 4));
+  }
+
+  /**
+   * Drivers the database said have an offer out, made by another process: left out of this
+   * one's rounds too, until the offer expires but for a short while at most, since this
+   * process is not told when they answer.
+   */
+  private learnBusy({ busyIds, busyUntil }: BusyColumns): void {
+    if (!busyIds || !busyUntil) return;
+    const latest = Date.now() + BUSY_ELSEWHERE_MS;
+    for (const [i, driverId] of busyIds.entries()) {
+      if (this.offeredHere.has(driverId)) continue;
+      this.offeredHere.set(driverId, Math.min(latest, 1000 * (busyUntil[i] ?? 0)));
+    }
   }
 
   /** Up to `want` drivers within reach of `pickup`, but those `tried` and those offered here. */

@@ -83,6 +83,9 @@ export interface FirstRoundOutcome {
   offerId: number | null;
   offerDriverId: number | null;
   offerExpiresAt: Date | null;
+  /** With no offer made: the candidates that had an offer out, and when each expires (s). */
+  busyIds: number[] | null;
+  busyUntil: number[] | null;
 }
 
 /** Dispatch as the orders see it. */
@@ -300,15 +303,13 @@ export class OrderService {
         return storedView(row.priorAnswer);
       }
       if (row && row.id !== null) {
-        const { roundConfirmed, offerId, offerDriverId, offerExpiresAt, ...created } = row;
-        const order = created as OrderRow;
+        // The row is the order with the round's outcome beside it; what reads one ignores the other.
+        const order = row as OrderRow;
         this.logger.info({ orderId: order.id, clientId: client.id }, 'order created');
-        this.search.firstRoundRan(
-          order,
-          round,
-          { roundConfirmed, offerId, offerDriverId, offerExpiresAt },
-          { name: client.name, surname: client.surname },
-        );
+        this.search.firstRoundRan(order, round, row, {
+          name: client.name,
+          surname: client.surname,
+        });
         return { ...view, id: order.id };
       }
       const [prior] = await this.raw.rows<{ bodyHash: string; answer: unknown; live: boolean }>(
