@@ -169,6 +169,26 @@ const DUE = statement(
 );
 
 /**
+ * Which timers are due, in one cheap statement (each test has its own partial index): a sweep
+ * with nothing to do costs this and no more.
+ */
+const TIMERS = statement(
+  'dispatch_timers',
+  `select
+     exists (select 1 from offers where status = 'pending' and expires_at <= now()) as "expired",
+     exists (select 1 from orders where status = 'searching' and search_deadline <= now())
+       as "overdue",
+     exists (select 1 from orders where status = 'searching' and next_dispatch_at <= now())
+       as "due"`,
+);
+
+interface DueTimers {
+  expired: boolean;
+  overdue: boolean;
+  due: boolean;
+}
+
+/**
  * Finds drivers for searching orders and keeps their timers: offers that expire, orders that
  * wait for a driver, searches that run too long. Candidates come from the in-memory index and
  * the database confirms them in the offer's own statement. Every timer is a column in the
@@ -252,10 +272,16 @@ export class Dispatcher {
   }
 
   private readonly driverChanged = (driverId: number, at: Point, isNew: boolean): void => {
-    const before = this.lastSeen.get(driverId);
-    this.lastSeen.set(driverId, { lat: at.lat, lng: at.lng });
+    const seen = this.lastSeen.get(driverId);
     // A driver that was within reach already was seen by the round that found nobody.
-    this.retryNear(at, isNew ? null : (before ?? null));
+    this.retryNear(at, isNew ? null : (seen ?? null));
+    // Kept in place: drivers move every few seconds.
+    if (seen) {
+      seen.lat = at.lat;
+      seen.lng = at.lng;
+    } else {
+      this.lastSeen.set(driverId, { lat: at.lat, lng: at.lng });
+    }
   };
 
   private retryNear(at: Point, before: Point | null): void {
@@ -477,9 +503,12 @@ export class Dispatcher {
 
   /** One pass over the due timers. */
   async sweep(): Promise<void> {
-    await this.expireOffers();
-    await this.giveUpSearches();
-    await this.retryDue();
+    const [timers] = await this.raw.rows<DueTimers>(TIMERS, []);
+    if (!timers) return;
+    if (timers.expired) await this.expireOffers();
+    if (timers.overdue) await this.giveUpSearches();
+    // An expired offer makes its order due, and its round may leave it so.
+    if (timers.due || timers.expired) await this.retryDue();
   }
 
   private async expireOffers(): Promise<void> {

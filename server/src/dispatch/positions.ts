@@ -119,9 +119,19 @@ export class PositionStore {
   }
 
   report(driverId: number, point: Point): void {
-    const known = this.latest.has(driverId);
-    const position = { lat: point.lat, lng: point.lng, at: this.now() };
-    this.latest.set(driverId, position);
+    const at = this.now();
+    let position = this.latest.get(driverId);
+    const known = position !== undefined;
+    if (position) {
+      // Changed in place: a driver reports every few seconds, and an object replaced that
+      // often would live just long enough to be copied into the old generation each time.
+      position.lat = point.lat;
+      position.lng = point.lng;
+      position.at = at;
+    } else {
+      position = { lat: point.lat, lng: point.lng, at };
+      this.latest.set(driverId, position);
+    }
     this.dirty.add(driverId);
     this.show(driverId, position);
     if (!known) {
@@ -161,7 +171,9 @@ export class PositionStore {
 
   /** The driver's latest known position: from its socket here or, synced, from another process. */
   get(driverId: number): Position | undefined {
-    return this.indexed.get(driverId) ?? this.latest.get(driverId);
+    const p = this.indexed.get(driverId) ?? this.latest.get(driverId);
+    // A copy: this process's own positions change in place.
+    return p && { lat: p.lat, lng: p.lng, at: p.at };
   }
 
   /**
