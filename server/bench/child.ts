@@ -146,14 +146,17 @@ const loopDelay = monitorEventLoopDelay({ resolution: 10 });
 loopDelay.enable();
 
 /**
- * The calling process's CPU time, its memory after a full collection, and the longest
- * event-loop stall since the last call.
+ * The calling process's CPU time, its memory after a full collection, the CPU time that
+ * collection took (a measurement's own cost, not the load's: a window that starts at this call
+ * leaves it out), and the longest event-loop stall since the last call.
  */
 export function usage() {
   const cpu = process.cpuUsage();
   const maxStallMs = loopDelay.max / 1e6;
   loopDelay.reset();
   (globalThis as { gc?: () => void }).gc?.();
-  return { cpu, memory: process.memoryUsage(), maxStallMs };
+  const collected = process.cpuUsage(cpu);
+  const gcCpuUs = collected.user + collected.system;
+  return { cpu, gcCpuUs, memory: process.memoryUsage(), maxStallMs };
 }
 export type Usage = ReturnType<typeof usage>;

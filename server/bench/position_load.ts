@@ -98,7 +98,8 @@ export async function measurePositionLoad(
       connected,
       frames,
       framesPerSecond: (frames * 1000) / elapsed,
-      cpuUsPerFrame: (cpuUs(after) - cpuUs(start)) / frames,
+      // From the end of the collection `start` forced to just before the one `after` forced.
+      cpuUsPerFrame: (cpuUs(after) - cpuUs(start) - start.gcCpuUs) / frames,
       rssMb: after.memory.rss / 2 ** 20,
       heapMb: after.memory.heapUsed / 2 ** 20,
       rssKbPerDriver: (start.memory.rss - before.memory.rss) / 1024 / Math.max(1, connected),

@@ -139,6 +139,7 @@ if (cluster.isPrimary && settings.processes > 1) {
         const sum = (pick: (u: Usage) => number) => all.reduce((n, u) => n + pick(u), 0);
         return {
           cpu: { user: sum((u) => u.cpu.user), system: sum((u) => u.cpu.system) },
+          gcCpuUs: sum((u) => u.gcCpuUs),
           memory: {
             rss: sum((u) => u.memory.rss),
             heapTotal: sum((u) => u.memory.heapTotal),
