@@ -13,7 +13,10 @@ export interface NearbyDriver {
 export type DriverChangeListener = (driverId: number, at: Point, isNew: boolean) => void;
 
 export interface DriverIndexOptions {
-  /** How long a moved driver may wait in the linear overlay before the tree is rebuilt. */
+  /**
+   * How long a moved driver may wait in the linear overlay before the tree is rebuilt, if the
+   * index was asked since the tree was built.
+   */
   rebuildEveryMs?: number;
   /** Past this many moved drivers the tree is rebuilt soon, without waiting for the timer. */
   rebuildAtMoved?: number;
@@ -110,6 +113,8 @@ export class DriverIndex {
   private readonly rebuildAtMoved: number;
   private timer: NodeJS.Timeout | undefined;
   private soon: NodeJS.Immediate | undefined;
+  /** Whether `nearest` was called since the tree was built. */
+  private asked = false;
   private closed = false;
 
   constructor(private readonly options: DriverIndexOptions = {}) {
@@ -163,6 +168,7 @@ export class DriverIndex {
     limit: number,
     skip?: (driverId: number) => boolean,
   ): NearbyDriver[] {
+    this.asked = true;
     if (!(limit >= 1) || !(radiusKm >= 0) || this.entries.size === 0) return [];
     const tree = this.tree;
     const found = tree ? this.searchTree(tree, p, radiusKm, limit, skip) : [];
@@ -186,6 +192,7 @@ export class DriverIndex {
     this.timer = undefined;
     if (this.soon) clearImmediate(this.soon);
     this.soon = undefined;
+    this.asked = false;
     const n = this.entries.size;
     this.overlay.clear();
     if (n === 0) {
@@ -227,10 +234,18 @@ export class DriverIndex {
     if (this.overlay.size >= this.rebuildAtMoved) {
       this.soon ??= setImmediate(() => this.rebuild());
     } else if (!this.timer) {
-      this.timer = setTimeout(() => this.rebuild(), this.rebuildEveryMs);
+      this.timer = setTimeout(this.onTimer, this.rebuildEveryMs);
       this.timer.unref();
     }
   }
+
+  // Drivers move all the time and dispatch asks now and then: a tree nobody asked since it was
+  // built is not built again until somebody does (or the overlay grows large), the moved
+  // drivers wait in the overlay meanwhile. The next change sets the timer again.
+  private readonly onTimer = (): void => {
+    this.timer = undefined;
+    if (this.asked) this.rebuild();
+  };
 
   /**
    * The tree's nearest drivers: enough of them that nothing the tree still holds could come
