@@ -176,7 +176,8 @@ export async function measureOrderCreation(
       };
     }
     const before = await child.call<{ rounds: number }>('dispatchStats');
-    const cpuBefore = (await child.call<Usage>('usage')).cpu;
+    const usageBefore = await child.call<Usage>('usage');
+    const cpuBefore = usageBefore.cpu;
     const loadCpu = process.cpuUsage();
     const agent = new http.Agent({ keepAlive: true, maxSockets: options.concurrency });
     const run = await timed(options.orders, options.concurrency, (i) => {
@@ -193,7 +194,10 @@ export async function measureOrderCreation(
     const loadCpuMs = (({ user, system }) => (user + system) / 1000)(process.cpuUsage(loadCpu));
     const cpuAfter = (await child.call<Usage>('usage')).cpu;
     const after = await child.call<{ rounds: number }>('dispatchStats');
-    const cpuMs = (cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system) / 1000;
+    // Without the full collection that reading the usage forced just before the window.
+    const cpuMs =
+      (cpuAfter.user + cpuAfter.system - cpuBefore.user - cpuBefore.system - usageBefore.gcCpuUs) /
+      1000;
     log(
       `  ${run.done} orders created in ${run.seconds.toFixed(1)} s (${run.failed} failed), ` +
         `${offersSeen.count} offers received by ${sockets.length} drivers; the load's own CPU ` +
