@@ -1,10 +1,8 @@
 // REST order creation with the dispatch that follows (drivers on the line, offers going out),
 // beside the rate of plain single-row INSERTs into the same kind of database at the same
 // concurrency.
-import { randomUUID } from 'node:crypto';
-import http from 'node:http';
 import type { PGlite } from '@electric-sql/pglite';
-import pg from 'pg';
+import type pg from 'pg';
 import pino from 'pino';
 import { openDatabase } from '../src/db/database.js';
 import { BenchChild, type Usage } from './child.js';
@@ -17,7 +15,26 @@ import {
   type Section,
   type Stats,
 } from './harness.js';
+import { bishkek, INSERT, insertParams, timed, together, type LoadRun } from './load.js';
 import { Pacer } from './pacer.js';
+
+const silent = pino({ level: 'silent' });
+
+// The load comes from this many processes, each with its share of the concurrency.
+const LOAD_PROCESSES = 4;
+
+/** The load processes, ready. */
+async function startLoad(): Promise<BenchChild[]> {
+  const loads = Array.from({ length: LOAD_PROCESSES }, (_, i) =>
+    BenchChild.start(`load ${i + 1}`, 'order_load.ts'),
+  );
+  await Promise.all(loads.map((l) => l.ready));
+  return loads;
+}
+
+/** `total` spread over the load processes as evenly as it goes. */
+const shareOf = (total: number, i: number) =>
+  Math.floor(total / LOAD_PROCESSES) + (i < total % LOAD_PROCESSES ? 1 : 0);
 
 export interface CreationResult {
   orders: number;
@@ -48,83 +65,6 @@ interface Account {
   token: string;
 }
 
-// Every figure stops after this long, whatever count it reached.
-const BUDGET_MS = 30_000;
-
-// Pickups and drivers spread over Bishkek.
-const bishkek = () => ({ lat: 42.8 + Math.random() * 0.1, lng: 74.5 + Math.random() * 0.15 });
-
-const silent = pino({ level: 'silent' });
-
-/** Runs `task` from `concurrency` loops until `count` tasks have run or the budget is spent. */
-async function timed(
-  count: number,
-  concurrency: number,
-  task: (i: number) => Promise<boolean>,
-): Promise<{ done: number; failed: number; latencies: number[]; seconds: number }> {
-  const latencies: number[] = [];
-  let next = 0;
-  let failed = 0;
-  const start = performance.now();
-  const until = start + BUDGET_MS;
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      for (let i = next++; i < count && performance.now() < until; i = next++) {
-        const t0 = performance.now();
-        if (await task(i)) latencies.push(performance.now() - t0);
-        else failed += 1;
-      }
-    }),
-  );
-  return { done: latencies.length, failed, latencies, seconds: (performance.now() - start) / 1000 };
-}
-
-/**
- * POSTs `body` and resolves with the answer's status once it is read. Plain node:http on
- * kept-alive sockets: fetch costs this one process several times as much per request, which
- * would measure the load rather than the server.
- */
-function postJson(
-  agent: http.Agent,
-  url: string,
-  body: string,
-  headers: Record<string, string>,
-): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        timeout: 10_000,
-        headers: {
-          ...headers,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-function orderBody() {
-  const pickup = bishkek();
-  return {
-    pickup: { ...pickup, address: 'bench pickup' },
-    dropoff: { lat: pickup.lat + 0.03, lng: pickup.lng + 0.02, address: 'bench dropoff' },
-    carType: 'sedan',
-    wheelsNotRolling: false,
-  };
-}
-
 /**
  * Puts `drivers` drivers on the line (they leave their offers unanswered), then has one client
  * per order post it, `concurrency` at a time, and times each answer.
@@ -135,6 +75,7 @@ export async function measureOrderCreation(
   log: (line: string) => void,
   processes = 1,
 ): Promise<CreationResult> {
+  const loadsReady = startLoad();
   const child = BenchChild.start('order server', 'server_process.ts', {
     ...database.env,
     ZARVEL_PROCESSES: String(processes),
@@ -178,20 +119,20 @@ export async function measureOrderCreation(
     const before = await child.call<{ rounds: number }>('dispatchStats');
     const usageBefore = await child.call<Usage>('usage');
     const cpuBefore = usageBefore.cpu;
-    const loadCpu = process.cpuUsage();
-    const agent = new http.Agent({ keepAlive: true, maxSockets: options.concurrency });
-    const run = await timed(options.orders, options.concurrency, (i) => {
-      const client = seeded.clients[i]!;
-      return postJson(agent, `${httpUrl}/api/orders`, JSON.stringify(orderBody()), {
-        authorization: `Bearer ${client.token}`,
-        'idempotency-key': randomUUID(),
-      }).then(
-        (status) => status === 201,
-        () => false,
-      );
-    });
-    agent.destroy();
-    const loadCpuMs = (({ user, system }) => (user + system) / 1000)(process.cpuUsage(loadCpu));
+    const loads = await loadsReady;
+    const parts = await Promise.all(
+      loads.map((load, k) =>
+        load.call<LoadRun>('post', {
+          httpUrl,
+          tokens: seeded.clients
+            .slice(0, options.orders)
+            .filter((_, i) => i % LOAD_PROCESSES === k)
+            .map((c) => c.token),
+          concurrency: shareOf(options.concurrency, k),
+        }),
+      ),
+    );
+    const run = together(parts);
     const cpuAfter = (await child.call<Usage>('usage')).cpu;
     const after = await child.call<{ rounds: number }>('dispatchStats');
     // Without the full collection that reading the usage forced just before the window.
@@ -201,7 +142,7 @@ export async function measureOrderCreation(
     log(
       `  ${run.done} orders created in ${run.seconds.toFixed(1)} s (${run.failed} failed), ` +
         `${offersSeen.count} offers received by ${sockets.length} drivers; the load's own CPU ` +
-        `per order ${fmt(loadCpuMs / Math.max(1, run.done))} ms`,
+        `per order ${fmt(run.cpuMs / Math.max(1, run.done))} ms`,
     );
     return {
       orders: run.done,
@@ -216,58 +157,54 @@ export async function measureOrderCreation(
     pacer.stop();
     for (const socket of sockets) socket.close();
     await child.stop();
+    await Promise.all((await loadsReady.catch(() => [])).map((l) => l.stop()));
   }
 }
 
-const INSERT = `insert into orders (client_id, status, pickup_lat, pickup_lng, pickup_address,
-  dropoff_lat, dropoff_lng, dropoff_address, car_type, wheels_not_rolling, price_estimated,
-  distance_km, next_dispatch_at, search_deadline)
-  values ($1, 'cancelled', $2, $3, 'bench pickup', $4, $5, 'bench dropoff', 'sedan', false, 1500,
-  3.5, null, null)`;
-
 /**
  * Plain single-row INSERTs into `orders`, each its own statement in autocommit, `concurrency`
- * at a time, through a pool as large as the server's.
+ * at a time. On PostgreSQL from the same load processes as the orders, each through a pool as
+ * large as one server process's; PGlite lives in this process.
  */
 export async function measureRawInserts(
   database: BenchDatabase,
   options: CreationOptions,
 ): Promise<InsertResult> {
-  const params = () => {
-    const p = bishkek();
-    return [p.lat, p.lng, p.lat + 0.03, p.lng + 0.02];
-  };
-  let run;
+  let run: LoadRun;
   const { databaseUrl, dataDir } = database;
+  const client = `insert into users (phone, name, surname, password_hash, role, status)
+    values ('996000000001', 'Bench', 'Raw', '!', 'client', 'active') returning id`;
   if (databaseUrl) {
-    // Migrated like the server's, then written to through a pool of the server's size.
-    await (await openDatabase({ databaseUrl, dataDir }, silent)).close();
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    // Migrated like the server's.
+    const opened = await openDatabase({ databaseUrl, dataDir }, silent);
+    const pool = (opened as { pool: pg.Pool }).pool;
+    const id = (await pool.query<{ id: number }>(client)).rows[0]!.id;
+    await opened.close();
+    const loads = await startLoad();
     try {
-      const [{ id }] = (
-        await pool.query<{ id: number }>(
-          `insert into users (phone, name, surname, password_hash, role, status)
-           values ('996000000001', 'Bench', 'Raw', '!', 'client', 'active') returning id`,
-        )
-      ).rows as [{ id: number }];
-      run = await timed(options.orders, options.concurrency, async () => {
-        await pool.query(INSERT, [id, ...params()]);
-        return true;
-      });
+      run = together(
+        await Promise.all(
+          loads.map((load, k) =>
+            load.call<LoadRun>('insert', {
+              databaseUrl,
+              pool: 10,
+              clientId: id,
+              count: shareOf(options.orders, k),
+              concurrency: shareOf(options.concurrency, k),
+            }),
+          ),
+        ),
+      );
     } finally {
-      await pool.end();
+      await Promise.all(loads.map((l) => l.stop()));
     }
   } else {
     const opened = await openDatabase({ dataDir }, silent);
     try {
       const pglite = (opened as { pglite: PGlite }).pglite;
-      const inserted = await pglite.query<{ id: number }>(
-        `insert into users (phone, name, surname, password_hash, role, status)
-         values ('996000000001', 'Bench', 'Raw', '!', 'client', 'active') returning id`,
-      );
-      const id = inserted.rows[0]!.id;
+      const id = (await pglite.query<{ id: number }>(client)).rows[0]!.id;
       run = await timed(options.orders, options.concurrency, async () => {
-        await pglite.query(INSERT, [id, ...params()]);
+        await pglite.query(INSERT, insertParams(id));
         return true;
       });
     } finally {
