@@ -78,11 +78,12 @@ const offerToFirst = (order: string, ttl: string) => `f as (
  * when it expires (epoch seconds): another process offered them something.
  */
 const busyColumns = (ids: string) => `case when f.id is null then array(
-       select b.driver_id from offers b where b.driver_id = any(${ids}::int[]) and b.status = 'pending'
-       order by b.driver_id) end as "busyIds",
+       select b.driver_id from unnest(${ids}::int[]) d(id)
+       join offers b on b.driver_id = d.id and b.status = 'pending' order by b.driver_id) end
+       as "busyIds",
      case when f.id is null then array(
-       select extract(epoch from b.expires_at)::float8 from offers b
-       where b.driver_id = any(${ids}::int[]) and b.status = 'pending' order by b.driver_id) end
+       select extract(epoch from b.expires_at)::float8 from unnest(${ids}::int[]) d(id)
+       join offers b on b.driver_id = d.id and b.status = 'pending' order by b.driver_id) end
        as "busyUntil"`;
 
 /** When the next round is due after one that found nobody, `emptyRounds` such rounds before it. */
