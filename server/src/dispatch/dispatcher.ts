@@ -24,7 +24,7 @@ export interface DispatchSettings {
 }
 
 /** The online drivers dispatch picks from, nearest first. */
-export type Drivers = Pick<DriverIndex, 'nearest' | 'onChange' | 'get'>;
+export type Drivers = Pick<DriverIndex, 'nearest' | 'onChange' | 'get' | 'hold' | 'release'>;
 
 export const NOT_FOUND_REASON = 'Водитель не найден';
 // A position older than this means the driver is not on the line.
@@ -216,12 +216,6 @@ export class Dispatcher {
   private readonly queued = new Set<number>();
   private running = 0;
   private readonly unlisten: () => void;
-  /**
-   * Drivers with an offer out, until its expiry (ms): they are not handed to the database as
-   * candidates meanwhile, which would refuse them. Answers here end it sooner. Those offered by
-   * other processes are known from the database's refusals.
-   */
-  private readonly offeredHere = new Map<number, number>();
   /** Search rounds this process ran (not those it found nothing to do in), for the benchmarks. */
   readonly stats = { rounds: 0, offered: 0, empty: 0 };
 
@@ -261,7 +255,7 @@ export class Dispatcher {
    * wait for a driver are tried now.
    */
   driverFree(driverId: number): void {
-    this.offeredHere.delete(driverId);
+    this.drivers.release(driverId);
     const at = this.drivers.get(driverId);
     if (at) this.retryNear(at, null);
   }
@@ -450,7 +444,7 @@ export class Dispatcher {
   }
 
   /**
-   * Drivers the database said have an offer out, made by another process: left out of this
+   * Drivers the database said have an offer out, made by another process: held out of this
    * one's rounds too, until the offer expires but for a short while at most, since this
    * process is not told when they answer.
    */
@@ -458,22 +452,16 @@ export class Dispatcher {
     if (!busyIds || !busyUntil) return;
     const latest = Date.now() + BUSY_ELSEWHERE_MS;
     for (const [i, driverId] of busyIds.entries()) {
-      if (this.offeredHere.has(driverId)) continue;
-      this.offeredHere.set(driverId, Math.min(latest, 1000 * (busyUntil[i] ?? 0)));
+      this.drivers.hold(driverId, Math.min(latest, 1000 * (busyUntil[i] ?? 0)));
     }
   }
 
-  /** Up to `want` drivers within reach of `pickup`, but those `tried` and those offered here. */
+  /**
+   * Up to `want` drivers within reach of `pickup`, but those `tried`. Drivers with an offer out
+   * are held in the index until it ends: handed to the database, they would be refused.
+   */
   private nearest(pickup: Point, want: number, tried: Set<number> | null) {
-    const now = Date.now();
-    const skip = (driverId: number) => {
-      if (tried?.has(driverId)) return true;
-      const until = this.offeredHere.get(driverId);
-      if (until === undefined) return false;
-      if (until > now) return true;
-      this.offeredHere.delete(driverId);
-      return false;
-    };
+    const skip = tried && tried.size > 0 ? (driverId: number) => tried.has(driverId) : undefined;
     return this.drivers.nearest(pickup, this.settings.searchRadiusKm, want, skip);
   }
 
@@ -485,7 +473,7 @@ export class Dispatcher {
     this.waiting.delete(order.id);
     this.stats.rounds += 1;
     this.stats.offered += 1;
-    this.offeredHere.set(offer.driverId, offer.expiresAt.getTime());
+    this.drivers.hold(offer.driverId, offer.expiresAt.getTime());
     this.logger.info(
       { orderId: order.id, offerId: offer.id, driverId: offer.driverId },
       'order offered',

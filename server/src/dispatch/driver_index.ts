@@ -49,17 +49,16 @@ interface Tree {
   stale: Uint8Array;
 }
 
-/** Drivers that came or moved since the tree was built, in flat arrays for a quick scan. */
+/**
+ * Drivers that came, moved or were let go since the tree was built, in flat arrays for a quick
+ * scan; only those a query may return.
+ */
 class Overlay {
   ids = new Int32Array(256);
   lats = new Float64Array(256);
   lngs = new Float64Array(256);
   length = 0;
   private readonly slots = new Map<number, number>();
-
-  get size(): number {
-    return this.slots.size;
-  }
 
   put(driverId: number, lat: number, lng: number): void {
     let i = this.slots.get(driverId);
@@ -73,10 +72,18 @@ class Overlay {
     this.lngs[i] = lng;
   }
 
-  /** Marks the driver gone; its slot stays for a return. */
+  /** Takes the driver out; the last one fills its slot, so a scan meets only those left. */
   drop(driverId: number): void {
     const i = this.slots.get(driverId);
-    if (i !== undefined) this.lats[i] = Number.NaN;
+    if (i === undefined) return;
+    this.slots.delete(driverId);
+    const last = --this.length;
+    if (i === last) return;
+    const moved = this.ids[last]!;
+    this.ids[i] = moved;
+    this.lats[i] = this.lats[last]!;
+    this.lngs[i] = this.lngs[last]!;
+    this.slots.set(moved, i);
   }
 
   clear(): void {
@@ -98,11 +105,73 @@ class Overlay {
   }
 }
 
+/** Holds by their end, soonest first: a binary heap on two arrays. */
+class HoldQueue {
+  private untils: number[] = [];
+  private ids: number[] = [];
+
+  get length(): number {
+    return this.untils.length;
+  }
+
+  /** The soonest end, or Infinity when empty. */
+  peek(): number {
+    return this.untils.length > 0 ? this.untils[0]! : Infinity;
+  }
+
+  push(untilMs: number, driverId: number): void {
+    const { untils, ids } = this;
+    let i = untils.length;
+    untils.push(untilMs);
+    ids.push(driverId);
+    while (i > 0) {
+      const up = (i - 1) >> 1;
+      if (untils[up]! <= untilMs) break;
+      untils[i] = untils[up]!;
+      ids[i] = ids[up]!;
+      i = up;
+    }
+    untils[i] = untilMs;
+    ids[i] = driverId;
+  }
+
+  /** Takes the soonest hold out; returns its driver. */
+  pop(): number {
+    const { untils, ids } = this;
+    const top = ids[0]!;
+    const lastUntil = untils.pop()!;
+    const lastId = ids.pop()!;
+    const n = untils.length;
+    if (n === 0) return top;
+    let i = 0;
+    for (;;) {
+      let child = 2 * i + 1;
+      if (child >= n) break;
+      if (child + 1 < n && untils[child + 1]! < untils[child]!) child++;
+      if (untils[child]! >= lastUntil) break;
+      untils[i] = untils[child]!;
+      ids[i] = ids[child]!;
+      i = child;
+    }
+    untils[i] = lastUntil;
+    ids[i] = lastId;
+    return top;
+  }
+
+  /** Starts again from the holds that stand. */
+  reset(held: Map<number, number>): void {
+    this.untils = [];
+    this.ids = [];
+    held.forEach((untilMs, driverId) => this.push(untilMs, driverId));
+  }
+}
+
 /**
  * Every online driver's latest position, for nearest-driver queries. The k-d tree is static,
  * so drivers that came, moved or went since it was built are skipped in it and scanned in a
  * small overlay instead; the tree is rebuilt off the query path, on a timer or once the
- * overlay grows large.
+ * overlay grows large. Drivers on hold (an offer out) are in neither until it ends, so a
+ * query costs what the drivers it may return cost, however many are busy.
  */
 export class DriverIndex {
   private readonly entries = new Map<number, Entry>();
@@ -115,6 +184,13 @@ export class DriverIndex {
   private soon: NodeJS.Immediate | undefined;
   /** Whether `nearest` was called since the tree was built. */
   private asked = false;
+  /**
+   * Drivers left out of queries until a time (ms since the epoch), known here or not: one
+   * that comes on the line while its offer is out stays out too.
+   */
+  private readonly held = new Map<number, number>();
+  /** The same by their end; holds made longer or released stay in it until they come up. */
+  private readonly holdEnds = new HoldQueue();
   private closed = false;
 
   constructor(private readonly options: DriverIndexOptions = {}) {
@@ -147,8 +223,11 @@ export class DriverIndex {
     } else {
       this.entries.set(driverId, { lat, lng, slot: -1 });
     }
-    this.overlay.put(driverId, lat, lng);
-    this.changed();
+    // A driver on hold keeps its new position for when the hold ends.
+    if (!this.held.has(driverId)) {
+      this.overlay.put(driverId, lat, lng);
+      this.changed();
+    }
     this.emit(driverId, at, e === undefined);
   }
 
@@ -161,6 +240,35 @@ export class DriverIndex {
     this.changed();
   }
 
+  /**
+   * Leaves the driver out of queries until `untilMs` (ms since the epoch), or later if it is
+   * held longer already.
+   */
+  hold(driverId: number, untilMs: number): void {
+    if (!(untilMs > Date.now())) return;
+    const before = this.held.get(driverId);
+    if (before !== undefined && before >= untilMs) return;
+    this.held.set(driverId, untilMs);
+    this.holdEnds.push(untilMs, driverId);
+    // Holds that were made longer or released wait in the queue until they come up; past
+    // this many, it starts again from those that stand.
+    if (this.holdEnds.length > 2 * this.held.size + 64) this.holdEnds.reset(this.held);
+    if (before !== undefined) return;
+    const e = this.entries.get(driverId);
+    if (!e) return;
+    this.overlay.drop(driverId);
+    if (e.slot >= 0) {
+      this.forgetSlot(e);
+      // The tree is rebuilt without it.
+      this.changed();
+    }
+  }
+
+  /** Ends the driver's hold: it is found again at once, where it last was. */
+  release(driverId: number): void {
+    if (this.held.delete(driverId)) this.show(driverId);
+  }
+
   /** Up to `limit` drivers within `radiusKm` of `p`, nearest first (ties by id); `skip` filters. */
   nearest(
     p: Point,
@@ -169,6 +277,9 @@ export class DriverIndex {
     skip?: (driverId: number) => boolean,
   ): NearbyDriver[] {
     this.asked = true;
+    if (this.holdEnds.peek() <= Date.now()) this.endHolds();
+    // Drivers that came before anybody asked wait in the overlay: the tree is built for them.
+    if (this.overlay.length > 0 && !this.timer) this.changed();
     if (!(limit >= 1) || !(radiusKm >= 0) || this.entries.size === 0) return [];
     const tree = this.tree;
     const found = tree ? this.searchTree(tree, p, radiusKm, limit, skip) : [];
@@ -193,7 +304,11 @@ export class DriverIndex {
     if (this.soon) clearImmediate(this.soon);
     this.soon = undefined;
     this.asked = false;
-    const n = this.entries.size;
+    if (this.holdEnds.peek() <= Date.now()) this.endHolds();
+    let n = this.entries.size;
+    this.held.forEach((_until, driverId) => {
+      if (this.entries.has(driverId)) n--;
+    });
     this.overlay.clear();
     if (n === 0) {
       this.tree = null;
@@ -206,6 +321,7 @@ export class DriverIndex {
     let i = 0;
     // forEach: no entry array per driver.
     this.entries.forEach((e, driverId) => {
+      if (this.held.has(driverId)) return;
       ids[i] = driverId;
       lats[i] = e.lat;
       lngs[i] = e.lng;
@@ -229,9 +345,30 @@ export class DriverIndex {
     e.slot = -1;
   }
 
+  /** Lets go of the holds whose time has come. */
+  private endHolds(): void {
+    const now = Date.now();
+    while (this.holdEnds.peek() <= now) {
+      const until = this.holdEnds.peek();
+      const driverId = this.holdEnds.pop();
+      // Not if it was made longer or released since.
+      if (this.held.get(driverId) !== until) continue;
+      this.held.delete(driverId);
+      this.show(driverId);
+    }
+  }
+
+  /** A driver whose hold ended goes through the overlay until the next rebuild. */
+  private show(driverId: number): void {
+    const e = this.entries.get(driverId);
+    if (!e) return;
+    this.overlay.put(driverId, e.lat, e.lng);
+    this.changed();
+  }
+
   private changed(): void {
     if (this.closed) return;
-    if (this.overlay.size >= this.rebuildAtMoved) {
+    if (this.overlay.length >= this.rebuildAtMoved) {
       this.soon ??= setImmediate(() => this.rebuild());
     } else if (!this.timer) {
       this.timer = setTimeout(this.onTimer, this.rebuildEveryMs);
@@ -289,7 +426,6 @@ export class DriverIndex {
     const band = boundKm / KM_PER_DEG_LAT;
     for (let i = 0; i < length; i++) {
       const lat = lats[i]!;
-      // A gone driver's NaN fails this too.
       if (!(Math.abs(lat - p.lat) <= band)) continue;
       const lng = lngs[i]!;
       const km = distanceKm(p, { lat, lng });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DriverIndex, type NearbyDriver } from '../../src/dispatch/driver_index.js';
 import { distanceKm, type Point } from '../../src/orders/geo.js';
 import { seededRandom } from '../../src/testing/index.js';
@@ -28,11 +28,19 @@ function bruteForce(
 }
 
 let index: DriverIndex;
-afterEach(() => index?.close());
+// Holds end by the clock: the tests move it by hand.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+});
+afterEach(() => {
+  index?.close();
+  vi.useRealTimers();
+});
 
 describe('nearest drivers from the index', () => {
-  // Each round: some drivers move, some go, some come; then queries, before and after a
-  // rebuild of the tree, must give what a scan of every position gives.
+  // Each round: some drivers move, some go, some come, some are held for a while and some let
+  // go; then queries, before and after holds run out and before and after a rebuild of the
+  // tree, must give what a scan of every position gives.
   test.each<[string, Place, Place, number, number, number]>([
     // name, where drivers are, where pickups are, drivers, radius km, limit
     ['a city, the usual search', inBishkek, inBishkek, 2000, 15, 25],
@@ -55,11 +63,21 @@ describe('nearest drivers from the index', () => {
     };
     const skipped = new Set<number>();
     const skip = (id: number) => skipped.has(id);
+    const holds = new Map<number, number>();
+    const hold = (id: number, until: number) => {
+      holds.set(id, Math.max(until, holds.get(id) ?? until));
+      index.hold(id, until);
+    };
+    const release = (id: number) => {
+      holds.delete(id);
+      index.release(id);
+    };
+    const heldOrSkipped = (id: number) => skip(id) || (holds.get(id) ?? 0) > Date.now();
     const check = () => {
       for (let q = 0; q < 20; q++) {
         const p = pickupAt(r);
         expect(index.nearest(p, radiusKm, limit, skip)).toEqual(
-          bruteForce(points, p, radiusKm, limit, skip),
+          bruteForce(points, p, radiusKm, limit, heldOrSkipped),
         );
       }
     };
@@ -71,11 +89,16 @@ describe('nearest drivers from the index', () => {
       for (let i = 0; i < drivers / 10; i++) {
         const id = 1 + Math.floor(r() * drivers);
         const what = r();
-        if (what < 0.6) put(id, place(r));
-        else if (what < 0.8) drop(id);
-        else skipped.add(id);
+        if (what < 0.4) put(id, place(r));
+        else if (what < 0.55) drop(id);
+        else if (what < 0.65) skipped.add(id);
+        // Some for longer than the round, some already over.
+        else if (what < 0.85) hold(id, Date.now() - 500 + 3000 * r());
+        else release(id);
       }
       check(); // the tree and the overlay together
+      vi.setSystemTime(Date.now() + 1000); // some holds run out
+      check();
       index.rebuild();
       check();
     }
@@ -99,6 +122,68 @@ describe('nearest drivers from the index', () => {
     await new Promise((resolve) => setImmediate(resolve));
     index.remove(1);
     expect(index.nearest({ lat: 42, lng: 74 }, 15, 2).map((d) => d.driverId)).toEqual([2, 3]);
+  });
+});
+
+describe('drivers on hold', () => {
+  const at = (km: number): Point => ({ lat: BISHKEK.lat + km / 111.2, lng: BISHKEK.lng });
+  const ids = () => index.nearest(BISHKEK, 15, 10).map((d) => d.driverId);
+
+  test.each([
+    ['in the tree', true],
+    ['in the overlay', false],
+  ])('%s: the query meets only those it may return, however many are held', (_name, inTree) => {
+    index = new DriverIndex({ rebuildEveryMs: 60_000, rebuildAtMoved: Infinity });
+    for (let id = 1; id <= 500; id++) index.upsert(id, at(id / 100));
+    if (inTree) index.rebuild();
+    for (let id = 4; id <= 500; id++) index.hold(id, Date.now() + 30_000);
+    // The tree is built again without them; the overlay has lost them already.
+    if (inTree) index.rebuild();
+    const asked = new Set<number>();
+    const found = index.nearest(BISHKEK, 15, 8, (id) => asked.add(id) && false);
+    expect(found.map((d) => d.driverId)).toEqual([1, 2, 3]);
+    expect([...asked].sort((a, b) => a - b)).toEqual([1, 2, 3]);
+  });
+
+  test('come back at once where they last were when let go or when their time is up; a driver gone meanwhile does not', () => {
+    index = new DriverIndex({ rebuildEveryMs: 60_000, rebuildAtMoved: Infinity });
+    for (let id = 1; id <= 4; id++) index.upsert(id, at(id));
+    index.rebuild();
+    const now = Date.now();
+    index.hold(1, now + 10_000);
+    index.hold(2, now + 5_000);
+    index.hold(2, now + 1_000); // shorter: the longer hold stands
+    index.hold(3, now + 1_000);
+    index.hold(4, now); // over already
+    expect(ids()).toEqual([4]);
+
+    index.upsert(1, at(10)); // moved while held
+    index.upsert(3, at(0.5));
+    index.remove(3); // and went off the line
+    index.release(1);
+    expect(ids()).toEqual([4, 1]);
+    expect(index.nearest(BISHKEK, 15, 10)[1]).toMatchObject({ driverId: 1, ...at(10) });
+
+    vi.setSystemTime(now + 1_000);
+    expect(ids()).toEqual([4, 1]);
+    index.rebuild();
+    vi.setSystemTime(now + 5_000);
+    expect(ids()).toEqual([2, 4, 1]);
+    index.rebuild();
+    expect(ids()).toEqual([2, 4, 1]);
+    expect(index.has(3)).toBe(false);
+  });
+
+  test('a driver that comes on the line while its hold stands is left out until it ends', () => {
+    index = new DriverIndex();
+    index.hold(9, Date.now() + 2_000);
+    index.upsert(9, at(1));
+    index.upsert(8, at(2));
+    index.rebuild();
+    expect(ids()).toEqual([8]);
+    index.release(9);
+    index.release(9);
+    expect(ids()).toEqual([9, 8]);
   });
 });
 
