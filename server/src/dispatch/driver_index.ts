@@ -283,11 +283,8 @@ export class DriverIndex {
     if (!(limit >= 1) || !(radiusKm >= 0) || this.entries.size === 0) return [];
     const tree = this.tree;
     const found = tree ? this.searchTree(tree, p, radiusKm, limit, skip) : [];
-    // Nobody in the overlay can make the answer unless as near as the tree's `limit`-th.
-    const bound = found.length >= limit ? found[limit - 1]!.km : radiusKm;
-    this.scanOverlay(p, bound, skip, found);
-    found.sort(byDistanceThenId);
     if (found.length > limit) found.length = limit;
+    this.scanOverlay(p, radiusKm, limit, skip, found);
     return found;
   }
 
@@ -416,21 +413,37 @@ export class DriverIndex {
     }
   }
 
+  /**
+   * Merges the overlay's drivers into `found` (sorted, at most `limit`), keeping it so. Once
+   * it is full, only a driver nearer than its last can come in, which narrows the scan.
+   */
   private scanOverlay(
     p: Point,
-    boundKm: number,
+    radiusKm: number,
+    limit: number,
     skip: ((driverId: number) => boolean) | undefined,
     found: NearbyDriver[],
   ): void {
     const { ids, lats, lngs, length } = this.overlay;
-    const band = boundKm / KM_PER_DEG_LAT;
+    let last = found.length >= limit ? found[limit - 1]! : null;
+    let boundKm = last ? last.km : radiusKm;
+    let band = boundKm / KM_PER_DEG_LAT;
     for (let i = 0; i < length; i++) {
       const lat = lats[i]!;
       if (!(Math.abs(lat - p.lat) <= band)) continue;
       const lng = lngs[i]!;
       const km = distanceKm(p, { lat, lng });
+      if (!(km <= boundKm)) continue;
       const driverId = ids[i]!;
-      if (km <= boundKm && !skip?.(driverId)) found.push({ driverId, lat, lng, km });
+      if (last && km === boundKm && driverId > last.driverId) continue;
+      if (skip?.(driverId)) continue;
+      insertSorted(found, { driverId, lat, lng, km });
+      if (found.length > limit) found.length = limit;
+      if (found.length === limit) {
+        last = found[limit - 1]!;
+        boundKm = last.km;
+        band = boundKm / KM_PER_DEG_LAT;
+      }
     }
   }
 
@@ -447,4 +460,15 @@ export class DriverIndex {
 
 function byDistanceThenId(a: NearbyDriver, b: NearbyDriver): number {
   return a.km - b.km || a.driverId - b.driverId;
+}
+
+function insertSorted(list: NearbyDriver[], d: NearbyDriver): void {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (byDistanceThenId(list[mid]!, d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  list.splice(lo, 0, d);
 }
