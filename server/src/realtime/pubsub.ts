@@ -214,6 +214,7 @@ interface Outgoing {
 
 // One statement carries at most this many notifications, or this many bytes of them.
 const BATCH_MESSAGES = 200;
+const LISTEN_BATCH = 500;
 const BATCH_BYTES = 512 * 1024;
 
 /**
@@ -243,6 +244,11 @@ export interface PostgresPubSubOptions extends PubSubOptions {
   /** First delay before reconnecting the listening connection; doubles up to `maxRetryMs`. */
   retryMs?: number;
   maxRetryMs?: number;
+  /**
+   * How long a message waits for others to share its statement. Each statement costs a round
+   * trip and a commit; a busy process sends one per gathering rather than one per message.
+   */
+  gatherMs?: number;
 }
 
 /**
@@ -256,12 +262,15 @@ export function postgresPubSub(
   const { logger } = options;
   const retryMs = options.retryMs ?? 100;
   const maxRetryMs = options.maxRetryMs ?? 5000;
+  const gatherMs = options.gatherMs ?? 3;
   const handlers = new Map<string, Set<Handler>>();
   // One sending connection: notifications then commit, and reach every listener, in the order
   // they were sent.
   const pool = new pg.Pool({ connectionString, max: 1, application_name: 'zarvel-notify' });
   const waiting: Outgoing[] = [];
   let sending = false;
+  let sent: Promise<void> = Promise.resolve();
+  let gathering: NodeJS.Timeout | undefined;
   // An idle pooled connection that dies emits here; the next query simply opens another.
   pool.on('error', (err) => logger?.warn({ err }, 'pubsub notify connection lost'));
 
@@ -276,29 +285,35 @@ export function postgresPubSub(
   const write = spillWriter(query);
   const read = spillReader(query, logger);
 
-  // What waited while the previous statement ran goes out in the next one, in order.
-  const send = async () => {
-    sending = true;
+  // What waited, gathering or while the previous statement ran, goes out in the next one.
+  const send = (): Promise<void> => {
+    if (!sending) {
+      sending = true;
+      sent = sendWaiting();
+    }
+    return sent;
+  };
+  const sendWaiting = async () => {
     try {
       while (waiting.length > 0) {
         const batch = nextBatch(waiting);
         const params: string[] = [];
-        const sent: Outgoing[] = [];
+        const written: Outgoing[] = [];
         for (const item of batch) {
           try {
             params.push(item.topic, await write(item.message, item.bytes));
-            sent.push(item);
+            written.push(item);
           } catch (err) {
             item.reject(err);
           }
         }
-        if (sent.length === 0) continue;
-        const calls = sent.map((_, i) => `pg_notify($${2 * i + 1}, $${2 * i + 2})`);
+        if (written.length === 0) continue;
+        const calls = written.map((_, i) => `pg_notify($${2 * i + 1}, $${2 * i + 2})`);
         try {
           await pool.query(`SELECT ${calls.join(', ')}`, params);
-          for (const item of sent) item.resolve();
+          for (const item of written) item.resolve();
         } catch (err) {
-          for (const item of sent) item.reject(err);
+          for (const item of written) item.reject(err);
         }
       }
     } finally {
@@ -349,8 +364,11 @@ export function postgresPubSub(
     client.on('end', () => lost(client));
     try {
       await client.connect();
-      for (const topic of handlers.keys()) {
-        await client.query(`LISTEN ${client.escapeIdentifier(topic)}`);
+      // A process may listen to thousands of topics: many to a statement.
+      const topics = [...handlers.keys()];
+      for (let i = 0; i < topics.length; i += LISTEN_BATCH) {
+        const batch = topics.slice(i, i + LISTEN_BATCH);
+        await client.query(batch.map((t) => `LISTEN ${client.escapeIdentifier(t)}`).join('; '));
       }
     } catch (err) {
       client.removeAllListeners();
@@ -384,7 +402,11 @@ export function postgresPubSub(
       // In call order: the pool's own queue is not relied on for that.
       return new Promise<void>((resolve, reject) => {
         waiting.push({ topic, message, bytes, resolve, reject });
-        if (!sending) void send();
+        if (sending || gathering) return;
+        gathering = setTimeout(() => {
+          gathering = undefined;
+          void send();
+        }, gatherMs);
       });
     },
 
@@ -431,6 +453,10 @@ export function postgresPubSub(
       if (closed) return;
       closed = true;
       clearTimeout(retryTimer);
+      // What was notified before closing still goes out.
+      clearTimeout(gathering);
+      gathering = undefined;
+      await send();
       handlers.clear();
       const client = listener;
       listener = null;

@@ -156,6 +156,19 @@ describe.each(backends)('pubsub on %s', (name) => {
     await expect(closing.listen(orders, () => {})).rejects.toBeInstanceOf(PubSubClosedError);
   });
 
+  test('what was notified just before close still goes out', async () => {
+    const closing = backend.pubsub();
+    const staying = backend.pubsub();
+    const received = inbox();
+    await staying.listen(orders, received.handler);
+
+    const sent = [closing.notify(orders, 'one'), closing.notify(orders, 'two')];
+    await closing.close();
+    await Promise.all(sent);
+
+    expect(await received.until(2)).toEqual(['one', 'two']);
+  });
+
   test.runIf(name === 'postgres')(
     'after its listening connection is killed it listens again',
     async () => {
@@ -163,6 +176,8 @@ describe.each(backends)('pubsub on %s', (name) => {
       const received = inbox();
       let gaps = 0;
       await pubsub.listen(orders, received.handler, () => (gaps += 1));
+      const second = inbox();
+      await pubsub.listen(`${orders}_second`, second.handler);
       await pubsub.notify(orders, 'before');
       await received.until(1);
       expect(gaps).toBe(0);
@@ -188,6 +203,9 @@ describe.each(backends)('pubsub on %s', (name) => {
       expect(received.messages[0]).toBe('before');
       // The listener was told that what came meanwhile is lost.
       expect(gaps).toBe(1);
+      // Every topic is listened to again.
+      await pubsub.notify(`${orders}_second`, 'also');
+      expect(await second.until(1)).toEqual(['also']);
     },
   );
 });
