@@ -1,9 +1,10 @@
+import crypto from 'node:crypto';
 import { eq } from 'drizzle-orm';
 import { SignJWT } from 'jose';
 import http from 'node:http';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import WebSocket from 'ws';
-import { loginAttempts, refreshTokens } from '../src/db/schema.js';
+import { loginAttempts, orders, refreshTokens } from '../src/db/schema.js';
 import {
   adminPost,
   idTokenFor,
@@ -226,6 +227,44 @@ describe('access tokens of revoked sessions', () => {
     expect(await wsAuth(s, successor)).toBe('ERROR');
     expect(await meStatus(s, other.token)).toBe(200);
     expect(await wsAuth(s, other.token)).toBe('AUTH_OK');
+  });
+
+  test('an order posted with a voided session is 401 before anything about it; nothing is written', async () => {
+    const s = server();
+    const account = await registerClient(s);
+    // A session no request has used yet: nothing of it is kept in memory.
+    const voided = async () => {
+      const { token } = await login(s, account);
+      await s.db
+        .update(refreshTokens)
+        .set({ revokedAt: new Date() })
+        .where(eq(refreshTokens.userId, account.id));
+      return token;
+    };
+    const body = {
+      pickup: { lat: 42.87, lng: 74.57, address: 'А' },
+      dropoff: { lat: 42.9, lng: 74.6, address: 'Б' },
+      carType: 'sedan',
+      wheelsNotRolling: false,
+    };
+    const post = (token: string, json: unknown, key: string | null = crypto.randomUUID()) =>
+      s.request('POST', '/api/orders', {
+        token,
+        json,
+        headers: key === null ? {} : { 'idempotency-key': key },
+      });
+
+    for (const [json, key] of [
+      [body, crypto.randomUUID()],
+      [{ ...body, carType: 'boat' }, crypto.randomUUID()],
+      [body, null],
+    ] as const) {
+      const refused = await post(await voided(), json, key);
+      expect(refused.status).toBe(401);
+      expect(refused.body.code).toBe('UNAUTHORIZED');
+    }
+    expect(await s.db.select().from(orders).where(eq(orders.clientId, account.id))).toEqual([]);
+    expect((await post((await login(s, account)).token, body)).status).toBe(201);
   });
 
   test('tokens from before a block stay void after the unblock; a new login works', async () => {

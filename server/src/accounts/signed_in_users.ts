@@ -57,11 +57,17 @@ export class SignedInUsers {
     );
   }
 
+  /** What `find` would answer from memory alone; undefined when it would read the database. */
+  kept(userId: number, family: string): SignedInRow | undefined {
+    const entry = this.byUser.get(userId)?.get(family);
+    return entry && entry.until > this.now() ? entry.row : undefined;
+  }
+
   /** The user with its truck and whether the session stands; null for no such user. */
   async find(userId: number, family: string): Promise<SignedInRow | null> {
-    const kept = this.byUser.get(userId)?.get(family);
+    const kept = this.kept(userId, family);
+    if (kept) return kept;
     const now = this.now();
-    if (kept && kept.until > now) return kept.row;
     const changes = this.changes;
     const row = await findSignedIn(this.db, userId, family);
     if (row && changes === this.changes)

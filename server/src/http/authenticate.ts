@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { SignedInRow } from '../accounts/signed_in_users.js';
 import type { UserWithVehicle } from '../accounts/users.js';
+import type { AccessClaims } from '../auth/access_tokens.js';
 import type { AppContext } from './context.js';
 import { blocked, HttpError, unauthorized } from './errors.js';
 
@@ -14,6 +16,14 @@ export function bearerToken(request: FastifyRequest): string | null {
 /** A signed-in user and the refresh-token family of the session its token belongs to. */
 export type SignedInUser = UserWithVehicle & { family: string };
 
+/** The claims of a request's validly signed, unexpired access token, else 401. */
+export function claimsOf(ctx: AppContext, request: FastifyRequest): AccessClaims {
+  const token = bearerToken(request);
+  const claims = token ? ctx.accessTokens.claims(token) : null;
+  if (!claims) throw unauthorized();
+  return claims;
+}
+
 /**
  * The signed-in user of a request with a valid access token of a live session, else 401.
  * A blocked user is refused with 403 unless `allowBlocked` (reading one's own profile, which
@@ -24,10 +34,16 @@ export async function authenticate(
   request: FastifyRequest,
   options: { allowBlocked?: boolean } = {},
 ): Promise<SignedInUser> {
-  const token = bearerToken(request);
-  const claims = token ? ctx.accessTokens.claims(token) : null;
-  if (!claims) throw unauthorized();
-  const found = await ctx.signedIn.find(claims.userId, claims.family);
+  const claims = claimsOf(ctx, request);
+  return admit(claims, await ctx.signedIn.find(claims.userId, claims.family), options);
+}
+
+/** `authenticate`'s verdict on the account `found` for `claims`. */
+export function admit(
+  claims: AccessClaims,
+  found: SignedInRow | null,
+  options: { allowBlocked?: boolean } = {},
+): SignedInUser {
   if (!found) throw unauthorized();
   const { sessionLive, ...account } = found;
   const isBlocked = account.user.status === 'blocked';

@@ -1,12 +1,15 @@
 import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import type { UserRole } from '../db/schema.js';
-import { authenticate, type SignedInUser } from './authenticate.js';
+import type { AccessClaims } from '../auth/access_tokens.js';
+import { admit, authenticate, claimsOf, type SignedInUser } from './authenticate.js';
 import type { AppContext } from './context.js';
 import { HttpError } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     account?: SignedInUser;
+    /** The token's claims, left unchecked against the database by `signedInOrClaims`. */
+    claims?: AccessClaims;
   }
 }
 
@@ -28,6 +31,46 @@ export function signedIn(
     if (options.role && account.user.role !== options.role) throw ROLE_ONLY[options.role]();
     request.account = account;
   };
+}
+
+/**
+ * `signedIn` for a route whose own statement checks the session with its work: a session not
+ * seen lately costs no statement of its own. It checks what it can without the database (the
+ * token, and the account when it is kept in memory); otherwise only the claims are kept, and
+ * the route calls `confirmSignedIn` before any refusal of its own and when its statement found
+ * no such session.
+ */
+export function signedInOrClaims(
+  ctx: AppContext,
+  options: { role: UserRole },
+): preValidationAsyncHookHandler {
+  return async (request) => {
+    const claims = claimsOf(ctx, request);
+    const kept = ctx.signedIn.kept(claims.userId, claims.family);
+    if (kept) {
+      const account = admit(claims, kept);
+      if (account.user.role !== options.role) throw ROLE_ONLY[options.role]();
+      request.account = account;
+    } else if (claims.role !== options.role) {
+      // A token of the other role gets the answer `signedIn` gives it.
+      await confirmSignedIn(ctx, request, options.role);
+    } else {
+      request.claims = claims;
+    }
+  };
+}
+
+/** The full check of `signedIn`, for a request `signedInOrClaims` left at its claims. */
+export async function confirmSignedIn(
+  ctx: AppContext,
+  request: FastifyRequest,
+  role: UserRole,
+): Promise<SignedInUser> {
+  if (request.account) return request.account;
+  const account = await authenticate(ctx, request);
+  if (account.user.role !== role) throw ROLE_ONLY[role]();
+  request.account = account;
+  return account;
 }
 
 /** The account `signedIn` found for this request. */

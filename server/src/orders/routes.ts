@@ -15,7 +15,8 @@ import {
   STEP_NAMES,
 } from '../contract/index.js';
 import type { AppContext } from '../http/context.js';
-import { accountOf, signedIn } from '../http/signed_in.js';
+import { unauthorized } from '../http/errors.js';
+import { accountOf, confirmSignedIn, signedIn, signedInOrClaims } from '../http/signed_in.js';
 import { Refusal, type OrderService } from './service.js';
 
 const success = <T>(data: T) => ({ success: true as const, data });
@@ -43,15 +44,36 @@ export function orderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: O
   app.post(
     '/api/orders',
     {
-      preValidation: signedIn(ctx, { role: 'client' }),
+      // The session is checked by the statement that creates the order, unless kept in memory.
+      preValidation: signedInOrClaims(ctx, { role: 'client' }),
+      attachValidation: true,
       schema: { body: orderBody, response: { 201: ok(clientView) } },
       config: { invalid: orderInvalid },
     },
     async (request, reply) => {
+      // A stranger is told so before anything about the request.
+      const confirm = () => confirmSignedIn(ctx, request, 'client');
+      if (request.validationError) {
+        await confirm();
+        throw request.validationError;
+      }
       const key = idempotencyKey.safeParse(request.headers['idempotency-key']);
-      if (!key.success) throw Refusal.keyMissing();
-      const view = await orders.create(accountOf(request).user, key.data, request.body);
-      return reply.status(201).send(success(view));
+      if (!key.success) {
+        await confirm();
+        throw Refusal.keyMissing();
+      }
+      const account = request.account;
+      const poster = account
+        ? { userId: account.user.id, family: account.family }
+        : request.claims!;
+      const view = await orders.create(poster, key.data, request.body);
+      if (view) return reply.status(201).send(success(view));
+      // Not a signed-in client after all: the full check says why.
+      ctx.signedIn.forget(poster.userId);
+      request.account = undefined;
+      await confirm();
+      // The account changed between the two reads.
+      throw unauthorized();
     },
   );
 

@@ -117,18 +117,27 @@ const ANSWER_HEAD = '{"view":{"id":';
 /**
  * A new order, its idempotency key and its first search round in one statement, unless the
  * key was used within the window: then the first request's body hash and answer. A second
- * open order of the client (or the key claimed meanwhile) fails on a unique index.
+ * open order of the client (or the key claimed meanwhile) fails on a unique index. Nothing is
+ * read or written unless the poster is a client, not blocked, whose session stands (`me`).
+ * The order comes back only as far as the statement set it; the rest is what it was given.
  */
 const createStatement = (round: FirstRoundSql) =>
   statement(
     'create_order',
-    `with prior as (
+    `with me as (
+     select u.name, u.surname from users u
+     where u.id = $1::int and u.role = 'client' and u.status <> 'blocked'
+       and (select bool_and(t.revoked_at is null) from refresh_tokens t
+         where t.family_id = $17::text and t.user_id = u.id) is true
+   ),
+   prior as (
      select body_hash, answer from order_requests
      where client_id = $1::int and idempotency_key = $2::text
-       and created_at > now() - ${IDEMPOTENCY_WINDOW}
+       and created_at > now() - ${IDEMPOTENCY_WINDOW} and exists (select 1 from me)
    ),
    new_id as (
-     select nextval('orders_id_seq')::int as id where not exists (select 1 from prior)
+     select nextval('orders_id_seq')::int as id
+     where exists (select 1 from me) and not exists (select 1 from prior)
    ),
    ${round.ctes},
    created as (
@@ -140,7 +149,7 @@ const createStatement = (round: FirstRoundSql) =>
        ${round.columns.searchFailed}, ${round.columns.emptyRounds},
        ${round.columns.nextDispatchAt}, now() + make_interval(secs => $15::float8)
      from new_id
-     returning ${columnsOf(orders)}
+     returning id, search_failed, empty_rounds, next_dispatch_at, search_deadline, updated_at
    ),
    claimed as (
      insert into order_requests (client_id, idempotency_key, body_hash, answer)
@@ -148,9 +157,14 @@ const createStatement = (round: FirstRoundSql) =>
      select $1::int, $2::text, $3::text, to_jsonb('${ANSWER_HEAD}' || created.id || $16::text)
      from created
    )
-   select created.*, ${round.outcome}, (select body_hash from prior) as "priorHash",
+   select me.name as "clientName", me.surname as "clientSurname", created.id,
+     created.search_failed as "searchFailed", created.empty_rounds as "emptyRounds",
+     extract(epoch from created.next_dispatch_at)::float8 as "nextDispatchS",
+     extract(epoch from created.search_deadline)::float8 as "searchDeadlineS",
+     extract(epoch from created.updated_at)::float8 as "updatedS",
+     ${round.outcome}, (select body_hash from prior) as "priorHash",
      (select answer from prior) as "priorAnswer"
-   from (select 1) one left join created on true ${round.rounds}`,
+   from (select 1) one left join me on true left join created on true ${round.rounds}`,
   );
 
 // The driver's answer besides the order: its offer and the client's name and phone.
@@ -194,10 +208,21 @@ const clientCard = (row: AnswerRow | undefined) => ({
   phone: row?.clientPhone ?? '',
 });
 
-type CreateRow = { [K in keyof OrderRow]: OrderRow[K] | null } & FirstRoundOutcome & {
-    priorHash: string | null;
-    priorAnswer: unknown;
-  };
+interface CreateRow extends FirstRoundOutcome {
+  /** Null when the poster is not a signed-in client. */
+  clientName: string | null;
+  clientSurname: string | null;
+  id: number | null;
+  searchFailed: boolean | null;
+  emptyRounds: number | null;
+  nextDispatchS: number | null;
+  searchDeadlineS: number | null;
+  updatedS: number | null;
+  priorHash: string | null;
+  priorAnswer: unknown;
+}
+
+const dateOfSeconds = (s: number | null) => (s === null ? null : new Date(s * 1000));
 
 const PRIOR_REQUEST = statement(
   'prior_order_request',
@@ -230,8 +255,8 @@ export class OrderService {
     private readonly assignments: Assignments,
   ) {
     this.raw = rawDb(repo.query);
-    // The round's parameters follow the statement's own 16.
-    this.createOrder = createStatement(search.firstRoundSql('(select id from new_id)', 17));
+    // The round's parameters follow the statement's own 17.
+    this.createOrder = createStatement(search.firstRoundSql('(select id from new_id)', 18));
   }
 
   private readonly raw: RawDb;
@@ -241,36 +266,43 @@ export class OrderService {
     return sql`now() + make_interval(secs => ${this.settings.orderMaxSearchS})`;
   }
 
-  /** POST /api/orders: the new order (the first one again for a repeated key). */
-  async create(client: UserRow, key: string, body: OrderBody): Promise<ClientView> {
-    if (client.role !== 'client') throw Refusal.clientsOnly();
+  /**
+   * POST /api/orders by the holder of a token for `poster`: the new order (the first one again
+   * for a repeated key), or null when that is not a client, not blocked, whose session stands.
+   */
+  async create(
+    poster: { userId: number; family: string },
+    key: string,
+    body: OrderBody,
+  ): Promise<ClientView | null> {
     const bodyHash = crypto.createHash('sha256').update(JSON.stringify(body)).digest('hex');
     const createdAt = new Date();
     const priceEstimated = estimatePrice(body.pickup, body.dropoff, body.wheelsNotRolling);
+    const given = {
+      clientId: poster.userId,
+      driverId: null,
+      status: 'searching',
+      pickupLat: body.pickup.lat,
+      pickupLng: body.pickup.lng,
+      pickupAddress: body.pickup.address,
+      dropoffLat: body.dropoff.lat,
+      dropoffLng: body.dropoff.lng,
+      dropoffAddress: body.dropoff.address,
+      carType: body.carType,
+      wheelsNotRolling: body.wheelsNotRolling,
+      priceEstimated,
+      distanceKm: roadKm(body.pickup, body.dropoff),
+      cancelReason: null,
+      cancelledBy: null,
+      createdAt,
+    } as const;
     // The answer as it will be stored, but for the id the insert gives: clientView puts it first.
-    const view = clientView(
-      {
-        id: 0,
-        status: 'searching',
-        searchFailed: false,
-        pickupLat: body.pickup.lat,
-        pickupLng: body.pickup.lng,
-        pickupAddress: body.pickup.address,
-        dropoffLat: body.dropoff.lat,
-        dropoffLng: body.dropoff.lng,
-        dropoffAddress: body.dropoff.address,
-        carType: body.carType,
-        wheelsNotRolling: body.wheelsNotRolling,
-        priceEstimated,
-        createdAt,
-      } as OrderRow,
-      null,
-    );
+    const view = clientView({ ...given, id: 0, searchFailed: false } as OrderRow, null);
     const draft = JSON.stringify({ view });
     if (!draft.startsWith(`${ANSWER_HEAD}0,`))
       throw new Error('client view does not start with its id');
     const params: unknown[] = [
-      client.id,
+      poster.userId,
       key,
       bodyHash,
       body.pickup.lat,
@@ -282,11 +314,12 @@ export class OrderService {
       body.carType,
       body.wheelsNotRolling,
       priceEstimated,
-      roadKm(body.pickup, body.dropoff),
+      given.distanceKm,
       createdAt,
       this.settings.orderMaxSearchS,
       // The answer's text after its id.
       draft.slice(ANSWER_HEAD.length + 1),
+      poster.family,
     ];
     const round = this.search.planFirstRound(body.pickup);
     params.push(...round.params);
@@ -298,23 +331,31 @@ export class OrderService {
         // Another open order of this client, or the key claimed since this statement began.
         if (!isUniqueViolation(err)) throw err;
       }
+      if (row && row.clientName === null) return null;
       if (row?.priorHash != null) {
         if (row.priorHash !== bodyHash) throw Refusal.keyReused();
         return storedView(row.priorAnswer);
       }
       if (row && row.id !== null) {
-        // The row is the order with the round's outcome beside it; what reads one ignores the other.
-        const order = row as OrderRow;
-        this.logger.info({ orderId: order.id, clientId: client.id }, 'order created');
+        const order: OrderRow = {
+          ...given,
+          id: row.id,
+          searchFailed: row.searchFailed ?? false,
+          emptyRounds: row.emptyRounds ?? 0,
+          nextDispatchAt: dateOfSeconds(row.nextDispatchS),
+          searchDeadline: dateOfSeconds(row.searchDeadlineS),
+          updatedAt: dateOfSeconds(row.updatedS) ?? createdAt,
+        };
+        this.logger.info({ orderId: order.id, clientId: poster.userId }, 'order created');
         this.search.firstRoundRan(order, round, row, {
-          name: client.name,
-          surname: client.surname,
+          name: row.clientName ?? '',
+          surname: row.clientSurname ?? '',
         });
         return { ...view, id: order.id };
       }
       const [prior] = await this.raw.rows<{ bodyHash: string; answer: unknown; live: boolean }>(
         PRIOR_REQUEST,
-        [client.id, key],
+        [poster.userId, key],
       );
       if (!prior) throw Refusal.activeOrder();
       if (prior.live) {
@@ -322,7 +363,7 @@ export class OrderService {
         return storedView(prior.answer);
       }
       // The key was used more than a day ago: it is free again.
-      await this.raw.rows(FORGET_REQUEST, [client.id, key]);
+      await this.raw.rows(FORGET_REQUEST, [poster.userId, key]);
     }
     throw Refusal.activeOrder();
   }
