@@ -38,7 +38,8 @@ export interface ConnectionHost {
   /** Sequence number of the latest `disconnectUser` seen for this user, 0 if none. */
   lastDisconnectOf(userId: number): number;
   registerUser(conn: Connection): void;
-  join(conn: Connection, channel: string): void;
+  /** Resolves once events of the channel from every process reach the connection. */
+  join(conn: Connection, channel: string): Promise<void>;
   forget(conn: Connection): void;
 }
 
@@ -278,10 +279,13 @@ export class Connection {
       ((await this.host.mayJoin(user, channel)) ? allowed : refused).push(channel);
     }
     if (this.status === 'closing') return;
+    const joined: Promise<void>[] = [];
     for (const channel of allowed) {
       this.channels.add(channel);
-      this.host.join(this, channel);
+      joined.push(this.host.join(this, channel));
     }
+    // SUBSCRIBED promises every event published from then on, whichever process publishes it.
+    await Promise.all(joined);
     if (allowed.length > 0) this.reply('SUBSCRIBED', frame.requestId, { channels: allowed });
     if (refused.length > 0) this.log.warn({ channels: refused }, 'subscription refused');
     // A driver's app takes any ERROR as the loss of its current offer or order, so a driver

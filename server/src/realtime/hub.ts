@@ -61,7 +61,10 @@ export const DEFAULT_LIMITS: Limits = {
   authTimeoutMs: 10_000,
 };
 
+// Disconnects go to every process; an event goes to the topic of its channel, which only the
+// processes with sockets on that channel listen to.
 const TOPIC = 'zarvel_realtime';
+const topicOf = (channel: string) => `zarvel_rt_${channel.replace(':', '_')}`;
 const CLOSE_GRACE_MS = 1000;
 const EVENT_TYPE = /^[A-Z][A-Z0-9_]{0,63}$/;
 
@@ -100,6 +103,28 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   const removeFrom = <K>(map: Map<K, Set<Connection>>, key: K, conn: Connection) => {
     const set = map.get(key);
     if (set?.delete(conn) && set.size === 0) map.delete(key);
+  };
+
+  // The channels this process has sockets on, each listened to on its own topic.
+  const listening = new Map<string, Promise<(() => Promise<void>) | null>>();
+  const listenTo = (channel: string): Promise<unknown> => {
+    let started = listening.get(channel);
+    if (!started) {
+      started = pubsub.listen(topicOf(channel), onBusMessage).catch((err: unknown) => {
+        // Its sockets still get this process's events; a later join tries again.
+        logger.warn({ err, channel }, 'events of other processes will not reach this channel');
+        if (listening.get(channel) === started) listening.delete(channel);
+        return null;
+      });
+      listening.set(channel, started);
+    }
+    return started;
+  };
+  const stopListening = (channel: string) => {
+    const started = listening.get(channel);
+    if (!started) return;
+    listening.delete(channel);
+    void started.then((stop) => stop?.()).catch(() => {});
   };
 
   const deliver = (channel: string, frame: string) => {
@@ -154,10 +179,16 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     disconnectSeq: () => disconnectSeq,
     lastDisconnectOf: (userId) => disconnects.get(userId) ?? 0,
     registerUser: (conn) => addTo(byUser, conn.user!.userId, conn),
-    join: (conn, channel) => addTo(byChannel, channel, conn),
+    async join(conn, channel) {
+      addTo(byChannel, channel, conn);
+      if (shared && !closed) await listenTo(channel);
+    },
     forget(conn) {
       connections.delete(conn);
-      for (const channel of conn.channels) removeFrom(byChannel, channel, conn);
+      for (const channel of conn.channels) {
+        removeFrom(byChannel, channel, conn);
+        if (!byChannel.has(channel)) stopListening(channel);
+      }
       const user = conn.user;
       if (!user) return;
       const known = byUser.get(user.userId)?.has(conn) ?? false;
@@ -227,7 +258,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
       deliver(channel, frame);
       if (!shared) return Promise.resolve();
       // Called before anything else is published, so NOTIFY keeps the order of delivery here.
-      return pubsub.notify(TOPIC, `${origin}${EVENT}${channel}\n${frame}`);
+      return pubsub.notify(topicOf(channel), `${origin}${EVENT}${channel}\n${frame}`);
     },
 
     disconnectUser(userId) {
@@ -242,6 +273,13 @@ export async function createHub(options: HubOptions): Promise<Hub> {
       if (closed) return;
       closed = true;
       await unlisten();
+      await Promise.all(
+        [...listening.keys()].map(async (channel) => {
+          const stop = await listening.get(channel);
+          await stop?.();
+        }),
+      );
+      listening.clear();
       const all = [...connections];
       await Promise.all(
         all.map(

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createHub, type Hub, type HubUser } from '../../src/realtime/hub.js';
+import type { PubSub } from '../../src/realtime/pubsub.js';
 import {
   TestClient,
   TestTokens,
@@ -29,11 +30,11 @@ describe.skipIf(testDb !== 'postgres')('two hubs on one PostgreSQL database', ()
     await backend.closePubSubs();
   });
 
-  async function startHub(): Promise<Hub> {
+  async function startHub(pubsub: PubSub = backend.pubsub()): Promise<Hub> {
     const hub = await createHub({
       host: '127.0.0.1',
       port: 0,
-      pubsub: backend.pubsub(),
+      pubsub,
       logger: captureLog().logger,
       verifyAccessToken: tokens.verify,
       authorizeChannel: async (user, channel) =>
@@ -103,6 +104,49 @@ describe.skipIf(testDb !== 'postgres')('two hubs on one PostgreSQL database', ()
       for (const _ of sent) received.push((await client.next()).payload.seq);
       expect(received).toEqual(sent);
     }
+  });
+
+  test('a hub hears only the channels its sockets are on, from the first socket to the last', async () => {
+    const real = backend.pubsub();
+    const topics = new Set<string>();
+    const recording: PubSub = {
+      crossProcess: true,
+      notify: (topic, message) => real.notify(topic, message),
+      async listen(topic, handler, onGap) {
+        const stop = await real.listen(topic, handler, onGap);
+        topics.add(topic);
+        return async () => {
+          topics.delete(topic);
+          await stop();
+        };
+      },
+      close: () => real.close(),
+    };
+    const a = await startHub();
+    const b = await startHub(recording);
+    const listenedAtStart = new Set(topics);
+
+    const first = await subscribed(b, dana, 'driver:100');
+    const second = await subscribed(b, dana, 'driver:100');
+    expect(topics.size).toBe(listenedAtStart.size + 1);
+    await a.publish('driver:100', 'ORDER_OFFER', { orderId: 1 });
+    await a.publish('order:10', 'ORDER_STATUS_UPDATED', { orderId: 10, status: 'accepted' });
+    for (const client of [first, second]) {
+      expect(await client.next()).toMatchObject({ type: 'ORDER_OFFER' });
+    }
+
+    first.close();
+    await first.closed;
+    await a.publish('driver:100', 'ORDER_OFFER', { orderId: 2 });
+    expect(await second.next()).toMatchObject({ payload: { orderId: 2 } });
+    second.close();
+    await second.closed;
+    await expect.poll(() => topics.size).toBe(listenedAtStart.size);
+
+    // Back on the channel: it hears it again.
+    const again = await subscribed(b, dana, 'driver:100');
+    await a.publish('driver:100', 'ORDER_OFFER', { orderId: 3 });
+    expect(await again.next()).toMatchObject({ payload: { orderId: 3 } });
   });
 
   test("disconnectUser on one hub closes that user's sockets on the other", async () => {
