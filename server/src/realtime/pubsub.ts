@@ -275,6 +275,13 @@ export function postgresPubSub(
   pool.on('error', (err) => logger?.warn({ err }, 'pubsub notify connection lost'));
 
   let listener: pg.Client | null = null;
+  // LISTEN and UNLISTEN take turns on the listening connection: pg runs one query at a time.
+  let turns: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(run: () => Promise<T>): Promise<T> => {
+    const next = turns.then(run, run);
+    turns = next.catch(() => {});
+    return next;
+  };
   const gapHandlers = new Set<Handler>();
   let connecting: Promise<pg.Client> | null = null;
   let retryTimer: NodeJS.Timeout | undefined;
@@ -430,12 +437,18 @@ export function postgresPubSub(
         if (!current?.delete(wrapped) || current.size > 0) return;
         handlers.delete(topic);
         // A lost connection is not listening anyway; the next one listens to what is left.
-        await listener?.query(`UNLISTEN ${listener.escapeIdentifier(topic)}`).catch(() => {});
+        const client = listener;
+        if (!client) return;
+        await inTurn(() => client.query(`UNLISTEN ${client.escapeIdentifier(topic)}`)).catch(
+          () => {},
+        );
       };
 
       try {
         const client = await ensureListener();
-        if (firstForTopic) await client.query(`LISTEN ${client.escapeIdentifier(topic)}`);
+        if (firstForTopic) {
+          await inTurn(() => client.query(`LISTEN ${client.escapeIdentifier(topic)}`));
+        }
       } catch (err) {
         await forget();
         throw err;
