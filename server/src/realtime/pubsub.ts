@@ -282,6 +282,27 @@ export function postgresPubSub(
     turns = next.catch(() => {});
     return next;
   };
+  // Topics to listen to that came while the connection was busy go in one statement: a process
+  // that thousands of sockets join at once listens in a few.
+  const toListen: { topic: string; resolve(): void; reject(err: unknown): void }[] = [];
+  const listenTo = (client: pg.Client, topic: string) =>
+    new Promise<void>((resolve, reject) => {
+      toListen.push({ topic, resolve, reject });
+      if (toListen.length === 1) void listenWaiting(client);
+    });
+  const listenWaiting = (client: pg.Client) =>
+    inTurn(async () => {
+      const batch = toListen.splice(0, LISTEN_BATCH);
+      if (toListen.length > 0) void listenWaiting(client);
+      try {
+        await client.query(
+          batch.map(({ topic }) => `LISTEN ${client.escapeIdentifier(topic)}`).join('; '),
+        );
+        for (const item of batch) item.resolve();
+      } catch (err) {
+        for (const item of batch) item.reject(err);
+      }
+    });
   const gapHandlers = new Set<Handler>();
   let connecting: Promise<pg.Client> | null = null;
   let retryTimer: NodeJS.Timeout | undefined;
@@ -446,9 +467,7 @@ export function postgresPubSub(
 
       try {
         const client = await ensureListener();
-        if (firstForTopic) {
-          await inTurn(() => client.query(`LISTEN ${client.escapeIdentifier(topic)}`));
-        }
+        if (firstForTopic) await listenTo(client, topic);
       } catch (err) {
         await forget();
         throw err;

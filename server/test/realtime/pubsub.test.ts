@@ -156,6 +156,24 @@ describe.each(backends)('pubsub on %s', (name) => {
     await expect(closing.listen(orders, () => {})).rejects.toBeInstanceOf(PubSubClosedError);
   });
 
+  test.runIf(name === 'postgres')(
+    'hundreds of topics listened to at once each hear their own messages',
+    async () => {
+      const listening = backend.pubsub();
+      const sender = backend.pubsub();
+      const topics = Array.from({ length: 600 }, (_, i) => `${orders}_${i}`);
+      const heard = new Map<string, string[]>(topics.map((t) => [t, []]));
+      await Promise.all(
+        topics.map((t) => listening.listen(t, (message) => heard.get(t)!.push(message))),
+      );
+      await Promise.all(topics.map((t) => sender.notify(t, `to ${t}`)));
+      await expect
+        .poll(() => topics.filter((t) => heard.get(t)!.length > 0).length)
+        .toBe(topics.length);
+      expect(topics.every((t) => heard.get(t)!.join() === `to ${t}`)).toBe(true);
+    },
+  );
+
   test('what was notified just before close still goes out', async () => {
     const closing = backend.pubsub();
     const staying = backend.pubsub();
