@@ -1,12 +1,21 @@
+import crypto from 'node:crypto';
 import { inject } from 'vitest';
 import { phoneIdToken } from '@zarvel/server/testing';
 
-let counter = 0;
+const used = new Set<string>();
 
-/** A phone number no other test of this run uses: "996" and nine digits. */
+/**
+ * A phone number no other test of this run uses: "9967" and eight random digits. Test files
+ * run in processes of their own (a reused one counts from the start again) that share the
+ * run's server, so chance keeps them apart: two of a hundred numbers meet once in 20,000 runs.
+ */
 export function uniquePhone(): string {
-  const worker = String(process.pid % 100).padStart(2, '0');
-  return `99677${worker}${String(counter++).padStart(4, '0')}${Math.floor(Math.random() * 10)}`;
+  for (;;) {
+    const phone = `9967${String(crypto.randomInt(100_000_000)).padStart(8, '0')}`;
+    if (used.has(phone)) continue;
+    used.add(phone);
+    return phone;
+  }
 }
 
 /** Which order server an account is made on: the run's own unless given. */
