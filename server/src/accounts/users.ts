@@ -40,11 +40,18 @@ export async function findUserWithVehicle(db: Db, userId: number): Promise<UserW
   return row ?? null;
 }
 
+/**
+ * SQL that is true when the session of refresh-token family `family` of user `user` stands:
+ * the family exists and none of it is revoked.
+ */
+export const sessionStands = (user: string, family: string) =>
+  `(select bool_and(t.revoked_at is null) from refresh_tokens t
+       where t.family_id = ${family} and t.user_id = ${user}) is true`;
+
 const SIGNED_IN = statement(
   'signed_in_user',
   `select ${columnsOf(users, 'u')}, ${columnsOf(vehicles, 'v', 'vehicle.')},
-     (select bool_and(t.revoked_at is null) from refresh_tokens t
-       where t.family_id = $2 and t.user_id = u.id) is true as "sessionLive"
+     ${sessionStands('u.id', '$2')} as "sessionLive"
    from users u left join vehicles v on v.user_id = u.id where u.id = $1`,
 );
 

@@ -27,9 +27,7 @@ export function signedIn(
   options: { role?: UserRole; allowBlocked?: boolean } = {},
 ): preValidationAsyncHookHandler {
   return async (request) => {
-    const account = await authenticate(ctx, request, options);
-    if (options.role && account.user.role !== options.role) throw ROLE_ONLY[options.role]();
-    request.account = account;
+    await confirmSignedIn(ctx, request, options);
   };
 }
 
@@ -53,22 +51,22 @@ export function signedInOrClaims(
       request.account = account;
     } else if (claims.role !== options.role) {
       // A token of the other role gets the answer `signedIn` gives it.
-      await confirmSignedIn(ctx, request, options.role);
+      await confirmSignedIn(ctx, request, options);
     } else {
       request.claims = claims;
     }
   };
 }
 
-/** The full check of `signedIn`, for a request `signedInOrClaims` left at its claims. */
+/** The full check of `signedIn`, also for a request `signedInOrClaims` left at its claims. */
 export async function confirmSignedIn(
   ctx: AppContext,
   request: FastifyRequest,
-  role: UserRole,
+  options: { role?: UserRole; allowBlocked?: boolean },
 ): Promise<SignedInUser> {
   if (request.account) return request.account;
-  const account = await authenticate(ctx, request);
-  if (account.user.role !== role) throw ROLE_ONLY[role]();
+  const account = await authenticate(ctx, request, options);
+  if (options.role && account.user.role !== options.role) throw ROLE_ONLY[options.role]();
   request.account = account;
   return account;
 }

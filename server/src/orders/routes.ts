@@ -52,7 +52,7 @@ export function orderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: O
     },
     async (request, reply) => {
       // A stranger is told so before anything about the request.
-      const confirm = () => confirmSignedIn(ctx, request, 'client');
+      const confirm = () => confirmSignedIn(ctx, request, { role: 'client' });
       if (request.validationError) {
         await confirm();
         throw request.validationError;

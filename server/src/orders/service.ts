@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { and, eq, sql } from 'drizzle-orm';
 import type { Logger } from 'pino';
-import type { UserRow, UserWithVehicle } from '../accounts/users.js';
+import { sessionStands, type UserRow, type UserWithVehicle } from '../accounts/users.js';
 import type {
   CancelBody,
   ClientView,
@@ -127,8 +127,7 @@ const createStatement = (round: FirstRoundSql) =>
     `with me as (
      select u.name, u.surname from users u
      where u.id = $1::int and u.role = 'client' and u.status <> 'blocked'
-       and (select bool_and(t.revoked_at is null) from refresh_tokens t
-         where t.family_id = $17::text and t.user_id = u.id) is true
+       and ${sessionStands('u.id', '$17::text')}
    ),
    prior as (
      select body_hash, answer from order_requests

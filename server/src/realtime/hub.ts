@@ -273,12 +273,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
       if (closed) return;
       closed = true;
       await unlisten();
-      await Promise.all(
-        [...listening.keys()].map(async (channel) => {
-          const stop = await listening.get(channel);
-          await stop?.();
-        }),
-      );
+      await Promise.all([...listening.values()].map(async (started) => (await started)?.()));
       listening.clear();
       const all = [...connections];
       await Promise.all(

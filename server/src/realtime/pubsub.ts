@@ -217,6 +217,10 @@ const BATCH_MESSAGES = 200;
 const LISTEN_BATCH = 500;
 const BATCH_BYTES = 512 * 1024;
 
+/** One statement that listens to every topic of `topics` on `client`. */
+const listenAll = (client: pg.Client, topics: readonly string[]) =>
+  topics.map((topic) => `LISTEN ${client.escapeIdentifier(topic)}`).join('; ');
+
 /**
  * Takes the next messages that may share one statement. NOTIFY sends identical ones of a
  * transaction only once, so a repeated message starts a statement of its own.
@@ -296,7 +300,10 @@ export function postgresPubSub(
       if (toListen.length > 0) void listenWaiting(client);
       try {
         await client.query(
-          batch.map(({ topic }) => `LISTEN ${client.escapeIdentifier(topic)}`).join('; '),
+          listenAll(
+            client,
+            batch.map(({ topic }) => topic),
+          ),
         );
         for (const item of batch) item.resolve();
       } catch (err) {
@@ -396,7 +403,7 @@ export function postgresPubSub(
       const topics = [...handlers.keys()];
       for (let i = 0; i < topics.length; i += LISTEN_BATCH) {
         const batch = topics.slice(i, i + LISTEN_BATCH);
-        await client.query(batch.map((t) => `LISTEN ${client.escapeIdentifier(t)}`).join('; '));
+        await client.query(listenAll(client, batch));
       }
     } catch (err) {
       client.removeAllListeners();
