@@ -1,7 +1,6 @@
 import KDBush from 'kdbush';
-import { around } from 'geokdbush';
 import type { Logger } from 'pino';
-import { distanceKm, type Point } from '../orders/geo.js';
+import { kmBetween, type Point } from '../orders/geo.js';
 
 export interface NearbyDriver {
   driverId: number;
@@ -23,14 +22,14 @@ export interface DriverIndexOptions {
   logger?: Logger;
 }
 
-// geokdbush measures on a sphere a little smaller than ours; the tree is asked a little
-// farther, the exact distance decides.
-const TREE_RADIUS_SLACK = 1.001;
-// Two distances closer than this may be ordered differently by the tree and by us.
-const KM_EPSILON = 1e-9;
 // A little under the true 111.19 km: a latitude difference times this never exceeds the
 // great-circle distance, so it may rule a driver out but never wrongly.
 const KM_PER_DEG_LAT = 111;
+// A little under the Earth's radius, for the same reason.
+const EARTH_RADIUS_LOW_KM = 6371;
+const RAD = Math.PI / 180;
+// Deep enough for any tree: each level of the tree leaves at most one range waiting.
+const STACK_SIZE = 128;
 
 interface Entry {
   lat: number;
@@ -167,6 +166,127 @@ class HoldQueue {
 }
 
 /**
+ * A query of a tree: its drivers within a radius of a point, nearest first (ties by id), at
+ * most a limit. Depth first over kdbush's layout, where the middle point of each range splits
+ * the rest by longitude and latitude in turn: the nearer half first, the farther one only
+ * while its nearest possible point could still come in. One per index, its stack reused.
+ */
+class TreeSearch {
+  // Ranges waiting: first, last, axis (0 longitude, 1 latitude); and the least distance any
+  // of their points can have. Each level of a tree leaves at most one range waiting.
+  private readonly ranges = new Int32Array(3 * STACK_SIZE);
+  private readonly rangeKm = new Float64Array(STACK_SIZE);
+  private top = 0;
+  private tree!: Tree;
+  private lat = 0;
+  private lng = 0;
+  private limit = 0;
+  private skip: ((driverId: number) => boolean) | undefined;
+  private found: NearbyDriver[] = [];
+  private boundKm = 0;
+  // Per degree of latitude and of longitude between two points within reach, at least this
+  // many km on the great circle; none per degree of longitude where it does not order them.
+  private kmPerDegLat = 0;
+  private kmPerDegLng = 0;
+
+  run(
+    tree: Tree,
+    p: Point,
+    radiusKm: number,
+    limit: number,
+    skip: ((driverId: number) => boolean) | undefined,
+  ): NearbyDriver[] {
+    this.tree = tree;
+    this.lat = p.lat;
+    this.lng = p.lng;
+    this.limit = limit;
+    this.skip = skip;
+    const found: NearbyDriver[] = (this.found = []);
+    this.boundKm = radiusKm;
+    // Points within reach lie at most this far from the equator, where a degree of longitude
+    // is shortest, and at most this far apart in latitude and in longitude (radians).
+    const latReach = Math.min(90, Math.abs(p.lat) + radiusKm / KM_PER_DEG_LAT);
+    const cosReach = Math.cos(latReach * RAD);
+    const sinHalfReach = radiusKm / (2 * EARTH_RADIUS_LOW_KM * cosReach);
+    const lngReach = sinHalfReach < 1 ? 2 * Math.asin(sinHalfReach) : 2 * Math.PI;
+    const reach = Math.max(lngReach, (radiusKm / KM_PER_DEG_LAT) * RAD);
+    // Within reach sin(x/2) ≥ (x/2)(1 - reach²/24), which keeps the flat measure below the
+    // great circle.
+    const flat = KM_PER_DEG_LAT * Math.max(0, 1 - (reach * reach) / 24);
+    this.kmPerDegLat = flat;
+    // Near the antimeridian (or a pole) longitudes do not order distances.
+    this.kmPerDegLng = Math.abs(p.lng) + lngReach / RAD < 180 ? flat * cosReach : 0;
+
+    const { kd } = tree;
+    const coords = kd.coords;
+    const { ranges, rangeKm } = this;
+    this.top = 0;
+    this.push(0, kd.ids.length - 1, 0, 0);
+    while (this.top > 0) {
+      const top = --this.top;
+      const km = rangeKm[top]!;
+      if (km > this.boundKm) continue;
+      const left = ranges[3 * top]!;
+      const right = ranges[3 * top + 1]!;
+      const axis = ranges[3 * top + 2]!;
+      if (right - left <= kd.nodeSize) {
+        for (let at = left; at <= right; at++) this.consider(at);
+        continue;
+      }
+      const middle = (left + right) >> 1;
+      this.consider(middle);
+      const d = axis === 0 ? p.lng - coords[2 * middle]! : p.lat - coords[2 * middle + 1]!;
+      const acrossKm = Math.max(
+        km,
+        Math.abs(d) * (axis === 0 ? this.kmPerDegLng : this.kmPerDegLat),
+      );
+      // The nearer half goes onto the stack last, so it is searched first.
+      if (d < 0) {
+        this.push(middle + 1, right, 1 - axis, acrossKm);
+        this.push(left, middle - 1, 1 - axis, km);
+      } else {
+        this.push(left, middle - 1, 1 - axis, acrossKm);
+        this.push(middle + 1, right, 1 - axis, km);
+      }
+    }
+    this.skip = undefined;
+    this.found = [];
+    return found;
+  }
+
+  private push(left: number, right: number, axis: number, km: number): void {
+    if (left > right) return;
+    const top = this.top++;
+    this.ranges[3 * top] = left;
+    this.ranges[3 * top + 1] = right;
+    this.ranges[3 * top + 2] = axis;
+    this.rangeKm[top] = km;
+  }
+
+  /** The point kdbush keeps at `at`, if it is current and could come in. */
+  private consider(at: number): void {
+    const { kd, ids, lats, lngs, stale } = this.tree;
+    const item = kd.ids[at]!;
+    if (stale[item] !== 0) return;
+    const lat = lats[item]!;
+    const lng = lngs[item]!;
+    const bound = this.boundKm;
+    const dy = (lat - this.lat) * this.kmPerDegLat;
+    const dx = (lng - this.lng) * this.kmPerDegLng;
+    if (dx * dx + dy * dy > bound * bound) return;
+    const km = kmBetween(this.lat, this.lng, lat, lng);
+    if (!(km <= bound)) return;
+    const driverId = ids[item]!;
+    const { found, limit } = this;
+    if (found.length === limit && km === bound && driverId > found[limit - 1]!.driverId) return;
+    if (this.skip?.(driverId)) return;
+    insertSorted(found, { driverId, lat, lng, km });
+    if (found.length > limit) found.length = limit;
+    if (found.length === limit) this.boundKm = found[limit - 1]!.km;
+  }
+}
+
+/**
  * Every online driver's latest position, for nearest-driver queries. The k-d tree is static,
  * so drivers that came, moved or went since it was built are skipped in it and scanned in a
  * small overlay instead; the tree is rebuilt off the query path, on a timer or once the
@@ -192,6 +312,7 @@ export class DriverIndex {
   /** The same by their end; holds made longer or released stay in it until they come up. */
   private readonly holdEnds = new HoldQueue();
   private closed = false;
+  private readonly search = new TreeSearch();
 
   constructor(private readonly options: DriverIndexOptions = {}) {
     this.rebuildEveryMs = options.rebuildEveryMs ?? 1000;
@@ -282,8 +403,7 @@ export class DriverIndex {
     if (this.overlay.length > 0 && !this.timer) this.changed();
     if (!(limit >= 1) || !(radiusKm >= 0) || this.entries.size === 0) return [];
     const tree = this.tree;
-    const found = tree ? this.searchTree(tree, p, radiusKm, limit, skip) : [];
-    if (found.length > limit) found.length = limit;
+    const found = tree ? this.search.run(tree, p, radiusKm, limit, skip) : [];
     this.scanOverlay(p, radiusKm, limit, skip, found);
     return found;
   }
@@ -382,38 +502,6 @@ export class DriverIndex {
   };
 
   /**
-   * The tree's nearest drivers: enough of them that nothing the tree still holds could come
-   * before the `limit`-th.
-   */
-  private searchTree(
-    tree: Tree,
-    p: Point,
-    radiusKm: number,
-    limit: number,
-    skip: ((driverId: number) => boolean) | undefined,
-  ): NearbyDriver[] {
-    const { kd, ids, lats, lngs, stale } = tree;
-    const keep = (item: number) => stale[item] === 0 && !skip?.(ids[item]!);
-    for (let want = limit + 1; ; want *= 2) {
-      const items = around(kd, p.lng, p.lat, want, radiusKm * TREE_RADIUS_SLACK, keep);
-      const found: NearbyDriver[] = [];
-      let lastKm = 0;
-      for (const item of items) {
-        const lat = lats[item]!;
-        const lng = lngs[item]!;
-        const km = distanceKm(p, { lat, lng });
-        lastKm = km;
-        if (km <= radiusKm) found.push({ driverId: ids[item]!, lat, lng, km });
-      }
-      // The tree returns points by increasing distance: once its last one lies beyond the
-      // radius or the `limit`-th so far, nothing it has left can come before.
-      found.sort(byDistanceThenId);
-      if (items.length < want || lastKm > radiusKm) return found;
-      if (lastKm > found[limit - 1]!.km + KM_EPSILON) return found;
-    }
-  }
-
-  /**
    * Merges the overlay's drivers into `found` (sorted, at most `limit`), keeping it so. Once
    * it is full, only a driver nearer than its last can come in, which narrows the scan.
    */
@@ -432,7 +520,7 @@ export class DriverIndex {
       const lat = lats[i]!;
       if (!(Math.abs(lat - p.lat) <= band)) continue;
       const lng = lngs[i]!;
-      const km = distanceKm(p, { lat, lng });
+      const km = kmBetween(p.lat, p.lng, lat, lng);
       if (!(km <= boundKm)) continue;
       const driverId = ids[i]!;
       if (last && km === boundKm && driverId > last.driverId) continue;

@@ -8,10 +8,15 @@ const rad = (deg: number) => (deg * Math.PI) / 180;
 
 /** Great-circle distance in kilometres. */
 export function distanceKm(a: Point, b: Point): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLng = rad(b.lng - a.lng);
+  return kmBetween(a.lat, a.lng, b.lat, b.lng);
+}
+
+/** `distanceKm` between two places given by their coordinates, for loops over many. */
+export function kmBetween(aLat: number, aLng: number, bLat: number, bLng: number): number {
+  const dLat = rad(bLat - aLat);
+  const dLng = rad(bLng - aLng);
   const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
+    Math.sin(dLat / 2) ** 2 + Math.cos(rad(aLat)) * Math.cos(rad(bLat)) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 

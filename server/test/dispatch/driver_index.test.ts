@@ -11,6 +11,7 @@ const inKyrgyzstan: Place = (r) => ({ lat: 39.2 + 4 * r(), lng: 69.3 + 10.9 * r(
 // A few street corners: many drivers at exactly the same distance from a pickup.
 const onCorners: Place = (r) => ({ lat: 42.87 + 0.01 * Math.floor(r() * 3), lng: 74.59 });
 const byAntimeridian: Place = (r) => ({ lat: 64.5 + r(), lng: ((179.5 + r() + 180) % 360) - 180 });
+const byThePole: Place = (r) => ({ lat: 89 + r(), lng: 360 * r() - 180 });
 
 function bruteForce(
   points: Map<number, Point>,
@@ -49,6 +50,7 @@ describe('nearest drivers from the index', () => {
     ['the country, a wide radius', inKyrgyzstan, inKyrgyzstan, 3000, 300, 40],
     ['ties at the same distance', onCorners, () => BISHKEK, 300, 15, 30],
     ['across the antimeridian', byAntimeridian, byAntimeridian, 1000, 60, 10],
+    ['by the pole, where longitudes meet', byThePole, byThePole, 1000, 100, 10],
   ])('%s', (_name, place, pickupAt, drivers, radiusKm, limit) => {
     const r = seededRandom(drivers + Math.round(radiusKm));
     index = new DriverIndex({ rebuildEveryMs: 60_000, rebuildAtMoved: Infinity });
