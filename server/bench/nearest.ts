@@ -30,7 +30,9 @@ const RADIUS_KM = 15;
 // What a dispatch round asks the index for first.
 const LIMIT = 8;
 const SELECTIONS = 1000;
-const WARM_UP = 50;
+// Selections left out of the figures: the compiler settles on the search's code only after
+// a hundred or two.
+const WARM_UP = 500;
 const PICKS = 200;
 // Drivers that already have an order or an offer: skipped, as dispatch skips them.
 const BUSY_SHARE = 0.1;

@@ -34,16 +34,18 @@ const STACK_SIZE = 128;
 interface Entry {
   lat: number;
   lng: number;
-  /** Its number in the current tree, or -1 when it came after the tree was built. */
+  /** Its place in the current tree, or -1 when it came after the tree was built. */
   slot: number;
 }
 
+/**
+ * kdbush's tree, with what a query needs of each point in the same order as its coordinates,
+ * so a leaf is read front to back.
+ */
 interface Tree {
   kd: KDBush;
-  /** Driver id of each point in `kd`, by the number kdbush gave it. */
+  /** Driver id of each point, by its place. */
   ids: Int32Array;
-  lats: Float64Array;
-  lngs: Float64Array;
   /** 1 where the driver moved or went since: the tree's point is not to be used. */
   stale: Uint8Array;
 }
@@ -263,20 +265,19 @@ class TreeSearch {
     this.rangeKm[top] = km;
   }
 
-  /** The point kdbush keeps at `at`, if it is current and could come in. */
+  /** The point at `at` in the tree, if it is current and could come in. */
   private consider(at: number): void {
-    const { kd, ids, lats, lngs, stale } = this.tree;
-    const item = kd.ids[at]!;
-    if (stale[item] !== 0) return;
-    const lat = lats[item]!;
-    const lng = lngs[item]!;
+    const { kd, ids, stale } = this.tree;
+    if (stale[at] !== 0) return;
+    const lng = kd.coords[2 * at]!;
+    const lat = kd.coords[2 * at + 1]!;
     const bound = this.boundKm;
     const dy = (lat - this.lat) * this.kmPerDegLat;
     const dx = (lng - this.lng) * this.kmPerDegLng;
     if (dx * dx + dy * dy > bound * bound) return;
     const km = kmBetween(this.lat, this.lng, lat, lng);
     if (!(km <= bound)) return;
-    const driverId = ids[item]!;
+    const driverId = ids[at]!;
     const { found, limit } = this;
     if (found.length === limit && km === bound && driverId > found[limit - 1]!.driverId) return;
     if (this.skip?.(driverId)) return;
@@ -432,22 +433,26 @@ export class DriverIndex {
       return;
     }
     const kd = new KDBush(n);
-    const ids = new Int32Array(n);
-    const lats = new Float64Array(n);
-    const lngs = new Float64Array(n);
+    const added: Entry[] = new Array<Entry>(n);
+    const addedIds = new Int32Array(n);
     let i = 0;
     // forEach: no entry array per driver.
     this.entries.forEach((e, driverId) => {
       if (this.held.has(driverId)) return;
-      ids[i] = driverId;
-      lats[i] = e.lat;
-      lngs[i] = e.lng;
-      e.slot = i;
+      added[i] = e;
+      addedIds[i] = driverId;
       kd.add(e.lng, e.lat);
       i++;
     });
     kd.finish();
-    this.tree = { kd, ids, lats, lngs, stale: new Uint8Array(n) };
+    // kdbush has sorted its points; each keeps the number it was added under.
+    const ids = new Int32Array(n);
+    for (let at = 0; at < n; at++) {
+      const item = kd.ids[at]!;
+      ids[at] = addedIds[item]!;
+      added[item]!.slot = at;
+    }
+    this.tree = { kd, ids, stale: new Uint8Array(n) };
   }
 
   /** Stops the rebuild timers; queries keep working on the overlay. */
