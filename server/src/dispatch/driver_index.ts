@@ -28,7 +28,7 @@ const KM_PER_DEG_LAT = 111;
 // A little under the Earth's radius, for the same reason.
 const EARTH_RADIUS_LOW_KM = 6371;
 const RAD = Math.PI / 180;
-// Deep enough for any tree: each level of the tree leaves at most one range waiting.
+// Room for the ranges a search leaves waiting, one per level: more than any tree is deep.
 const STACK_SIZE = 128;
 
 interface Entry {
@@ -175,7 +175,7 @@ class HoldQueue {
  */
 class TreeSearch {
   // Ranges waiting: first, last, axis (0 longitude, 1 latitude); and the least distance any
-  // of their points can have. Each level of a tree leaves at most one range waiting.
+  // of their points can have.
   private readonly ranges = new Int32Array(3 * STACK_SIZE);
   private readonly rangeKm = new Float64Array(STACK_SIZE);
   private top = 0;
