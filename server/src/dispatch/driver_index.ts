@@ -168,18 +168,18 @@ class HoldQueue {
 }
 
 /**
- * A query of a tree: its drivers within a radius of a point, nearest first (ties by id), at
- * most a limit. Depth first over kdbush's layout, where the middle point of each range splits
- * the rest by longitude and latitude in turn: the nearer half first, the farther one only
- * while its nearest possible point could still come in. One per index, its stack reused.
+ * A nearest-driver query: the drivers within a radius of a point, nearest first (ties by id),
+ * at most a limit, from the tree and the overlay. The tree is searched depth first over
+ * kdbush's layout, where the middle point of each range splits the rest by longitude and
+ * latitude in turn: the nearer half first, the farther one only while its nearest possible
+ * point could still come in. One per index, its stack reused.
  */
-class TreeSearch {
+class NearestSearch {
   // Ranges waiting: first, last, axis (0 longitude, 1 latitude); and the least distance any
   // of their points can have.
   private readonly ranges = new Int32Array(3 * STACK_SIZE);
   private readonly rangeKm = new Float64Array(STACK_SIZE);
   private top = 0;
-  private tree!: Tree;
   private lat = 0;
   private lng = 0;
   private limit = 0;
@@ -192,13 +192,13 @@ class TreeSearch {
   private kmPerDegLng = 0;
 
   run(
-    tree: Tree,
+    tree: Tree | null,
+    overlay: Overlay,
     p: Point,
     radiusKm: number,
     limit: number,
     skip: ((driverId: number) => boolean) | undefined,
   ): NearbyDriver[] {
-    this.tree = tree;
     this.lat = p.lat;
     this.lng = p.lng;
     this.limit = limit;
@@ -219,6 +219,16 @@ class TreeSearch {
     // Near the antimeridian (or a pole) longitudes do not order distances.
     this.kmPerDegLng = Math.abs(p.lng) + lngReach / RAD < 180 ? flat * cosReach : 0;
 
+    if (tree) this.searchTree(tree);
+    for (let i = 0; i < overlay.length; i++) {
+      this.take(overlay.ids[i]!, overlay.lats[i]!, overlay.lngs[i]!);
+    }
+    this.skip = undefined;
+    this.found = [];
+    return found;
+  }
+
+  private searchTree(tree: Tree): void {
     const { kd } = tree;
     const coords = kd.coords;
     const { ranges, rangeKm } = this;
@@ -232,12 +242,12 @@ class TreeSearch {
       const right = ranges[3 * top + 1]!;
       const axis = ranges[3 * top + 2]!;
       if (right - left <= kd.nodeSize) {
-        for (let at = left; at <= right; at++) this.consider(at);
+        for (let at = left; at <= right; at++) this.takePoint(tree, at);
         continue;
       }
       const middle = (left + right) >> 1;
-      this.consider(middle);
-      const d = axis === 0 ? p.lng - coords[2 * middle]! : p.lat - coords[2 * middle + 1]!;
+      this.takePoint(tree, middle);
+      const d = axis === 0 ? this.lng - coords[2 * middle]! : this.lat - coords[2 * middle + 1]!;
       const acrossKm = Math.max(
         km,
         Math.abs(d) * (axis === 0 ? this.kmPerDegLng : this.kmPerDegLat),
@@ -251,9 +261,6 @@ class TreeSearch {
         this.push(middle + 1, right, 1 - axis, km);
       }
     }
-    this.skip = undefined;
-    this.found = [];
-    return found;
   }
 
   private push(left: number, right: number, axis: number, km: number): void {
@@ -265,19 +272,19 @@ class TreeSearch {
     this.rangeKm[top] = km;
   }
 
-  /** The point at `at` in the tree, if it is current and could come in. */
-  private consider(at: number): void {
-    const { kd, ids, stale } = this.tree;
-    if (stale[at] !== 0) return;
-    const lng = kd.coords[2 * at]!;
-    const lat = kd.coords[2 * at + 1]!;
+  /** The tree's point at `at`, unless its driver moved or went since. */
+  private takePoint({ kd, ids, stale }: Tree, at: number): void {
+    if (stale[at] === 0) this.take(ids[at]!, kd.coords[2 * at + 1]!, kd.coords[2 * at]!);
+  }
+
+  /** The driver at this position, if it could come in. */
+  private take(driverId: number, lat: number, lng: number): void {
     const bound = this.boundKm;
     const dy = (lat - this.lat) * this.kmPerDegLat;
     const dx = (lng - this.lng) * this.kmPerDegLng;
     if (dx * dx + dy * dy > bound * bound) return;
     const km = kmBetween(this.lat, this.lng, lat, lng);
     if (!(km <= bound)) return;
-    const driverId = ids[at]!;
     const { found, limit } = this;
     if (found.length === limit && km === bound && driverId > found[limit - 1]!.driverId) return;
     if (this.skip?.(driverId)) return;
@@ -313,7 +320,7 @@ export class DriverIndex {
   /** The same by their end; holds made longer or released stay in it until they come up. */
   private readonly holdEnds = new HoldQueue();
   private closed = false;
-  private readonly search = new TreeSearch();
+  private readonly search = new NearestSearch();
 
   constructor(private readonly options: DriverIndexOptions = {}) {
     this.rebuildEveryMs = options.rebuildEveryMs ?? 1000;
@@ -403,10 +410,7 @@ export class DriverIndex {
     // Drivers that came before anybody asked wait in the overlay: the tree is built for them.
     if (this.overlay.length > 0 && !this.timer) this.changed();
     if (!(limit >= 1) || !(radiusKm >= 0) || this.entries.size === 0) return [];
-    const tree = this.tree;
-    const found = tree ? this.search.run(tree, p, radiusKm, limit, skip) : [];
-    this.scanOverlay(p, radiusKm, limit, skip, found);
-    return found;
+    return this.search.run(this.tree, this.overlay, p, radiusKm, limit, skip);
   }
 
   /** Called when a driver comes on the line or moves (for dispatch to retry waiting orders). */
@@ -505,40 +509,6 @@ export class DriverIndex {
     this.timer = undefined;
     if (this.asked) this.rebuild();
   };
-
-  /**
-   * Merges the overlay's drivers into `found` (sorted, at most `limit`), keeping it so. Once
-   * it is full, only a driver nearer than its last can come in, which narrows the scan.
-   */
-  private scanOverlay(
-    p: Point,
-    radiusKm: number,
-    limit: number,
-    skip: ((driverId: number) => boolean) | undefined,
-    found: NearbyDriver[],
-  ): void {
-    const { ids, lats, lngs, length } = this.overlay;
-    let last = found.length >= limit ? found[limit - 1]! : null;
-    let boundKm = last ? last.km : radiusKm;
-    let band = boundKm / KM_PER_DEG_LAT;
-    for (let i = 0; i < length; i++) {
-      const lat = lats[i]!;
-      if (!(Math.abs(lat - p.lat) <= band)) continue;
-      const lng = lngs[i]!;
-      const km = kmBetween(p.lat, p.lng, lat, lng);
-      if (!(km <= boundKm)) continue;
-      const driverId = ids[i]!;
-      if (last && km === boundKm && driverId > last.driverId) continue;
-      if (skip?.(driverId)) continue;
-      insertSorted(found, { driverId, lat, lng, km });
-      if (found.length > limit) found.length = limit;
-      if (found.length === limit) {
-        last = found[limit - 1]!;
-        boundKm = last.km;
-        band = boundKm / KM_PER_DEG_LAT;
-      }
-    }
-  }
 
   private emit(driverId: number, at: Point, isNew: boolean): void {
     for (const listener of this.listeners) {
