@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { bodyAllowanceMs } from '../src/http/body_deadline.js';
 import { newPhone, PASSWORD, registerDriver, useServer, type TestServer } from './helpers.js';
 import { formUpToFile, parseAnswer, requestHead, slowPeer } from './slow_peer.js';
 
@@ -82,5 +83,35 @@ describe('a body that does not arrive in full in time', () => {
     peer.trickle(200, 'x-slow: 1\r\n');
     const raw = await peer.closed;
     expect(parseAnswer(raw).status).toBe(408);
+  });
+});
+
+describe('the time a body is allowed', () => {
+  const t = { bodyMs: 30_000, perMbMs: 10_000, maxMs: 300_000 };
+  const form = 'multipart/form-data; boundary=x';
+  const CASES: [string, Record<string, string>, number][] = [
+    [
+      'JSON of any length',
+      { 'content-type': 'application/json', 'content-length': '9999999' },
+      30_000,
+    ],
+    [
+      'a form of 10 MB',
+      { 'content-type': form, 'content-length': String(10 * 1024 * 1024) },
+      130_000,
+    ],
+    [
+      'a form of 100 MB, capped',
+      { 'content-type': form, 'content-length': String(100 * 1024 * 1024) },
+      300_000,
+    ],
+    [
+      'a form of no announced length',
+      { 'content-type': form, 'transfer-encoding': 'chunked' },
+      300_000,
+    ],
+  ];
+  test.each(CASES)('%s', (_name, headers, expected) => {
+    expect(bodyAllowanceMs(headers, t)).toBe(expected);
   });
 });

@@ -44,6 +44,8 @@ describe('settings', () => {
       DATABASE_URL: 'mysql://x',
       ZARVEL_JWT_SECRET: 'short',
       ZARVEL_PROCESSES: '0',
+      ZARVEL_BODY_TIMEOUT_S: 'soon',
+      ZARVEL_STOP_DEADLINE_S: '0',
       ZARVEL_DATA_DIR: tempDir(),
     };
     let error: unknown;
@@ -57,9 +59,11 @@ describe('settings', () => {
     expect(listed.sort()).toEqual(
       [
         'DATABASE_URL',
+        'ZARVEL_BODY_TIMEOUT_S',
         'ZARVEL_HTTP_PORT',
         'ZARVEL_JWT_SECRET',
         'ZARVEL_PROCESSES',
+        'ZARVEL_STOP_DEADLINE_S',
         'ZARVEL_WS_PORT',
       ].sort(),
     );
