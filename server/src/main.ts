@@ -28,11 +28,20 @@ function readyLine(settings: Settings, ready: WorkerReady, processes: number): s
   );
 }
 
+// What closing may take after the stop deadline: the sockets' goodbyes and the database.
+const AFTER_DEADLINE_MS = 5000;
+const stopBackstopMs = (settings: Settings) => settings.stopDeadlineS * 1000 + AFTER_DEADLINE_MS;
+
 async function main(): Promise<void> {
   const settings = readySettings();
   if (cluster.isPrimary && settings.processes > 1) {
     const logger = createLogger(settings.logLevel);
-    const processes = runProcesses(settings.processes, logger);
+    const processes = runProcesses(
+      settings.processes,
+      logger,
+      // After the processes' own backstop, so that one that hangs says so before it is killed.
+      stopBackstopMs(settings) + 2000,
+    );
     const stop = () => void processes.stop().then((code) => process.exit(code));
     process.on('SIGTERM', stop);
     process.on('SIGINT', stop);
@@ -82,6 +91,12 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     logger.info({ signal }, 'shutting down');
+    // The server cuts its connections at the deadline; should closing still hang, the process
+    // goes anyway.
+    setTimeout(() => {
+      logger.error('shutdown did not finish after the stop deadline; exiting');
+      process.exit(1);
+    }, stopBackstopMs(settings)).unref();
     server
       .close()
       .then(() => process.exit(0))

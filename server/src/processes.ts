@@ -12,6 +12,8 @@ export interface WorkerReady {
 // A process that dies after the start is replaced after this long, so a fault that kills every
 // new one does not spin.
 const REPLACE_AFTER_MS = 1000;
+// The default stop deadline and the time to close after it.
+const STOP_WITHIN_MS = 15_000;
 
 export interface Processes {
   /** Once every process is ready: where the first one to be ready took requests. */
@@ -23,9 +25,14 @@ export interface Processes {
 /**
  * Runs the server as `count` processes (node:cluster workers of this script) that share the
  * ports; the database carries what one process does to the others. A process that fails before
- * all are ready stops them all (and `ready` rejects); one that dies later is replaced.
+ * all are ready stops them all (and `ready` rejects); one that dies later is replaced. A process
+ * still running `stopWithinMs` after it was told to stop is killed.
  */
-export function runProcesses(count: number, logger: Logger): Processes {
+export function runProcesses(
+  count: number,
+  logger: Logger,
+  stopWithinMs = STOP_WITHIN_MS,
+): Processes {
   const ready = new Set<number>();
   let started = false;
   let stopping: Promise<number> | undefined;
@@ -40,6 +47,13 @@ export function runProcesses(count: number, logger: Logger): Processes {
       const workers = running();
       if (workers.length === 0) allGone();
       for (const worker of workers) worker.process.kill('SIGTERM');
+      setTimeout(() => {
+        for (const worker of running()) {
+          logger.error({ pid: worker.process.pid }, 'a server process did not stop; killing it');
+          exitCode = 1;
+          worker.process.kill('SIGKILL');
+        }
+      }, stopWithinMs).unref();
     });
     return stopping;
   };

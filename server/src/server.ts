@@ -41,7 +41,10 @@ export interface RunningServer {
   logger: Logger;
   /** Search rounds run by this process so far. */
   dispatchStats(): { rounds: number; offered: number; empty: number };
-  /** Stops taking requests, finishes those in flight, closes sockets and the database. */
+  /**
+   * Stops taking requests, finishes those in flight (cutting what is still open at the stop
+   * deadline), closes sockets and the database.
+   */
   close(): Promise<void>;
 }
 
@@ -178,6 +181,22 @@ export async function startServer(
     const httpPort = typeof address === 'object' && address ? address.port : settings.httpPort;
     const host = urlHost(settings.host);
 
+    // Requests in flight may finish until the deadline; what is still open then is cut, so a
+    // peer that never finishes its request cannot hold the stop.
+    const stop = async () => {
+      const cutOff = setTimeout(() => {
+        logger.warn(
+          { deadlineS: settings.stopDeadlineS },
+          'stop deadline reached: closing the connections still open',
+        );
+        app.server.closeAllConnections();
+      }, settings.stopDeadlineS * 1000);
+      try {
+        await cleanUp();
+      } finally {
+        clearTimeout(cutOff);
+      }
+    };
     let closing: Promise<void> | undefined;
     return {
       httpUrl: `http://${host}:${httpPort}`,
@@ -190,7 +209,7 @@ export async function startServer(
       http: app,
       logger,
       dispatchStats: () => ({ ...orders.dispatcher.stats }),
-      close: () => (closing ??= cleanUp()),
+      close: () => (closing ??= stop()),
     };
   } catch (error) {
     await cleanUp();

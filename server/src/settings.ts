@@ -6,6 +6,8 @@ import { z } from 'zod';
 const port = z.coerce.number().int().min(0).max(65535);
 const positiveInt = z.coerce.number().int().positive();
 const secret = z.string().min(32, 'must be at least 32 characters');
+// Fractions allowed, so a test can wait a moment instead of seconds.
+const seconds = z.coerce.number().positive().max(86_400);
 
 const DEV_CORS_ORIGINS = [
   'http://localhost:5173',
@@ -45,6 +47,10 @@ const settingsSchema = z.object({
   corsOrigins: z.array(z.string().min(1)).default(DEV_CORS_ORIGINS),
   logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   processes: positiveInt.max(64).default(1),
+  bodyTimeoutS: seconds.default(30),
+  uploadTimeoutPerMbS: seconds.default(10),
+  uploadTimeoutMaxS: seconds.default(300),
+  stopDeadlineS: seconds.default(10),
 });
 
 type ParsedSettings = z.infer<typeof settingsSchema>;
@@ -75,6 +81,10 @@ export const ENV_NAMES: Record<keyof ParsedSettings, string> = {
   corsOrigins: 'ZARVEL_CORS_ORIGINS',
   logLevel: 'ZARVEL_LOG_LEVEL',
   processes: 'ZARVEL_PROCESSES',
+  bodyTimeoutS: 'ZARVEL_BODY_TIMEOUT_S',
+  uploadTimeoutPerMbS: 'ZARVEL_UPLOAD_TIMEOUT_PER_MB_S',
+  uploadTimeoutMaxS: 'ZARVEL_UPLOAD_TIMEOUT_MAX_S',
+  stopDeadlineS: 'ZARVEL_STOP_DEADLINE_S',
 };
 
 export class SettingsError extends Error {
@@ -127,6 +137,11 @@ export function loadSettings(
   if (parsed.processes > 1 && !parsed.databaseUrl) {
     throw new SettingsError([
       `${ENV_NAMES.processes}: more than one process needs PostgreSQL (set ${ENV_NAMES.databaseUrl})`,
+    ]);
+  }
+  if (parsed.uploadTimeoutMaxS < parsed.bodyTimeoutS) {
+    throw new SettingsError([
+      `${ENV_NAMES.uploadTimeoutMaxS}: must be at least ${ENV_NAMES.bodyTimeoutS} (${parsed.bodyTimeoutS})`,
     ]);
   }
   const dataDir = path.resolve(parsed.dataDir);

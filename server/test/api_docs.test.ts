@@ -93,6 +93,8 @@ describe('the OpenAPI document', () => {
       ).toBe(true);
       expect(op['security'], key).toBeDefined();
       expect(op['summary'], key).toEqual(expect.any(String));
+      // A body that is late is a refusal of its own.
+      expect(statuses.includes('408'), key).toBe(op['requestBody'] !== undefined);
     }
   });
 

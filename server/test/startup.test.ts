@@ -3,9 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, inject, test } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { emulatorHost } from './helpers.js';
+import { newStore, removeStore, startChild } from './orders/child_server.js';
+import { requestHead, slowPeer } from './slow_peer.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // tsx itself (not npx), so SIGTERM reaches the server as it would from a process manager.
@@ -42,6 +44,8 @@ describe('settings', () => {
       DATABASE_URL: 'mysql://x',
       ZARVEL_JWT_SECRET: 'short',
       ZARVEL_PROCESSES: '0',
+      ZARVEL_BODY_TIMEOUT_S: 'soon',
+      ZARVEL_STOP_DEADLINE_S: '0',
       ZARVEL_DATA_DIR: tempDir(),
     };
     let error: unknown;
@@ -55,9 +59,11 @@ describe('settings', () => {
     expect(listed.sort()).toEqual(
       [
         'DATABASE_URL',
+        'ZARVEL_BODY_TIMEOUT_S',
         'ZARVEL_HTTP_PORT',
         'ZARVEL_JWT_SECRET',
         'ZARVEL_PROCESSES',
+        'ZARVEL_STOP_DEADLINE_S',
         'ZARVEL_WS_PORT',
       ].sort(),
     );
@@ -122,4 +128,40 @@ describe('start and shutdown', () => {
     expect(ready?.['wsPort']).toEqual(expect.any(Number));
     expect(String(ready?.['msg'])).toMatch(/ID tokens are NOT verified/);
   });
+
+  // Several processes meet in PostgreSQL, so they run in the postgres run only.
+  const PROCESSES = inject('pgUrl') ? [1, 2] : [1];
+  test.each(PROCESSES)(
+    'with %i process(es), SIGTERM stops by the deadline though a request and a handshake crawl',
+    async (processes) => {
+      const store = await newStore();
+      try {
+        const child = await startChild(store, {
+          ZARVEL_PROCESSES: String(processes),
+          ZARVEL_STOP_DEADLINE_S: '2',
+        });
+        const body = slowPeer(
+          child.httpUrl,
+          requestHead('POST', '/api/auth/login', {
+            'content-type': 'application/json',
+            'content-length': '100',
+          }) + '{',
+        );
+        body.trickle(500);
+        const handshake = slowPeer(child.wsUrl.replace('ws:', 'http:'), 'GET / HTTP/1.1\r\n');
+        handshake.trickle(500, 'x-slow: 1\r\n');
+        // Both have reached a process before it is told to stop.
+        expect((await child.request('GET', '/api/me')).status).toBe(401);
+
+        const stoppedAt = Date.now();
+        child.process.kill('SIGTERM');
+        expect(await child.exited).toBe(0);
+        // The deadline and a margin for a loaded machine: without it, it lives on.
+        expect(Date.now() - stoppedAt).toBeLessThan(12_000);
+        await Promise.all([body.closed, handshake.closed]);
+      } finally {
+        removeStore(store);
+      }
+    },
+  );
 });

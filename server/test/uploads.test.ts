@@ -20,6 +20,7 @@ import {
   useServer,
   type TestServer,
 } from './helpers.js';
+import { formUpToFile, requestHead, slowPeer } from './slow_peer.js';
 
 const server = useServer();
 
@@ -30,6 +31,23 @@ async function stored(s: TestServer) {
       ? fs.readdirSync(path.join(s.settings.dataDir, dir), { recursive: true })
       : [];
   return { rows: row?.n, uploads: list('uploads').length, incoming: list('incoming').length };
+}
+
+// Files being received: they wait in the process's incoming folder until they are decoded.
+function incomingFiles(s: TestServer): string[] {
+  const dir = path.join(s.settings.dataDir, 'incoming');
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => e.name);
+}
+
+async function until(what: string, done: () => boolean, deadlineMs = 10_000): Promise<void> {
+  const end = Date.now() + deadlineMs;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`not within ${deadlineMs} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 function registrationFields(phone: string, extra: Record<string, string> = {}) {
@@ -142,6 +160,44 @@ describe('uploaded images', () => {
     expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual([committed]);
     expect(fs.existsSync(left)).toBe(false);
     expect(String(await store.read(committed))).toBe('row committed');
+  });
+});
+
+describe('slow uploads', () => {
+  test('two uploads crawling in hold back no other upload or registration, and leave no file', async () => {
+    const s = server();
+    const slow = await registerDriver(s);
+    const other = await registerDriver(s);
+    const before = incomingFiles(s).length;
+    // Each announces 10 MB and sends a byte a second after the first 64 KB of its photo.
+    const { contentType, start } = formUpToFile({}, 'vehiclePhoto');
+    const crawling = [0, 1].map(() => {
+      const peer = slowPeer(
+        s.httpUrl,
+        requestHead('POST', '/api/driver/me/files', {
+          authorization: `Bearer ${slow.token}`,
+          'content-type': contentType,
+          'content-length': String(10 * 1024 * 1024),
+        }) + start,
+      );
+      peer.write(Buffer.alloc(64 * 1024, 0xff));
+      peer.trickle(1000);
+      return peer;
+    });
+    await until('both crawling photos are being received', () => {
+      return incomingFiles(s).length === before + 2;
+    });
+
+    const upload = await s.request('POST', '/api/driver/me/files', {
+      token: other.token,
+      form: driverForm({}, { vehiclePhoto: imageBlob(images.png(), 'image/png') }),
+    });
+    expect(upload.status).toBe(200);
+    await registerDriver(s);
+
+    for (const peer of crawling) peer.destroy();
+    await until('the crawling photos are removed', () => incomingFiles(s).length === before);
+    expect(s.logs().filter((l) => l.level >= 50)).toEqual([]);
   });
 });
 

@@ -131,7 +131,10 @@ export async function uploadDriverFiles(
   request: FastifyRequest,
 ): Promise<UserWithVehicle> {
   if (me.user.role !== 'driver') throw driversOnly();
-  const { images } = await readMultipart(request, ['vehiclePhoto', 'vehicleDocument']);
+  const { images } = await readMultipart(request, ctx.fileStore, [
+    'vehiclePhoto',
+    'vehicleDocument',
+  ]);
   if (!images['vehiclePhoto'] && !images['vehicleDocument'])
     throw validationFailed('Добавьте фото эвакуатора или фото техпаспорта');
   const userId = me.user.id;

@@ -76,7 +76,7 @@ export async function register(ctx: AppContext, request: FastifyRequest): Promis
   let images: Awaited<ReturnType<typeof readMultipart>>['images'] = {};
   if (request.isMultipart()) {
     let early: { fields: string; result: CheckedFields } | undefined;
-    const form = await readMultipart(request, IMAGE_FIELDS, async (fields) => {
+    const form = await readMultipart(request, ctx.fileStore, IMAGE_FIELDS, async (fields) => {
       const result = await checkFields(ctx, multipartInput(fields));
       early = { fields: JSON.stringify(fields), result };
       return result.vehicle ? 'take' : 'skip';

@@ -38,6 +38,7 @@ const STATUS_TEXT: Record<number, string> = {
   401: 'Not signed in, or the credentials were refused',
   403: 'Not allowed for this account',
   404: 'No such thing for this caller',
+  408: 'The body did not arrive in full in time (30 s, longer for a form by its size); the connection is closed',
   409: 'The state changed; the text says what to do',
   413: 'The body is too large',
   422: 'The input was refused; the text names the field',
@@ -102,6 +103,7 @@ function describeOperation(method: string, path: string, target: Json, op: Opera
     if (media && op.answerExample !== undefined) media['example'] = op.answerExample;
   }
   const refusals: Record<string, readonly string[]> = { ...COMMON_REFUSALS };
+  if (target['requestBody']) refusals['408'] = ['REQUEST_TIMEOUT'];
   for (const [status, codes] of Object.entries(op.refusals)) {
     refusals[status] = [...new Set([...(refusals[status] ?? []), ...(codes ?? [])])];
   }

@@ -76,6 +76,14 @@ export class FileStore {
     return storageName;
   }
 
+  /**
+   * A new path in this process's incoming folder for a file still arriving; the caller removes
+   * it. Never a storage name, so what a killed process left is removed at the next start.
+   */
+  receivingPath(): string {
+    return path.join(this.incoming, `receiving-${crypto.randomBytes(16).toString('hex')}`);
+  }
+
   /** Moves saved files into place, once their rows have committed. */
   async commit(storageNames: string[]): Promise<void> {
     for (const name of storageNames) await fs.rename(this.incomingPathOf(name), this.pathOf(name));

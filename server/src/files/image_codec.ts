@@ -19,9 +19,10 @@ const OUTPUTS = {
 /**
  * Decodes an uploaded JPEG, PNG or WebP and encodes it again in its own format, turned
  * upright by its EXIF orientation and with every metadata block (EXIF, GPS, XMP) left out.
- * Anything else, or a file that does not decode to the end, gives null.
+ * Anything else, or a file that does not decode to the end, gives null. `input` is the file's
+ * bytes or its path.
  */
-export async function reencodeImage(input: Buffer): Promise<EncodedImage | null> {
+export async function reencodeImage(input: Buffer | string): Promise<EncodedImage | null> {
   try {
     const image = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'warning' });
     const { format } = await image.metadata();

@@ -1,5 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fs from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { bodyDeadline } from '../http/body_deadline.js';
 import { HttpError, validationFailed } from '../http/errors.js';
+import type { FileStore } from './file_store.js';
 import { reencodeImage } from './image_codec.js';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -12,8 +17,9 @@ export const MULTIPART_LIMITS = {
   parts: 40,
 };
 
-// Images read and decoded at once in this process; each holds up to 10 MB and a decoder.
-// Decoding runs on libuv's pool, which password hashing and file access share, so few.
+// Images decoded at once in this process; each holds its pixels and a decoder. Decoding runs
+// on libuv's pool, which password hashing and file access share, so few. A file is received
+// to disk before it waits for a slot, so a slow sender holds none.
 const MAX_CONCURRENT_IMAGES = 2;
 const SLOT_WAIT_MS = 30_000;
 
@@ -78,15 +84,76 @@ class Slots {
 
 const imageSlots = new Slots(MAX_CONCURRENT_IMAGES);
 
-async function readImage(part: { toBuffer(): Promise<Buffer> }): Promise<UploadedImage> {
+async function decodeImage(file: string): Promise<UploadedImage> {
   if (!(await imageSlots.acquire(SLOT_WAIT_MS))) throw busy();
   try {
-    const image = await reencodeImage(await part.toBuffer());
+    const image = await reencodeImage(file);
     if (!image) throw notAnImage();
     return image;
   } finally {
     imageSlots.release();
   }
+}
+
+/** Files of one form received to disk, by field; all of them are removed at the end. */
+class ReceivedFiles {
+  private readonly byField = new Map<string, string>();
+  private readonly arriving = new Set<Promise<void>>();
+  private done = false;
+
+  constructor(private readonly store: FileStore) {}
+
+  /** Writes `source` to a file of its own; fails at the 10 MB cap or when `deadline` passes. */
+  receive(field: string, source: Readable, deadline: AbortSignal | undefined): Promise<void> {
+    const arriving = this.write(field, source, deadline);
+    const settled = arriving.catch(() => {});
+    this.arriving.add(settled);
+    void settled.then(() => this.arriving.delete(settled));
+    return arriving;
+  }
+
+  private async write(field: string, source: Readable, deadline: AbortSignal | undefined) {
+    const cap = new AbortController();
+    source.once('limit', () => cap.abort(tooLarge()));
+    const signal = deadline ? AbortSignal.any([deadline, cap.signal]) : cap.signal;
+    const file = this.store.receivingPath();
+    const handle = await fs.open(file, 'wx', 0o600);
+    try {
+      await pipeline(source, handle.createWriteStream(), { signal });
+    } catch (error) {
+      await fs.rm(file, { force: true });
+      throw signal.aborted ? signal.reason : error;
+    }
+    // The form was given up meanwhile (its deadline passed while this one was written).
+    if (this.done) return fs.rm(file, { force: true });
+    const previous = this.byField.get(field);
+    if (previous) await fs.rm(previous, { force: true });
+    this.byField.set(field, file);
+  }
+
+  entries(): [string, string][] {
+    return [...this.byField];
+  }
+
+  /** Removes every file, also one still being written when the form was given up. */
+  async removeAll(): Promise<void> {
+    this.done = true;
+    await Promise.all(this.arriving);
+    const files = [...this.byField.values()];
+    this.byField.clear();
+    await Promise.all(files.map((f) => fs.rm(f, { force: true })));
+  }
+}
+
+// Rejects with the deadline's reason once it passes; what `work` does later is left to fail.
+function beforeDeadline<T>(work: Promise<T>, deadline: AbortSignal | undefined): Promise<T> {
+  if (!deadline) return work;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(deadline.reason as Error);
+    if (deadline.aborted) onAbort();
+    deadline.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => deadline.removeEventListener('abort', onAbort));
+  });
 }
 
 // The parser's own refusals; anything else it throws means the body is not a readable form.
@@ -99,30 +166,43 @@ function parserFailure(error: unknown): HttpError {
 }
 
 /**
- * A form answered before its body was read to the end (refused on its token or a part) gets
- * its connection closed with the answer: the unread rest would otherwise hold it open, and a
- * shutdown waiting for it, for as long as the sender likes.
- */
-export function closeAfterRefusedUploads(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply) => {
-    if (request.isMultipart() && !request.raw.complete) reply.header('connection', 'close');
-  });
-}
-
-/**
  * Reads a whole multipart form: text fields, and the file parts named in `imageFields` as
- * images, decoded and encoded again on the server (a bounded number at a time). Other file
+ * images. Each file is received to a temporary file in `store` and, once the whole form has
+ * arrived, decoded and encoded again on the server (a bounded number at a time). Other file
  * parts are skipped unread. Throws 422 for a file over 10 MB or one that is not a JPEG, PNG
- * or WebP and 400 for a body that is no readable form, before anything is stored.
+ * or WebP, 400 for a body that is no readable form and 408 for one still arriving at its
+ * deadline, before anything is stored; the temporary files are gone when it returns or throws.
  */
 export async function readMultipart(
   request: FastifyRequest,
+  store: FileStore,
   imageFields: readonly string[],
   beforeFiles?: BeforeFiles,
 ): Promise<MultipartBody> {
   if (!request.isMultipart()) throw validationFailed('Ожидалась форма с файлами');
+  const deadline = bodyDeadline(request);
+  const received = new ReceivedFiles(store);
+  try {
+    const fields = await beforeDeadline(
+      readParts(request, received, imageFields, beforeFiles),
+      deadline,
+    );
+    const images: Partial<Record<string, UploadedImage>> = {};
+    for (const [field, file] of received.entries()) images[field] = await decodeImage(file);
+    return { fields, images };
+  } finally {
+    await received.removeAll();
+  }
+}
+
+async function readParts(
+  request: FastifyRequest,
+  received: ReceivedFiles,
+  imageFields: readonly string[],
+  beforeFiles: BeforeFiles | undefined,
+): Promise<Record<string, string>> {
+  const deadline = bodyDeadline(request);
   const fields: Record<string, string> = {};
-  const images: Partial<Record<string, UploadedImage>> = {};
   let decision: 'take' | 'skip' | undefined;
   // What `beforeFiles` threw goes out as it is; only the parser's failures are translated.
   let ownFailure: unknown;
@@ -144,11 +224,11 @@ export async function readMultipart(
         part.file.resume();
         continue;
       }
-      images[part.fieldname] = await readImage(part);
+      await received.receive(part.fieldname, part.file, deadline);
     }
   } catch (error) {
     if (error instanceof HttpError || error === ownFailure) throw error;
     throw parserFailure(error);
   }
-  return { fields, images };
+  return fields;
 }

@@ -10,9 +10,10 @@ import { accountRoutes } from '../accounts/routes.js';
 import { adminRoutes } from '../admin/routes.js';
 import { registerApiDocs } from '../docs/openapi.js';
 import { fileRoutes } from '../files/routes.js';
-import { closeAfterRefusedUploads, MULTIPART_LIMITS } from '../files/uploads.js';
+import { MULTIPART_LIMITS } from '../files/uploads.js';
 import { orderRoutes } from '../orders/routes.js';
 import type { OrderService } from '../orders/service.js';
+import { boundRequestBodies } from './body_deadline.js';
 import type { AppContext } from './context.js';
 import { HttpError, invalidBody } from './errors.js';
 
@@ -38,11 +39,24 @@ export async function buildHttpApp(
   ctx: AppContext,
   orders?: OrderService,
 ): Promise<FastifyInstance> {
+  const { settings } = ctx;
+  const timeouts = {
+    bodyMs: settings.bodyTimeoutS * 1000,
+    perMbMs: settings.uploadTimeoutPerMbS * 1000,
+    maxMs: settings.uploadTimeoutMaxS * 1000,
+  };
   const app = Fastify({
     loggerInstance: ctx.logger as FastifyBaseLogger,
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    // Headers get the time of a JSON body; a whole request, the longest body's and that again.
+    // Node checks these on an interval of its own, so a short one for short bounds.
+    http: {
+      headersTimeout: timeouts.bodyMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, timeouts.bodyMs / 2)),
+    },
+    requestTimeout: timeouts.maxMs + timeouts.bodyMs,
   });
 
   // Bodies, params and answers are checked against the route's declared schema.
@@ -56,7 +70,7 @@ export async function buildHttpApp(
     maxAge: 600,
   });
   await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
-  closeAfterRefusedUploads(app);
+  boundRequestBodies(app, timeouts);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {

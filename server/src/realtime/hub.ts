@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import type { Logger } from 'pino';
 import { WebSocketServer } from 'ws';
 import { parseChannel } from './channels.js';
@@ -206,17 +207,22 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   const shared = pubsub.crossProcess;
   const unlisten = shared ? await pubsub.listen(TOPIC, onBusMessage) : async () => {};
 
+  // The port's HTTP server is ours, so that closing cuts every connection to it, also one whose
+  // handshake never ends.
+  const httpServer = http.createServer((_request, response) => {
+    response.writeHead(426, { connection: 'close' }).end();
+  });
   let wss: WebSocketServer;
   try {
     wss = await new Promise<WebSocketServer>((resolve, reject) => {
       const server = new WebSocketServer({
-        host: options.host,
-        port: options.port,
+        server: httpServer,
         maxPayload: limits.maxFrameBytes,
         perMessageDeflate: false,
       });
-      server.once('listening', () => resolve(server));
-      server.once('error', reject);
+      httpServer.once('listening', () => resolve(server));
+      httpServer.once('error', reject);
+      httpServer.listen(options.port, options.host);
     });
   } catch (err) {
     await unlisten();
@@ -293,6 +299,10 @@ export async function createHub(options: HubOptions): Promise<Hub> {
       await new Promise<void>((resolve, reject) =>
         wss.close((err) => (err ? reject(err) : resolve())),
       );
+      await new Promise<void>((resolve) => {
+        httpServer.close(() => resolve());
+        httpServer.closeAllConnections();
+      });
       logger.info('realtime hub closed');
     },
   };
