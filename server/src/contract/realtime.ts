@@ -53,7 +53,7 @@ export const replyPayloads = {
 } as const;
 
 const orderState = clientView.extend({ orderId: z.number().int() });
-const cancelledBy = z.enum(['client', 'driver', 'system']);
+const cancelledBy = z.enum(['client', 'driver', 'system', 'operator']);
 
 /** Events pushed on `order:<id>` (to the client) and `driver:<id>` (to the driver). */
 export const eventPayloads = {
