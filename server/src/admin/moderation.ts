@@ -56,7 +56,13 @@ export async function blockUser(
   const found = await byPhone(ctx, phone);
   const userId = found.user.id;
   const block = async (tx: Db) => {
-    const [current] = await tx.select().from(users).where(eq(users.id, userId)).for('update');
+    // Not FOR UPDATE: an accept committing meanwhile needs the key share its foreign key takes,
+    // while this transaction waits for that accept's order.
+    const [current] = await tx
+      .select()
+      .from(users)
+      .where(eq(users.id, userId))
+      .for('no key update');
     if (!current) throw notFound();
     if (current.status !== 'blocked') {
       await tx

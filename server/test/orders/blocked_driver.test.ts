@@ -144,4 +144,43 @@ describe('blocking a driver mid-order', () => {
     );
     await Promise.all([client.socket.close(), second.socket.close()]);
   });
+
+  // Whichever commits first, the blocked driver never keeps the order.
+  test('a block racing the driver taking the offer or loading the car leaves one outcome', async () => {
+    const s = server();
+    for (let round = 0; round < 4; round++) {
+      const here = nextTown();
+      const driver = await onlineDriver(s, north(1, here));
+      const client = await clientWithOrder(s, orderBody(here));
+      const offer = await driver.socket.waitFor('ORDER_OFFER');
+      const [accept] = await Promise.all([
+        post(s, driver, `/api/offers/${String(offer['offerId'])}/accept`),
+        block(s, driver),
+      ]);
+      expect([200, 401, 403, 409]).toContain(accept.status);
+      const [order] = await s.db.select().from(orders).where(eq(orders.id, client.orderId));
+      expect(order).toMatchObject({ status: 'searching', driverId: null });
+      const [mine] = await s.db
+        .select()
+        .from(offers)
+        .where(eq(offers.id, Number(offer['offerId'])));
+      expect(mine?.status).toBe(accept.status === 200 ? 'cancelled' : 'revoked');
+      await client.socket.close();
+    }
+    for (let round = 0; round < 4; round++) {
+      const { client, first, second } = await takenOrder(s, ['on-the-way', 'arrived']);
+      const [load] = await Promise.all([
+        post(s, first, `/api/orders/${client.orderId}/in-progress`),
+        block(s, first),
+      ]);
+      expect([200, 401, 403, 404, 409]).toContain(load.status);
+      const [order] = await s.db.select().from(orders).where(eq(orders.id, client.orderId));
+      expect(order).toMatchObject(
+        load.status === 200
+          ? { status: 'cancelled', cancelledBy: 'operator', cancelReason: BLOCKED }
+          : { status: 'searching', driverId: null },
+      );
+      await Promise.all([client.socket.close(), second.socket.close()]);
+    }
+  });
 });
