@@ -64,7 +64,7 @@ export const Refusal = {
 export type Step = StepName;
 
 /** Why the orders of a blocked driver were taken from it. */
-export const DRIVER_BLOCKED_REASON = 'Водитель заблокирован';
+const DRIVER_BLOCKED_REASON = 'Водитель заблокирован';
 
 /** An order cancelled in a transaction, and what its announcement needs. */
 interface Cancelled {
