@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { registerDriver } from '../support/accounts';
+import { registerClient, registerDriver, type Account } from '../support/accounts';
 import { launchChromium } from '../support/chromium';
 
 let browser: Browser;
@@ -18,6 +18,19 @@ async function statusOf(phone: string): Promise<string | undefined> {
     })
   ).json()) as { data: { phone: string; userStatus: string }[] };
   return drivers.data.find((d) => d.phone === phone)?.userStatus;
+}
+
+async function clientCall(client: Account, method: string, path: string, body?: unknown) {
+  const response = await fetch(`${inject('httpUrl')}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${client.token}`,
+      'content-type': 'application/json',
+      'idempotency-key': crypto.randomUUID(),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as { data: { id: number } } };
 }
 
 async function openPage(): Promise<Page> {
@@ -77,6 +90,47 @@ describe('the moderation page', () => {
     await card.waitFor();
     await confirm('Разблокировать', `Водитель ${who} разблокирован.`);
     expect(await statusOf(driver.phone)).toBe('active');
+    await page.context().close();
+  });
+});
+
+describe('the active orders', () => {
+  it('ends an order after asking for the reason, and says so', async () => {
+    const client = await registerClient('Нурия', 'Садыкова');
+    // Jalal-Abad: no driver of another test is within reach, so the order keeps searching.
+    const created = await clientCall(client, 'POST', '/api/orders', {
+      pickup: { lat: 40.9333, lng: 73.0, address: 'Ленина, 5' },
+      dropoff: { lat: 40.96, lng: 73.02, address: 'Автосервис' },
+      carType: 'sedan',
+      wheelsNotRolling: false,
+    });
+    expect(created.status).toBe(201);
+    const id = created.body.data.id;
+
+    const page = await openPage();
+    await signIn(page, inject('adminToken'));
+    await page.getByRole('button', { name: 'Заказы' }).click();
+    const card = page.getByRole('region', { name: `Заказ №${id}`, exact: true });
+    await card.waitFor();
+    expect(await card.textContent()).toContain(`Нурия Садыкова (+${client.phone})`);
+    expect(await card.textContent()).toContain('Водитель: не назначен');
+
+    await card.getByRole('button', { name: 'Завершить' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(`Завершить заказ №${id}?`).waitFor();
+    // Without a reason the dialog stays and says what is missing.
+    await dialog.getByRole('button', { name: 'Завершить' }).click();
+    await dialog.getByRole('alert').filter({ hasText: 'Укажите причину' }).waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByLabel('Причина').fill('Клиент попросил по телефону');
+    await dialog.getByRole('button', { name: 'Завершить' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: `Заказ №${id} завершён.` })
+      .waitFor();
+    await card.waitFor({ state: 'detached' });
+
+    expect((await clientCall(client, 'GET', '/api/orders/active')).status).toBe(404);
     await page.context().close();
   });
 });

@@ -189,6 +189,7 @@ describe('real answers', () => {
     const taking = await onlineDriver(s, north(2, here));
     const order = await clientWithOrder(s, orderBody(here, north(8, here)));
     const waiting = await clientWithOrder(s, orderBody({ lat: 41.5, lng: 72.5 }));
+    const toEnd = await clientWithOrder(s, orderBody({ lat: 41.2, lng: 72.5 }));
     const onModeration = await registerDriver(s);
     const toBlock = await registerClient(s);
     const offerOf = async (d: typeof declining) =>
@@ -294,6 +295,11 @@ describe('real answers', () => {
     await run('POST /admin/api/drivers/{phone}/approve', 'admin', () => ({
       params: { phone: onModeration.phone },
     }));
+    await run('GET /admin/api/orders', 'admin');
+    await run('POST /admin/api/orders/{id}/end', 'admin', (e) => ({
+      ...e,
+      params: { id: String(toEnd.orderId) },
+    }));
     await run('POST /admin/api/users/{phone}/block', 'admin', () => ({
       params: { phone: toBlock.phone },
     }));
@@ -307,7 +313,7 @@ describe('real answers', () => {
         .map(([key]) => key)
         .sort(),
     );
-    await Promise.all([declining, taking, order, waiting].map((a) => a.socket.close()));
+    await Promise.all([declining, taking, order, waiting, toEnd].map((a) => a.socket.close()));
   });
 });
 

@@ -61,12 +61,20 @@ const fileStatus = async (s: TestServer, who: Account | undefined, signed: boole
 };
 
 // A call on the order the table's client created.
-const clientOrderCall = async (s: TestServer, who: Account | undefined, action: string) => {
+const clientOrderCall = async (
+  s: TestServer,
+  who: Account | undefined,
+  action: string,
+  prefix = '/api',
+) => {
   const active = await s.request('GET', '/api/orders/active', {
     token: accounts['client']?.token,
   });
   const id = (active.body.data as { id?: number } | undefined)?.id ?? 999999;
-  return s.request('POST', `/api/orders/${id}/${action}`, { token: who?.token, json: {} });
+  return s.request('POST', `${prefix}/orders/${id}/${action}`, {
+    token: who?.token,
+    json: { reason: 'Проверка' },
+  });
 };
 
 // Expected status per actor, in the order of ACTORS. The blocked user's tokens are from before
@@ -218,6 +226,16 @@ const TABLE: [string, Call, number[]][] = [
       s.request('POST', `/admin/api/users/${accounts['blocked']?.phone}/unblock`, {
         token: w?.token,
       }),
+    [401, 401, 401, 401, 401, 401],
+  ],
+  [
+    'GET /admin/api/orders',
+    (s, w) => s.request('GET', '/admin/api/orders?status=active', { token: w?.token }),
+    [401, 401, 401, 401, 401, 401],
+  ],
+  [
+    "POST /admin/api/orders/<client's order>/end",
+    (s, w) => clientOrderCall(s, w, 'end', '/admin/api'),
     [401, 401, 401, 401, 401, 401],
   ],
   [

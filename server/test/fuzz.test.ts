@@ -5,6 +5,7 @@ import { z } from 'zod';
 import {
   cancelBody,
   deviceTokenBody,
+  endOrderBody,
   loginBody,
   orderBody as orderSchema,
   quoteQuery,
@@ -167,7 +168,11 @@ async function openOrder(s: TestServer, who: Account): Promise<number> {
   return (res.body.data as { id: number }).id;
 }
 
-function routes(s: TestServer, a: Account, b: Account, c: Account, driver: Account): Route[] {
+function routes(
+  s: TestServer,
+  [a, b, c, d]: [Account, Account, Account, Account],
+  driver: Account,
+): Route[] {
   const json = (method: string, path: () => string, token?: string, headers?: () => object) => ({
     send: (body: Json) =>
       s.request(method, path(), {
@@ -179,6 +184,7 @@ function routes(s: TestServer, a: Account, b: Account, c: Account, driver: Accou
   });
   let created = 0;
   let cancelling = 0;
+  let ending = 0;
   const register: Json = {
     name: 'Айбек',
     surname: 'Осмонов',
@@ -267,6 +273,14 @@ function routes(s: TestServer, a: Account, b: Account, c: Account, driver: Accou
       bodies: hostileBodies(cancelBody, { reason: 'Передумал' }, PER_ROUTE, SEED + 6),
     },
     {
+      name: 'end order',
+      ...json('POST', () => `/admin/api/orders/${ending}/end`, s.settings.adminToken),
+      reset: async () => {
+        ending = await openOrder(s, d);
+      },
+      bodies: hostileBodies(endOrderBody, { reason: 'Проверка' }, PER_ROUTE, SEED + 8),
+    },
+    {
       name: 'quote',
       send: (q) => {
         const params = new URLSearchParams();
@@ -306,13 +320,13 @@ function routes(s: TestServer, a: Account, b: Account, c: Account, driver: Accou
 test('hostile bodies on every route: never a 5xx, and a refused one changes no row', async () => {
   const s = server();
   const [a, b] = await Promise.all([registerClient(s), registerClient(s)]);
-  const c = await registerClient(s);
+  const [c, d] = await Promise.all([registerClient(s), registerClient(s)]);
   const driver = await activeDriver(s);
   const fivexx: string[] = [];
   const changed: string[] = [];
   let sent = 0;
   let state = await snapshot(s);
-  const all = routes(s, a, b, c, driver);
+  const all = routes(s, [a, b, c, d], driver);
   for (const route of all) {
     await route.reset?.();
     state = await snapshot(s);

@@ -9,6 +9,21 @@ interface UserJson {
   vehicle: { vehiclePlate: string; featureIds: number[] } | null;
 }
 
+interface Person {
+  phone: string;
+  name: string;
+  surname: string;
+}
+
+interface OrderJson {
+  id: number;
+  status: string;
+  priceEstimated: number;
+  createdAt: string;
+  client: Person;
+  driver: Person | null;
+}
+
 export interface AdminCliOptions {
   baseUrl: string;
   adminToken: string;
@@ -20,6 +35,8 @@ export const USAGE = `Usage:
   admin drivers approve <phone>
   admin users block <phone>
   admin users unblock <phone>
+  admin orders list
+  admin orders end <order id> --reason "<why, up to 200 characters>"
   admin --help
 
 <phone> is 12 digits, 996 first (a leading + is fine). The server's address and the admin
@@ -27,6 +44,14 @@ token are read from the server's own settings (ZARVEL_HOST, ZARVEL_HTTP_PORT,
 ZARVEL_ADMIN_TOKEN or the data dir's secrets).`;
 
 export class CliError extends Error {}
+
+const personText = (p: Person) => `${`${p.name} ${p.surname}`.trim()} (+${p.phone})`;
+
+function describeOrder(o: OrderJson): string {
+  const created = `${o.createdAt.slice(0, 16).replace('T', ' ')} UTC`;
+  const driver = o.driver ? personText(o.driver) : 'none';
+  return `#${o.id}  ${o.status.padEnd(16)} ${o.priceEstimated} som  ${created}  client ${personText(o.client)}  driver ${driver}`;
+}
 
 function describe(u: UserJson): string {
   const truck = u.vehicle
@@ -45,12 +70,16 @@ export async function runAdminCli(args: string[], options: AdminCliOptions): Pro
     return;
   }
   const [area, action, ...rest] = args;
-  const call = async (method: string, path: string): Promise<unknown> => {
+  const call = async (method: string, path: string, json?: object): Promise<unknown> => {
     let res: Response;
     try {
       res = await fetch(options.baseUrl + path, {
         method,
-        headers: { authorization: `Bearer ${options.adminToken}` },
+        headers: {
+          authorization: `Bearer ${options.adminToken}`,
+          ...(json ? { 'content-type': 'application/json' } : {}),
+        },
+        body: json ? JSON.stringify(json) : undefined,
       });
     } catch {
       throw new CliError(`The server at ${options.baseUrl} does not answer; is it running?`);
@@ -87,6 +116,25 @@ export async function runAdminCli(args: string[], options: AdminCliOptions): Pro
   if (area === 'users' && (action === 'block' || action === 'unblock')) {
     const user = (await call('POST', `/admin/api/users/${phoneArg()}/${action}`)) as UserJson;
     options.out(`${action === 'block' ? 'Blocked' : 'Unblocked'}: ${describe(user)}`);
+    return;
+  }
+  if (area === 'orders' && action === 'list' && rest.length === 0) {
+    const orders = (await call('GET', '/admin/api/orders?status=active')) as OrderJson[];
+    if (orders.length === 0) options.out('No active orders.');
+    for (const o of orders) options.out(describeOrder(o));
+    return;
+  }
+  if (area === 'orders' && action === 'end') {
+    const [id, flag, reason, ...extra] = rest;
+    if (!id || !/^[1-9]\d{0,9}$/.test(id))
+      throw new CliError(`An order id (a number) is needed.\n${USAGE}`);
+    if (flag !== '--reason' || !reason?.trim() || extra.length > 0)
+      throw new CliError(`--reason "<why>" is needed.\n${USAGE}`);
+    const ended = (await call('POST', `/admin/api/orders/${id}/end`, { reason })) as {
+      orderId: number;
+      reason: string;
+    };
+    options.out(`Ended: #${ended.orderId} (${ended.reason})`);
     return;
   }
   throw new CliError(USAGE);

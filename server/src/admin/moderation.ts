@@ -4,6 +4,7 @@ import { users, vehicles, type UserStatus } from '../db/schema.js';
 import type { AppContext } from '../http/context.js';
 import { HttpError } from '../http/errors.js';
 import { findUserWithVehicle, type UserWithVehicle } from '../accounts/users.js';
+import type { OrderService } from '../orders/service.js';
 
 const notFound = () => new HttpError(404, 'NOT_FOUND', 'Пользователь не найден');
 
@@ -40,16 +41,28 @@ export async function approveDriver(ctx: AppContext, phone: string): Promise<Use
   return byPhone(ctx, phone);
 }
 
+/** What blocking a driver does to its orders, in the block's own transaction. */
+export type DriverOrders = Pick<OrderService, 'blockDriver'>;
+
 /**
- * Blocks a user: no new sessions, every refresh token revoked, a driver taken off the line,
- * and the user's real-time connections closed in every process.
+ * Blocks a user: no new sessions, every refresh token revoked, a driver taken off the line and
+ * off its orders (`orders`), and the user's real-time connections closed in every process.
  */
-export async function blockUser(ctx: AppContext, phone: string): Promise<UserWithVehicle> {
+export async function blockUser(
+  ctx: AppContext,
+  phone: string,
+  orders?: DriverOrders,
+): Promise<UserWithVehicle> {
   const found = await byPhone(ctx, phone);
   const userId = found.user.id;
-  await ctx.db.transaction(async (transaction) => {
-    const tx = transaction as unknown as Db;
-    const [current] = await tx.select().from(users).where(eq(users.id, userId)).for('update');
+  const block = async (tx: Db) => {
+    // Not FOR UPDATE: an accept committing meanwhile needs the key share its foreign key takes,
+    // while this transaction waits for that accept's order.
+    const [current] = await tx
+      .select()
+      .from(users)
+      .where(eq(users.id, userId))
+      .for('no key update');
     if (!current) throw notFound();
     if (current.status !== 'blocked') {
       await tx
@@ -58,7 +71,10 @@ export async function blockUser(ctx: AppContext, phone: string): Promise<UserWit
         .where(eq(users.id, userId));
     }
     await ctx.refreshTokens.revokeAllOf(userId, tx);
-  });
+  };
+  // Blocking again still frees orders a driver kept through an earlier block.
+  if (found.user.role === 'driver' && orders) await orders.blockDriver(userId, block);
+  else await ctx.db.transaction((transaction) => block(transaction as unknown as Db));
   ctx.signedIn.forget(userId);
   await ctx.disconnectUser(userId);
   return byPhone(ctx, phone);

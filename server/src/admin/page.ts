@@ -1,6 +1,6 @@
 import { TRUCK_KIND_NAMES } from './truck_kinds.js';
 
-// The operator's moderation page. The admin token is typed in and kept only in this tab's
+// The operator's page: moderation of drivers and the active orders. The admin token is typed in and kept only in this tab's
 // sessionStorage; every request and every photo goes through the admin API with it.
 
 export const ADMIN_PAGE_HTML = `<!doctype html>
@@ -8,32 +8,34 @@ export const ADMIN_PAGE_HTML = `<!doctype html>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Zarvel — модерация водителей</title>
+<title>Zarvel — оператор</title>
 <style>
   body { font-family: system-ui, sans-serif; margin: 2rem; background: #111; color: #eee; }
-  .driver { border: 1px solid #444; border-radius: 8px; padding: 1rem; margin: 1rem 0; }
+  .driver, .order { border: 1px solid #444; border-radius: 8px; padding: 1rem; margin: 1rem 0; }
   .photos { display: flex; gap: 1rem; flex-wrap: wrap; }
   .photos figure { margin: 0; }
   .photos img { max-width: 320px; max-height: 240px; background: #222; }
   button { margin-right: .5rem; padding: .4rem .9rem; }
   nav button[aria-pressed="true"] { font-weight: bold; outline: 2px solid #8af; }
-  #login-error, #error { color: #f88; min-height: 1.2em; }
+  #login-error, #error, #reason-error { color: #f88; min-height: 1.2em; }
+  #reason { width: 100%; box-sizing: border-box; }
   #status { color: #8f8; min-height: 1.2em; }
   dialog { background: #222; color: #eee; border: 1px solid #666; border-radius: 8px; }
 </style>
 </head>
 <body>
-<h1>Модерация водителей</h1>
+<h1>Оператор Zarvel</h1>
 <form id="login">
   <label>Токен администратора <input id="token" type="password" autocomplete="off" required></label>
   <button type="submit">Войти</button>
   <p id="login-error" role="alert"></p>
 </form>
 <div id="main" hidden>
-  <nav aria-label="Водители">
+  <nav aria-label="Разделы">
     <button type="button" data-status="on_moderation" aria-pressed="true">На проверке</button>
     <button type="button" data-status="active" aria-pressed="false">Активные</button>
     <button type="button" data-status="blocked" aria-pressed="false">Заблокированные</button>
+    <button type="button" data-status="orders" aria-pressed="false">Заказы</button>
   </nav>
   <p>
     <button id="reload" type="button">Обновить</button>
@@ -47,6 +49,10 @@ export const ADMIN_PAGE_HTML = `<!doctype html>
 <dialog id="confirm" aria-labelledby="confirm-text">
   <form method="dialog">
     <p id="confirm-text"></p>
+    <p id="reason-row" hidden>
+      <label>Причина <input id="reason" maxlength="200" autocomplete="off"></label>
+    </p>
+    <p id="reason-error" role="alert"></p>
     <button id="confirm-yes" value="yes"></button>
     <button value="no">Отмена</button>
   </form>
@@ -60,12 +66,27 @@ export const ADMIN_PAGE_JS = `'use strict';
 (() => {
   const KEY = 'zarvel-admin-token';
   const KINDS = ${JSON.stringify(TRUCK_KIND_NAMES)};
-  const TITLES = { on_moderation: 'На проверке', active: 'Активные', blocked: 'Заблокированные' };
+  const TITLES = {
+    on_moderation: 'На проверке',
+    active: 'Активные',
+    blocked: 'Заблокированные',
+    orders: 'Активные заказы',
+  };
   const EMPTY = {
     on_moderation: 'Никто не ждёт проверки.',
     active: 'Активных водителей нет.',
     blocked: 'Заблокированных водителей нет.',
+    orders: 'Активных заказов нет.',
   };
+  const ORDER_STATUSES = {
+    searching: 'Поиск водителя',
+    searching_failed: 'Поиск водителя: рядом никого нет',
+    accepted: 'Водитель назначен',
+    on_the_way: 'Водитель едет к клиенту',
+    arrived: 'Водитель на месте',
+    in_progress: 'Автомобиль на эвакуаторе',
+  };
+  const END_REASON_MISSING = 'Укажите причину';
   // What each action asks, its button, and what it says once done.
   const ACTIONS = {
     approve: {
@@ -114,8 +135,11 @@ export const ADMIN_PAGE_JS = `'use strict';
     $('error').textContent = error || '';
   }
 
-  async function api(method, path) {
-    const res = await fetch(path, { method, headers: { authorization: 'Bearer ' + token() } });
+  async function api(method, path, json) {
+    const headers = { authorization: 'Bearer ' + token() };
+    if (json) headers['content-type'] = 'application/json';
+    const body = json ? JSON.stringify(json) : undefined;
+    const res = await fetch(path, { method, headers, body });
     if (res.status === 401) throw new WrongToken(WRONG_TOKEN);
     return res;
   }
@@ -134,16 +158,34 @@ export const ADMIN_PAGE_JS = `'use strict';
     return ((user.name + ' ' + user.surname).trim() || 'без имени') + ' (+' + user.phone + ')';
   }
 
-  function ask(text, label) {
+  // Resolves to whether the operator confirmed, and the reason typed when one is asked for.
+  function ask(text, label, withReason) {
     const dialog = $('confirm');
     $('confirm-text').textContent = text;
     $('confirm-yes').textContent = label;
+    $('reason-row').hidden = !withReason;
+    $('reason').value = '';
+    $('reason-error').textContent = '';
     dialog.returnValue = '';
     dialog.showModal();
+    if (withReason) $('reason').focus();
     return new Promise((resolve) => {
-      dialog.addEventListener('close', () => resolve(dialog.returnValue === 'yes'), { once: true });
+      dialog.addEventListener(
+        'close',
+        () => resolve({ yes: dialog.returnValue === 'yes', reason: $('reason').value.trim() }),
+        { once: true },
+      );
     });
   }
+
+  $('confirm').querySelector('form').addEventListener('submit', (event) => {
+    const confirming = event.submitter && event.submitter.value === 'yes';
+    if (confirming && !$('reason-row').hidden && !$('reason').value.trim()) {
+      event.preventDefault();
+      $('reason-error').textContent = END_REASON_MISSING;
+      $('reason').focus();
+    }
+  });
 
   async function photo(path, alt) {
     const figure = document.createElement('figure');
@@ -172,7 +214,7 @@ export const ADMIN_PAGE_JS = `'use strict';
   async function act(kind, user, buttons) {
     const action = ACTIONS[kind];
     const who = nameOf(user);
-    if (!(await ask(action.ask(who), action.label))) return;
+    if (!(await ask(action.ask(who), action.label, false)).yes) return;
     buttons.forEach((b) => { b.disabled = true; });
     say('Выполняется…', '');
     try {
@@ -218,15 +260,75 @@ export const ADMIN_PAGE_JS = `'use strict';
     return section;
   }
 
+  function line(text) {
+    const p = document.createElement('p');
+    p.textContent = text;
+    return p;
+  }
+
+  async function endOrder(order, button) {
+    const what = 'заказ №' + order.id;
+    const answer = await ask(
+      'Завершить ' + what + '? Заказ будет отменён, клиент и водитель узнают об этом.',
+      'Завершить',
+      true,
+    );
+    if (!answer.yes) return;
+    button.disabled = true;
+    say('Выполняется…', '');
+    try {
+      const res = await api('POST', '/admin/api/orders/' + order.id + '/end', {
+        reason: answer.reason,
+      });
+      if (!res.ok) {
+        const text = await failureText(res);
+        await load();
+        say('', text);
+        return;
+      }
+      await load();
+      say('Заказ №' + order.id + ' завершён.', '');
+    } catch (e) { failed(e); }
+  }
+
+  function orderCard(order) {
+    const section = document.createElement('section');
+    section.className = 'order';
+    const title = document.createElement('h3');
+    title.textContent = 'Заказ №' + order.id;
+    section.setAttribute('aria-label', title.textContent);
+    const person = (p) => ((p.name + ' ' + p.surname).trim() || 'без имени') + ' (+' + p.phone + ')';
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = 'Завершить';
+    button.onclick = () => endOrder(order, button);
+    section.append(
+      title,
+      line(ORDER_STATUSES[order.status] || order.status),
+      line('Создан ' + new Date(order.createdAt).toLocaleString('ru-RU') + '; ' +
+        order.priceEstimated + ' сом'),
+      line('Откуда: ' + (order.pickupAddress || 'точка на карте') + '; куда: ' +
+        (order.dropoffAddress || 'точка на карте')),
+      line('Клиент: ' + person(order.client)),
+      line('Водитель: ' + (order.driver ? person(order.driver) : 'не назначен')),
+      button,
+    );
+    return section;
+  }
+
   async function load() {
     const list = $('drivers');
     list.setAttribute('aria-busy', 'true');
     try {
-      const res = await api('GET', '/admin/api/drivers?status=' + current);
+      const orders = current === 'orders';
+      const res = await api(
+        'GET',
+        orders ? '/admin/api/orders?status=active' : '/admin/api/drivers?status=' + current,
+      );
       if (!res.ok) { say('', await failureText(res)); return; }
       const body = await res.json();
       while (blobUrls.length) URL.revokeObjectURL(blobUrls.pop());
-      const cards = await Promise.all(body.data.map(card));
+      const cards = await Promise.all(body.data.map(orders ? orderCard : card));
       list.replaceChildren(...cards);
       if (cards.length === 0) list.textContent = EMPTY[current];
       show(true);

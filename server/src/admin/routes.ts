@@ -1,12 +1,21 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { idParams, phone as phoneSchema } from '../contract/index.js';
+import {
+  adminOrder,
+  adminOrdersQuery,
+  endedOrder,
+  endOrderBody,
+  idParams,
+  ok as okAnswer,
+  phone as phoneSchema,
+} from '../contract/index.js';
 import { toUserJson, type UserWithVehicle } from '../accounts/users.js';
 import { sendStoredFile } from '../files/routes.js';
 import { requireAdmin } from '../http/authenticate.js';
 import type { AppContext } from '../http/context.js';
 import { HttpError, validationFailed } from '../http/errors.js';
+import type { OrderService } from '../orders/service.js';
 import { approveDriver, blockUser, listDrivers, unblockUser } from './moderation.js';
 import { ADMIN_PAGE_HTML, ADMIN_PAGE_JS } from './page.js';
 
@@ -28,7 +37,7 @@ const PAGE_HEADERS = {
   'cache-control': 'no-store',
 };
 
-export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function adminRoutes(app: FastifyInstance, ctx: AppContext, orders?: OrderService): void {
   const ok = (data: unknown) => ({ success: true, data });
   const json = (u: UserWithVehicle) => toUserJson(u, ctx.signer);
 
@@ -53,13 +62,15 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Params: { phone: string } }>('/admin/api/users/:phone/block', async (request) => {
     requireAdmin(ctx, request);
-    return ok(json(await blockUser(ctx, phoneParam(request.params.phone))));
+    return ok(json(await blockUser(ctx, phoneParam(request.params.phone), orders)));
   });
 
   app.post<{ Params: { phone: string } }>('/admin/api/users/:phone/unblock', async (request) => {
     requireAdmin(ctx, request);
     return ok(json(await unblockUser(ctx, phoneParam(request.params.phone))));
   });
+
+  if (orders) adminOrderRoutes(app, ctx, orders);
 
   // The page shows the photos through this, with the operator's token, not through signed links.
   app.withTypeProvider<ZodTypeProvider>().get(
@@ -76,5 +87,36 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext): void {
         request.params.id,
         () => new HttpError(404, 'NOT_FOUND', FILE_NOT_FOUND),
       ),
+  );
+}
+
+const ORDER_NOT_FOUND = 'Заказ не найден';
+const END_REASON_MESSAGE = 'Укажите причину завершения заказа: до 200 символов';
+
+function adminOrderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: OrderService): void {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
+  const admin = async (request: FastifyRequest) => requireAdmin(ctx, request);
+
+  app.get(
+    '/admin/api/orders',
+    {
+      preValidation: admin,
+      schema: { querystring: adminOrdersQuery, response: { 200: okAnswer(z.array(adminOrder)) } },
+      config: { invalid: () => 'Неизвестный статус' },
+    },
+    async () => ({ success: true as const, data: await orders.openOrders() }),
+  );
+
+  app.post(
+    '/admin/api/orders/:id/end',
+    {
+      preValidation: admin,
+      schema: { params: idParams, body: endOrderBody, response: { 200: okAnswer(endedOrder) } },
+      config: { notFound: ORDER_NOT_FOUND, invalid: () => END_REASON_MESSAGE },
+    },
+    async (request) => ({
+      success: true as const,
+      data: await orders.endByOperator(request.params.id, request.body.reason),
+    }),
   );
 }

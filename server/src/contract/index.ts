@@ -6,3 +6,4 @@ export * from './common.js';
 export * from './accounts.js';
 export * from './orders.js';
 export * from './realtime.js';
+export * from './admin.js';

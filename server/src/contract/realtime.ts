@@ -53,13 +53,16 @@ export const replyPayloads = {
 } as const;
 
 const orderState = clientView.extend({ orderId: z.number().int() });
-const cancelledBy = z.enum(['client', 'driver', 'system']);
+const cancelledBy = z.enum(['client', 'driver', 'system', 'operator']).meta({
+  description:
+    'Who ended the order: its client, its driver, the system (no driver found) or the operator',
+});
 
 /** Events pushed on `order:<id>` (to the client) and `driver:<id>` (to the driver). */
 export const eventPayloads = {
   ORDER_ACCEPTED: orderState,
   ORDER_STATUS_UPDATED: orderState.extend({
-    // Set when the driver gave the order back and the search starts again.
+    // Set when the driver gave the order back, or was blocked, and the search starts again.
     cancelledBy: z.literal('driver').optional(),
     reason: z.string().optional(),
   }),

@@ -128,7 +128,7 @@ export type OrderStatus =
   'searching' | 'accepted' | 'on_the_way' | 'arrived' | 'in_progress' | 'completed' | 'cancelled';
 export type CarType = 'sedan' | 'hatchback' | 'universal' | 'crossover';
 export type OfferStatus = 'pending' | 'accepted' | 'declined' | 'expired' | 'revoked' | 'cancelled';
-export type CancelledBy = 'client' | 'driver' | 'system';
+export type CancelledBy = 'client' | 'driver' | 'system' | 'operator';
 
 const at = (name: string) => timestamp(name, { withTimezone: true });
 

@@ -176,7 +176,7 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
         { name: 'orders', description: "Clients' orders and the drivers' steps" },
         { name: 'offers', description: 'Offers of orders to drivers' },
         { name: 'files', description: 'Stored photos behind signed links' },
-        { name: 'admin', description: 'Moderation of drivers, for the operator' },
+        { name: 'admin', description: 'Moderation of drivers and orders, for the operator' },
       ],
     },
     transform: (input) => {

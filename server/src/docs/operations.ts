@@ -355,6 +355,54 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     example: { params: { phone: '996700000004' } },
     answerExample: { success: true, data: { ...exampleUser, userStatus: 'active' } },
   },
+  'GET /admin/api/orders': {
+    summary: 'Orders not over yet, newest first, with their client and driver',
+    tag: 'admin',
+    caller: 'admin',
+    refusals: { ...ADMIN, 422: ['VALIDATION_FAILED'] },
+    example: { query: { status: 'active' } },
+    answerExample: {
+      success: true,
+      data: [
+        {
+          id: 1,
+          status: 'on_the_way',
+          priceEstimated: 2540,
+          createdAt: '2026-12-20T10:15:00.000Z',
+          pickupAddress: pickup.address,
+          dropoffAddress: dropoff.address,
+          client: { phone: '996700000001', name: 'Айбек', surname: 'Осмонов' },
+          driver: {
+            phone: exampleUser.phone,
+            name: exampleUser.name,
+            surname: exampleUser.surname,
+          },
+        },
+      ],
+    },
+  },
+  'POST /admin/api/orders/{id}/end': {
+    summary:
+      'Ends an order that is not over, with a reason: it is cancelled by the operator, and its client and driver are told',
+    tag: 'admin',
+    caller: 'admin',
+    refusals: {
+      ...ADMIN,
+      404: ['NOT_FOUND'],
+      409: ['ORDER_COMPLETED', 'ORDER_CANCELLED'],
+      422: ['VALIDATION_FAILED'],
+    },
+    example: { params: { id: '1' }, json: { reason: 'Клиент попросил по телефону' } },
+    answerExample: {
+      success: true,
+      data: {
+        orderId: 1,
+        status: 'cancelled',
+        reason: 'Клиент попросил по телефону',
+        cancelledBy: 'operator',
+      },
+    },
+  },
   'GET /admin/api/files/{id}': {
     summary: 'A stored photo, for the moderation page',
     tag: 'admin',

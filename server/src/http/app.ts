@@ -109,7 +109,7 @@ export async function buildHttpApp(
   await registerApiDocs(app);
   accountRoutes(app, ctx);
   fileRoutes(app, ctx);
-  adminRoutes(app, ctx);
+  adminRoutes(app, ctx, orders);
   if (orders) orderRoutes(app, ctx, orders);
   return app;
 }

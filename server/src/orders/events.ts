@@ -145,6 +145,16 @@ export class OrderEvents {
     });
   }
 
+  /** The driver is told that the order it held was taken from it; the client hears otherwise. */
+  async takenFrom(order: OrderRow, driverId: number, reason: string): Promise<void> {
+    this.publish(driverChannel(driverId), 'ORDER_CANCELLED', {
+      orderId: order.id,
+      status: 'cancelled',
+      reason,
+      cancelledBy: 'operator',
+    });
+  }
+
   async offerPayload(
     order: OrderRow,
     offer: { id: number; expiresAt: Date },

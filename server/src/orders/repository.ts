@@ -1,8 +1,8 @@
-import { and, eq, inArray, notInArray, sql, type SQL } from 'drizzle-orm';
-import type { PgUpdateSetSource } from 'drizzle-orm/pg-core';
+import { and, desc, eq, inArray, notInArray, sql, type SQL } from 'drizzle-orm';
+import { alias, type PgUpdateSetSource } from 'drizzle-orm/pg-core';
 import type { Db } from '../db/database.js';
-import { offers, orders, type OfferStatus } from '../db/schema.js';
-import { ASSIGNED, FINISHED, type Transition } from './status.js';
+import { offers, orders, users, type OfferStatus } from '../db/schema.js';
+import { ASSIGNED, FINISHED, TRANSITIONS, type Transition } from './status.js';
 import type { OrderRow } from './views.js';
 
 export type OrderChanges = Omit<PgUpdateSetSource<typeof orders>, 'id' | 'status'>;
@@ -11,6 +11,30 @@ export interface OfferRef {
   orderId: number;
   driverId: number;
 }
+
+export interface PersonRef {
+  phone: string;
+  name: string;
+  surname: string;
+}
+
+/** An order not over yet, as the operator lists it. */
+export interface OpenOrderRow {
+  order: Pick<
+    OrderRow,
+    | 'id'
+    | 'status'
+    | 'searchFailed'
+    | 'priceEstimated'
+    | 'createdAt'
+    | 'pickupAddress'
+    | 'dropoffAddress'
+  >;
+  client: PersonRef;
+  driver: PersonRef | null;
+}
+
+const driverUsers = alias(users, 'driver_user');
 
 /**
  * The orders table and the offers that hang off it. Every status change is one guarded
@@ -55,6 +79,83 @@ export class OrderRepository {
       .select()
       .from(orders)
       .where(and(eq(orders.driverId, driverId), inArray(orders.status, [...ASSIGNED])));
+    return row;
+  }
+
+  /** Orders not over yet, newest first, with their client and driver. */
+  async listOpen(): Promise<OpenOrderRow[]> {
+    const rows = await this.db
+      .select({
+        order: {
+          id: orders.id,
+          status: orders.status,
+          searchFailed: orders.searchFailed,
+          priceEstimated: orders.priceEstimated,
+          createdAt: orders.createdAt,
+          pickupAddress: orders.pickupAddress,
+          dropoffAddress: orders.dropoffAddress,
+        },
+        client: { phone: users.phone, name: users.name, surname: users.surname },
+        driver: { phone: driverUsers.phone, name: driverUsers.name, surname: driverUsers.surname },
+      })
+      .from(orders)
+      .innerJoin(users, eq(users.id, orders.clientId))
+      .leftJoin(driverUsers, eq(driverUsers.id, orders.driverId))
+      .where(notInArray(orders.status, [...FINISHED]))
+      .orderBy(desc(orders.createdAt), desc(orders.id));
+    return rows.map((r) => ({ ...r, driver: r.driver?.phone ? r.driver : null }));
+  }
+
+  /** The order the driver holds a pending offer of, locked, and that offer's id. */
+  async lockOffered(driverId: number): Promise<{ order: OrderRow; offerId: number } | undefined> {
+    const [pending] = await this.db
+      .select({ id: offers.id, orderId: offers.orderId })
+      .from(offers)
+      .where(and(eq(offers.driverId, driverId), eq(offers.status, 'pending')));
+    if (!pending) return undefined;
+    const order = await this.lock(eq(orders.id, pending.orderId));
+    return order && { order, offerId: pending.id };
+  }
+
+  /**
+   * Hands the driver's order back to the search: its accepted offer is cancelled, so this
+   * driver is not offered the order again, and the order searches until `searchDeadline`.
+   * Undefined when the order is not the driver's or is past giving back.
+   */
+  async giveBack(
+    orderId: number,
+    driverId: number,
+    reason: string | null,
+    searchDeadline: SQL,
+  ): Promise<OrderRow | undefined> {
+    await this.db
+      .update(offers)
+      .set({ status: 'cancelled', cancelReason: reason, answeredAt: sql`now()` })
+      .where(
+        and(
+          eq(offers.orderId, orderId),
+          eq(offers.driverId, driverId),
+          eq(offers.status, 'accepted'),
+        ),
+      );
+    const [row] = await this.db
+      .update(orders)
+      .set({
+        status: TRANSITIONS.driverGiveBack.to,
+        driverId: null,
+        searchFailed: false,
+        nextDispatchAt: sql`now()`,
+        searchDeadline,
+        updatedAt: sql`now()`,
+      })
+      .where(
+        and(
+          eq(orders.id, orderId),
+          eq(orders.driverId, driverId),
+          inArray(orders.status, [...TRANSITIONS.driverGiveBack.from]),
+        ),
+      )
+      .returning();
     return row;
   }
 

@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
-import { and, eq, sql } from 'drizzle-orm';
+import { and, eq, inArray, sql } from 'drizzle-orm';
 import type { Logger } from 'pino';
 import { sessionStands, type UserRow, type UserWithVehicle } from '../accounts/users.js';
 import type {
+  AdminOrder,
   CancelBody,
   ClientView,
   DriverView,
@@ -11,7 +12,7 @@ import type {
   QuoteQuery,
   StepName,
 } from '../contract/index.js';
-import { isUniqueViolation } from '../db/database.js';
+import { isUniqueViolation, type Db } from '../db/database.js';
 import {
   columnsOf,
   rawDb,
@@ -25,9 +26,16 @@ import { HttpError, validationFailed } from '../http/errors.js';
 import { assignmentOf, type Assignment, type Assignments } from './assignments.js';
 import type { OrderEvents } from './events.js';
 import { estimatePrice, etaMinutes, roadKm, type Point } from './geo.js';
-import type { OrderRepository } from './repository.js';
-import { isAssigned, mayMove, STEPS, TRANSITIONS, type Transition } from './status.js';
-import { clientOf, clientView, driverView, type DriverCards, type OrderRow } from './views.js';
+import type { OfferRef, OrderRepository } from './repository.js';
+import { ASSIGNED, isAssigned, mayMove, STEPS, TRANSITIONS, type Transition } from './status.js';
+import {
+  clientOf,
+  clientView,
+  driverView,
+  shownStatus,
+  type DriverCards,
+  type OrderRow,
+} from './views.js';
 
 export const Refusal = {
   orderNotFound: () => new HttpError(404, 'NOT_FOUND', 'Заказ не найден'),
@@ -54,6 +62,26 @@ export const Refusal = {
 };
 
 export type Step = StepName;
+
+/** Why the orders of a blocked driver were taken from it. */
+const DRIVER_BLOCKED_REASON = 'Водитель заблокирован';
+
+/** An order cancelled in a transaction, and what its announcement needs. */
+interface Cancelled {
+  order: OrderRow;
+  /** The pending offer the cancel revoked. */
+  offer: OfferRef | undefined;
+  /** The driver the order was assigned to. */
+  heldBy: number | null;
+}
+
+/** What the operator's end of an order answers. */
+export interface EndedOrder {
+  orderId: number;
+  status: 'cancelled';
+  reason: string;
+  cancelledBy: 'operator';
+}
 
 /**
  * A new order's first search round inside the creating statement: `ctes` follow the one that
@@ -378,6 +406,20 @@ export class OrderService {
     };
   }
 
+  /** GET /admin/api/orders: the orders not over yet, newest first, for the operator. */
+  async openOrders(): Promise<AdminOrder[]> {
+    return (await this.repo.listOpen()).map(({ order, client, driver }) => ({
+      id: order.id,
+      status: shownStatus(order),
+      priceEstimated: order.priceEstimated,
+      createdAt: order.createdAt.toISOString(),
+      pickupAddress: order.pickupAddress,
+      dropoffAddress: order.dropoffAddress,
+      client,
+      driver,
+    }));
+  }
+
   /** GET /api/orders/active. */
   async active(user: UserRow): Promise<ClientView | DriverView> {
     if (user.role === 'client') {
@@ -415,28 +457,133 @@ export class OrderService {
     const result = await this.repo.transaction(async (repo) => {
       const order = await repo.lock(and(eq(orders.id, orderId), eq(orders.clientId, client.id)));
       if (!order) throw Refusal.orderNotFound();
-      if (order.status === 'cancelled') return { order, changed: false as const };
+      if (order.status === 'cancelled') return { order, cancelled: null };
       if (order.status === 'completed') throw Refusal.completed();
       if (!mayMove(TRANSITIONS.clientCancel, order.status)) throw Refusal.tooLateToCancel();
-      const offer = await repo.revokePendingOffer(orderId);
-      const updated = await repo.move(orderId, TRANSITIONS.clientCancel, {
-        cancelReason: reason,
-        cancelledBy: 'client',
-        nextDispatchAt: null,
-      });
-      if (!updated) throw Refusal.tooLateToCancel();
-      const heldBy = isAssigned(order.status) ? order.driverId : null;
-      return { order: updated, changed: true as const, offer, heldBy };
+      const cancelled = await this.cancelIn(
+        repo,
+        order,
+        TRANSITIONS.clientCancel,
+        reason,
+        'client',
+      );
+      if (!cancelled) throw Refusal.tooLateToCancel();
+      return { order: cancelled.order, cancelled };
     });
-    if (result.changed) {
-      if (result.heldBy !== null) this.assignments.committed(result.heldBy, null, since);
-      this.logger.info({ orderId, by: 'client' }, 'order cancelled');
-      if (result.offer) await this.events.revoked(result.offer, 'cancelled');
-      await this.events.cancelled(result.order, result.heldBy);
-      const freed = result.heldBy ?? result.offer?.driverId;
-      if (freed != null) this.search.driverFree(freed);
-    }
+    if (result.cancelled) await this.announceCancelled(result.cancelled, since);
     return clientView(result.order, null);
+  }
+
+  /**
+   * Revokes the locked `order`'s pending offer and moves it along `transition` to cancelled;
+   * undefined when its status no longer allows that.
+   */
+  private async cancelIn(
+    repo: OrderRepository,
+    order: OrderRow,
+    transition: Transition,
+    reason: string | null,
+    by: 'client' | 'operator',
+  ): Promise<Cancelled | undefined> {
+    const offer = await repo.revokePendingOffer(order.id);
+    const updated = await repo.move(order.id, transition, {
+      cancelReason: reason,
+      cancelledBy: by,
+      nextDispatchAt: null,
+    });
+    if (!updated) return undefined;
+    return { order: updated, offer, heldBy: isAssigned(order.status) ? order.driverId : null };
+  }
+
+  /** After the commit of `cancelIn` (its transaction begun at `since`): both sides are told. */
+  private async announceCancelled(cancelled: Cancelled, since: number): Promise<void> {
+    const { order, offer, heldBy } = cancelled;
+    if (heldBy !== null) this.assignments.committed(heldBy, null, since);
+    this.logger.info({ orderId: order.id, by: order.cancelledBy }, 'order cancelled');
+    if (offer) await this.events.revoked(offer, 'cancelled');
+    await this.events.cancelled(order, heldBy);
+    const freed = heldBy ?? offer?.driverId;
+    if (freed != null) this.search.driverFree(freed);
+  }
+
+  /**
+   * POST /admin/api/orders/:id/end: the operator ends an order that is not over yet, whatever
+   * its status, with `reason`. Throws 404 for an unknown order and 409 for one that is over.
+   */
+  async endByOperator(orderId: number, reason: string): Promise<EndedOrder> {
+    const since = this.assignments.mark();
+    const cancelled = await this.repo.transaction(async (repo) => {
+      const order = await repo.lock(eq(orders.id, orderId));
+      if (!order) throw Refusal.orderNotFound();
+      if (order.status === 'completed') throw Refusal.completed();
+      if (order.status === 'cancelled') throw Refusal.cancelled();
+      const ended = await this.cancelIn(repo, order, TRANSITIONS.operatorEnd, reason, 'operator');
+      if (!ended) throw Refusal.cancelled();
+      return ended;
+    });
+    await this.announceCancelled(cancelled, since);
+    return { orderId, status: 'cancelled', reason, cancelledBy: 'operator' };
+  }
+
+  /**
+   * Blocks driver `driverId`: `block` does the account's part, in the same transaction as what
+   * that does to the driver's orders. A pending offer is revoked and its order searches on; an
+   * order not loaded yet goes back to the search without this driver; a loaded one is ended by
+   * the operator. The clients and the driver are told after the commit. Returns `block`'s value.
+   */
+  async blockDriver<T>(driverId: number, block: (tx: Db) => Promise<T>): Promise<T> {
+    const since = this.assignments.mark();
+    const result = await this.repo.transaction(async (repo) => {
+      const value = await block(repo.query);
+      const offered = await repo.lockOffered(driverId);
+      const offer =
+        offered && (await repo.revokePendingOffer(offered.order.id, 'revoked', offered.offerId));
+      if (offer) await repo.markDue(offer.orderId);
+      const held = await repo.lock(
+        and(eq(orders.driverId, driverId), inArray(orders.status, [...ASSIGNED])),
+      );
+      let givenBack: OrderRow | undefined;
+      let ended: Cancelled | undefined;
+      if (held && mayMove(TRANSITIONS.driverGiveBack, held.status)) {
+        givenBack = await repo.giveBack(held.id, driverId, DRIVER_BLOCKED_REASON, this.deadline());
+      } else if (held) {
+        ended = await this.cancelIn(
+          repo,
+          held,
+          TRANSITIONS.operatorEnd,
+          DRIVER_BLOCKED_REASON,
+          'operator',
+        );
+      }
+      return {
+        value,
+        revoked: offer && offered && { offer, order: offered.order },
+        givenBack,
+        ended,
+      };
+    });
+    const { revoked, givenBack, ended } = result;
+    if (revoked) {
+      this.logger.info(revoked.offer, 'offer of a blocked driver revoked');
+      await this.events.revoked(revoked.offer, 'cancelled');
+      this.search.search(revoked.order);
+    }
+    if (givenBack) {
+      this.assignments.committed(driverId, null, since);
+      this.logger.info(
+        { orderId: givenBack.id, driverId },
+        'order of a blocked driver searches again',
+      );
+      await this.events.statusUpdated(givenBack, {
+        cancelledBy: 'driver',
+        reason: DRIVER_BLOCKED_REASON,
+      });
+      await this.events.takenFrom(givenBack, driverId, DRIVER_BLOCKED_REASON);
+      this.search.search(givenBack);
+    }
+    if (ended) await this.announceCancelled(ended, since);
+    else if (revoked || givenBack) this.search.driverFree(driverId);
+    return result.value;
   }
 
   private async cancelByDriver(driver: UserRow, orderId: number, reason: string | null) {
@@ -456,16 +603,7 @@ export class OrderService {
       if (!assignedToMe || !mine || mine.status !== 'accepted') throw Refusal.orderNotFound();
       if (order.status === 'completed') throw Refusal.completed();
       if (!mayMove(TRANSITIONS.driverGiveBack, order.status)) throw Refusal.tooLateToCancel();
-      await repo.query
-        .update(offers)
-        .set({ status: 'cancelled', cancelReason: reason, answeredAt: sql`now()` })
-        .where(eq(offers.id, mine.id));
-      const updated = await repo.move(orderId, TRANSITIONS.driverGiveBack, {
-        driverId: null,
-        searchFailed: false,
-        nextDispatchAt: sql`now()`,
-        searchDeadline: this.deadline(),
-      });
+      const updated = await repo.giveBack(orderId, driver.id, reason, this.deadline());
       if (!updated) throw Refusal.tooLateToCancel();
       return { order: updated, changed: true as const };
     });

@@ -16,6 +16,11 @@ export const TRANSITIONS = {
   driverGiveBack: { from: ['accepted', 'on_the_way', 'arrived'], to: 'searching' },
   // Nobody took it in time.
   giveUp: { from: ['searching'], to: 'cancelled' },
+  // The operator ends an order wherever it stands, the car loaded or not.
+  operatorEnd: {
+    from: ['searching', 'accepted', 'on_the_way', 'arrived', 'in_progress'],
+    to: 'cancelled',
+  },
 } as const satisfies Record<string, { from: readonly OrderStatus[]; to: OrderStatus }>;
 
 export type TransitionName = keyof typeof TRANSITIONS;

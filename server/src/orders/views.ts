@@ -25,7 +25,7 @@ export type DriverJson = DriverCard;
 export type ClientJson = ClientCard;
 
 /** The status the client is shown: an empty search round reads as `searching_failed`. */
-export function shownStatus(order: OrderRow): ShownStatus {
+export function shownStatus(order: Pick<OrderRow, 'status' | 'searchFailed'>): ShownStatus {
   return order.status === 'searching' && order.searchFailed ? 'searching_failed' : order.status;
 }
 
