@@ -390,6 +390,7 @@ export class WebSocketService extends Logger {
       // Only a new connect() tries again; neither the foreground nor the network does.
       this._wanted = false;
       this._connectionLost.next(false);
+      this._endSessionIfRevoked();
       return;
     }
     if (this._authRefused || code === CloseCode.unauthorized) {
@@ -445,6 +446,22 @@ export class WebSocketService extends Logger {
         this._transition('renewFailed');
         this._connectionLost.next(true);
         this._scheduleReconnect();
+      },
+    );
+  }
+
+  /**
+   * The server closed the user's connections: when it also refuses to renew the pair, the
+   * session is over on this device too. Otherwise the channel just stays closed.
+   */
+  private _endSessionIfRevoked(): void {
+    this._refresher.renew().then(
+      () => undefined,
+      (error: unknown) => {
+        if (!(error instanceof RefreshFailed && error.refused) || this._wanted) return;
+        this.logWarning('Сессия завершена сервером', TAG);
+        this.disconnect();
+        this._refresher.forceLogout();
       },
     );
   }
