@@ -82,7 +82,7 @@ const CloseCode = {
 } as const;
 
 /** The wait before reconnect attempt `attempt` (1, 2, …): 2, 4, 6, 8, 8, … seconds. */
-export function reconnectDelayMs(attempt: number): number {
+function reconnectDelayMs(attempt: number): number {
   return Math.min(attempt * RECONNECT_STEP_MS, MAX_RECONNECT_DELAY_MS);
 }
 

@@ -615,6 +615,23 @@ describe('DriverOrderBloc: a dropped connection', () => {
     expect(bloc.state.showsOnline).toBe(true);
   });
 
+  it('asked for the line again while the channel is down and the server away, goes fully off it', async () => {
+    bloc.add(new ChangeOnlineStatus(true));
+    await settle();
+    orders.lost.next(true);
+    await settle();
+    profile.failNext = networkDown;
+    bloc.add(new ChangeOnlineStatus(!bloc.state.showsOnline));
+    await settle();
+    expect(bloc.state).toMatchObject({
+      isOnline: false,
+      errorMessage: 'Не удалось выйти на линию',
+    });
+    expect(orders.calls.at(-1)).toBe('stopObserving');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(orders.positions).toHaveLength(1);
+  });
+
   it('keeps the order when the check after a reconnect cannot reach the server', async () => {
     orders.active = { order: makeOrder(), status: 'on_the_way' };
     bloc.add(new CheckActiveOrder());

@@ -136,6 +136,9 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
       await this._profile.changeOnlineStatus(true);
     } catch (error) {
       logger.error('Не удалось выйти на линию', error, undefined, TAG);
+      // Asked again while already on the line: what still runs of that line stops with it.
+      this._stopLocationUpdates();
+      this._orders.stopObserving();
       emit(
         state().copyWith({
           isOnline: false,
