@@ -16,9 +16,11 @@
 // `BenchChild.start('order server', 'server_process.ts', database.env)` (or open
 // `database.databaseUrl` / `database.dataDir` yourself) and `await database.drop()` when it is
 // done; whatever a section leaves is dropped when it ends. Baselines run in the same section, so
-// the machine's load of the moment is the same for both. Print every figure as mean and p99
+// the machine's load of the moment is the same for both (the harness prints the load average
+// as each section starts and ends). Print every figure as mean and p99
 // beside its baseline and the ratio (`stats`, `compareLine`), and return `SummaryRow`s
 // (`ratioRow`, `limitRow`) for the targets: the table at the end lists them all.
+import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { following } from './following.js';
 import {
@@ -33,6 +35,7 @@ import {
   type SummaryRow,
 } from './harness.js';
 import { nearest } from './nearest.js';
+import { offerOnCreation, offerOnline } from './offer_latency.js';
 import { orderCreation } from './order_creation.js';
 import { measurePositionLoad } from './position_load.js';
 import { stepLatency } from './step_latency.js';
@@ -74,7 +77,21 @@ const positions: Section = {
   },
 };
 
-const SECTIONS: Section[] = [stepLatency, following, positions, nearest, orderCreation];
+const SECTIONS: Section[] = [
+  stepLatency,
+  offerOnCreation,
+  offerOnline,
+  following,
+  positions,
+  nearest,
+  orderCreation,
+];
+
+// Figures taken on a busy machine are slower; each section says how busy it was.
+const loadLine = () => {
+  const [one, five, fifteen] = os.loadavg().map((n) => fmt(n, 2));
+  return `load average ${one} / ${five} / ${fifteen} (1, 5, 15 min) on ${os.availableParallelism()} cores`;
+};
 
 const { values } = parseArgs({
   options: {
@@ -137,6 +154,7 @@ const started = performance.now();
 try {
   for (const section of SECTIONS.filter((s) => only.includes(s.name))) {
     log(`\n${section.name}: ${section.title(options)} (${db})`);
+    log(`  ${loadLine()}`);
     const sectionStarted = performance.now();
     try {
       rows.push(
@@ -145,9 +163,12 @@ try {
     } finally {
       await source.dropAll();
     }
-    log(`  (${section.name} took ${fmt((performance.now() - sectionStarted) / 1000, 0)} s)`);
+    log(
+      `  (${section.name} took ${fmt((performance.now() - sectionStarted) / 1000, 0)} s; ` +
+        `at its end ${loadLine()})`,
+    );
   }
-  log(`\nSummary (${db}, ${fmt((performance.now() - started) / 60_000, 1)} min):`);
+  log(`\nSummary (${db}, ${fmt((performance.now() - started) / 60_000, 1)} min; ${loadLine()}):`);
   for (const line of summaryTable(rows)) log(line);
 } catch (error) {
   console.error(error);

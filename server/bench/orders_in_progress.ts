@@ -1,5 +1,6 @@
-// Many orders in progress, on the order server or on the bare ws server: drivers online and
-// accepting their offers, each client subscribed to its order. The latency sections start here.
+// Many orders in progress, on the order server, on the bare ws server or on the same-work
+// server: drivers online and accepting their offers, each client subscribed to its order. The
+// latency sections start here.
 import { randomUUID } from 'node:crypto';
 import { BenchChild, type Usage } from './child.js';
 import { FrameSocket, inBatches, sleep, type Frame } from './frame_socket.js';
@@ -21,8 +22,11 @@ export interface Pair {
   clientSocket: FrameSocket;
 }
 
+/** The order server; a bare ws server with nothing behind it; Fastify and ws doing the same SQL. */
+export type InProgressKind = 'server' | 'baseline' | 'same-work';
+
 export interface InProgress {
-  kind: 'server' | 'baseline';
+  kind: InProgressKind;
   child: BenchChild;
   httpUrl: string;
   pairs: Pair[];
@@ -63,13 +67,14 @@ async function post(
 }
 
 /**
- * Starts the order server on `database` (or the bare ws server), puts `count` orders in progress
+ * Starts the order server on `database` (or the bare ws server, or the same-work server on
+ * `database` with its orders accepted already), puts `count` orders in progress
  * the way the app would (the drivers online, the clients ordering one by one at their driver's
  * corner, every offer accepted) and subscribes each client to its order. Every wait is bounded;
  * orders nobody took are left out of `pairs` and said in the log.
  */
 export async function ordersInProgress(
-  kind: 'server' | 'baseline',
+  kind: InProgressKind,
   count: number,
   database: BenchDatabase | undefined,
   log: (line: string) => void,
@@ -77,7 +82,9 @@ export async function ordersInProgress(
   const child =
     kind === 'server'
       ? BenchChild.start('order server', 'server_process.ts', database?.env)
-      : BenchChild.start('baseline ws server', 'baseline_server.ts');
+      : kind === 'same-work'
+        ? BenchChild.start('same-work server', 'same_work_server.ts', database?.env)
+        : BenchChild.start('baseline ws server', 'baseline_server.ts');
   const sockets: FrameSocket[] = [];
   const pacers: Pacer[] = [];
   const close = async () => {
@@ -93,6 +100,10 @@ export async function ordersInProgress(
       ({ clients, drivers } = await child.call<{ clients: Account[]; drivers: Account[] }>('seed', {
         clients: count,
         drivers: count,
+      }));
+    } else if (kind === 'same-work') {
+      ({ clients, drivers } = await child.call<{ clients: Account[]; drivers: Account[] }>('seed', {
+        count,
       }));
     } else {
       clients = drivers = Array.from({ length: count }, (_, i) => ({ id: i + 1, token: 'x' }));

@@ -41,7 +41,13 @@ interface Seeded {
 }
 
 // Accounts straight in the database: signing 10,000 users up would measure password hashing.
-async function seed(db: Db, role: 'client' | 'driver', count: number): Promise<Seeded[]> {
+// Drivers are on the line unless `available` is false.
+async function seed(
+  db: Db,
+  role: 'client' | 'driver',
+  count: number,
+  available = true,
+): Promise<Seeded[]> {
   const made: Seeded[] = [];
   for (let start = 0; start < count; start += 1000) {
     const rows = Array.from({ length: Math.min(1000, count - start) }, () => {
@@ -53,7 +59,7 @@ async function seed(db: Db, role: 'client' | 'driver', count: number): Promise<S
         passwordHash: '!',
         role,
         status: 'active' as const,
-        isAvailable: role === 'driver',
+        isAvailable: role === 'driver' && available,
       };
     });
     const inserted = await db.insert(users).values(rows).returning({ id: users.id });
@@ -97,7 +103,12 @@ function handlers(db: Db, own: { usage(): Promise<Usage>; stats(): Promise<Stats
     async seed(args: Record<string, unknown>) {
       return {
         clients: await seed(db, 'client', Number(args['clients'] ?? 0)),
-        drivers: await seed(db, 'driver', Number(args['drivers'] ?? 0)),
+        drivers: await seed(
+          db,
+          'driver',
+          Number(args['drivers'] ?? 0),
+          args['available'] !== false,
+        ),
       };
     },
   };

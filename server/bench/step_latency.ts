@@ -1,7 +1,9 @@
 // Latency from a driver's step request to the client's receipt of the event, with many orders
-// in progress, on the order server and on a bare ws broadcast server under the same load.
+// in progress, on the order server, on a bare ws broadcast server under the same load, and on a
+// bare Fastify handler that runs the same guarded UPDATE on the same kind of database and
+// broadcasts over a bare ws server.
 import { compareLine, ratioRow, stats, type Section, type Stats } from './harness.js';
-import { ordersInProgress } from './orders_in_progress.js';
+import { ordersInProgress, type InProgressKind } from './orders_in_progress.js';
 import type { BenchDatabase } from './harness.js';
 
 export interface LatencyResult {
@@ -27,7 +29,7 @@ const STEPPING_BUDGET_MS = 90_000;
  * wait has a time-out.
  */
 export async function measureStepLatency(
-  kind: 'server' | 'baseline',
+  kind: InProgressKind,
   orders: number,
   database: BenchDatabase | undefined,
   log: (line: string) => void,
@@ -79,17 +81,27 @@ export const stepLatency: Section = {
     const database = await freshDatabase();
     const server = await measureStepLatency('server', options.orders, database, log);
     await database.drop();
+    const sameDb = await freshDatabase();
+    const same = await measureStepLatency('same-work', options.orders, sameDb, log);
+    await sameDb.drop();
     const bare = await measureStepLatency('baseline', options.orders, undefined, log);
     for (const [name, r] of [
       ['order server', server],
+      ['same-work', same],
       ['bare ws server', bare],
     ] as const) {
       log(`  ${name.padEnd(15)} ${r.latency.count} steps over ${r.orders} orders, ${r.lost} lost`);
     }
-    log(`  step → event: ${compareLine('ms', server.latency, bare.latency)}`);
+    log(
+      `  step → event, beside the bare relay: ${compareLine('ms', server.latency, bare.latency)}`,
+    );
+    log(`  step → event, beside the same work: ${compareLine('ms', server.latency, same.latency)}`);
+    log(`  same work beside the bare relay: ${compareLine('ms', same.latency, bare.latency)}`);
     log(`  step → its HTTP answer: ${compareLine('ms', server.answer, bare.answer)}`);
+    log(`  step → its HTTP answer, same work: ${compareLine('ms', server.answer, same.answer)}`);
     return [
       ratioRow('step → event p99', 'ms', server.latency.p99, bare.latency.p99, 2),
+      ratioRow('step → event p99 (same work)', 'ms', server.latency.p99, same.latency.p99, 2),
       {
         figure: 'step → event lost',
         unit: 'steps',

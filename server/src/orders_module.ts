@@ -54,6 +54,10 @@ export class Orders {
     const cards = new DriverCards(db, options.signer, this.positions);
     this.events = new OrderEvents(db, cards, options.publish, options.push, logger);
     this.dispatcher = new Dispatcher(db, this.drivers, this.events, options.settings, logger);
+    // A driver's first position is in the database: rounds may offer it the orders near it.
+    this.positions.onArrival((driverIds) => {
+      for (const driverId of driverIds) this.dispatcher.driverEligible(driverId);
+    });
     this.repo = new OrderRepository(db);
     this.assignments = new Assignments((id) => this.repo.assignedTo(id), options.pubsub, logger);
     this.service = new OrderService(
@@ -95,6 +99,9 @@ export class Orders {
       send('ORDER_STATUS_UPDATED', declaredEvent('ORDER_STATUS_UPDATED', state));
       return;
     }
+    // A driver's socket is where offers reach it: one come back with a position known may
+    // take the orders waiting near it.
+    if (this.positions.get(parsed.id)) this.dispatcher.driverEligible(parsed.id);
     const [pending] = await db
       .select({ offer: offers, order: orders })
       .from(offers)
@@ -133,6 +140,11 @@ export class Orders {
         if (this.moving.get(driverId) === next) this.moving.delete(driverId);
       });
     this.moving.set(driverId, next);
+  };
+
+  /** The driver went on the line: with a position known, the orders waiting near it are tried. */
+  driverAvailable = (driverId: number): void => {
+    if (this.positions.get(driverId)) this.dispatcher.driverEligible(driverId);
   };
 
   onUserGone = (user: HubUser): void => {

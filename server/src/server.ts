@@ -172,6 +172,7 @@ export async function startServer(
       signer,
       signedIn,
       disconnectUser: (userId) => hub.disconnectUser(userId),
+      driverAvailable: orders.driverAvailable,
     };
     const app = await buildHttpApp(ctx, orders.service);
     // Registered last, so it runs first: in-flight requests finish before the rest closes.

@@ -49,7 +49,9 @@ export async function updateMe(
           ? and(eq(users.id, user.id), eq(users.status, 'active'))
           : eq(users.id, user.id),
       );
-    return reload(ctx, user.id);
+    const reloaded = await reload(ctx, user.id);
+    if (reloaded.user.isAvailable) ctx.driverAvailable?.(user.id);
+    return reloaded;
   }
 
   if (body.kind === 'phone') {

@@ -4,7 +4,7 @@ import type { Db } from '../db/database.js';
 import { columnsOf, intArray, rawDb, statement, type RawDb } from '../db/raw.js';
 import { offers, orders } from '../db/schema.js';
 import type { OrderEvents } from '../orders/events.js';
-import { distanceKm, type Point } from '../orders/geo.js';
+import { EARTH_RADIUS_KM, distanceKm, type Point } from '../orders/geo.js';
 import { OrderRepository, type OfferRef } from '../orders/repository.js';
 import type { FirstRound, FirstRoundOutcome, FirstRoundSql } from '../orders/service.js';
 import { ASSIGNED, TRANSITIONS } from '../orders/status.js';
@@ -159,6 +159,40 @@ const NOBODY = statement(
    returning empty_rounds = 1 as "firstEmpty"`,
 );
 
+/**
+ * The orders a driver who has just become eligible may take, leased to this process for a
+ * round: in one statement, the driver is checked as a round would check it (at the position the
+ * database has of it), and of the searching orders within `$2` km of that position with no offer
+ * out and not offered to this driver before, the `$3` that have waited longest are taken.
+ */
+const NEAR_DRIVER = statement(
+  'dispatch_near_driver',
+  `with d as (
+     select p.lat, p.lng from users u
+     join driver_positions p on p.driver_id = u.id
+     where u.id = $1 and u.role = 'driver' and u.status = 'active' and u.is_available
+       and p.reported_at > now() - make_interval(secs => ${FRESH_POSITION_S})
+       and not exists (select 1 from orders b where b.driver_id = u.id and b.status in (${assigned}))
+       and not exists (select 1 from offers f where f.driver_id = u.id and f.status = 'pending')
+   ),
+   w as (
+     select o.id from orders o, d
+     where o.status = 'searching'
+       and o.pickup_lat between d.lat - $2::float8 / 111 and d.lat + $2::float8 / 111
+       and 2 * ${EARTH_RADIUS_KM} * asin(least(1, sqrt(
+             power(sin(radians(o.pickup_lat - d.lat) / 2), 2)
+             + cos(radians(d.lat)) * cos(radians(o.pickup_lat))
+               * power(sin(radians(o.pickup_lng - d.lng) / 2), 2)))) <= $2::float8
+       and not exists (select 1 from offers f where f.order_id = o.id and f.status = 'pending')
+       and not exists (select 1 from offers f where f.order_id = o.id and f.driver_id = $1)
+     order by o.created_at, o.id limit $3
+     for update of o skip locked
+   )
+   update orders set next_dispatch_at = now() + make_interval(secs => ${LEASE_S})
+   from w where orders.id = w.id
+   returning ${columnsOf(orders, 'orders')}`,
+);
+
 /** Takes the due orders and leases them to this process, in one statement. */
 const DUE = statement(
   'dispatch_due',
@@ -194,8 +228,8 @@ interface DueTimers {
  * wait for a driver, searches that run too long. Candidates come from the in-memory index and
  * the database confirms them in the offer's own statement. Every timer is a column in the
  * database and every process sweeps them, so a process that dies loses nothing; an order whose
- * round found nobody is tried again when its wait has passed, or sooner when a driver comes on
- * the line or within reach of its pickup, or is done with an order or an offer.
+ * round found nobody is tried again when its wait has passed, or sooner when a driver near it
+ * becomes eligible (`driverEligible`, `driverFree`) or drives within reach of its pickup.
  */
 export class Dispatcher {
   private readonly sweepEveryMs: number;
@@ -215,6 +249,8 @@ export class Dispatcher {
   private readonly triggered: OrderRow[] = [];
   private readonly queued = new Set<number>();
   private running = 0;
+  /** Drivers whose `driverEligible` check runs, and whether another was asked for meanwhile. */
+  private readonly checking = new Map<number, boolean>();
   private readonly unlisten: () => void;
   /** Search rounds this process ran (not those it found nothing to do in), for the benchmarks. */
   readonly stats = { rounds: 0, offered: 0, empty: 0 };
@@ -256,8 +292,40 @@ export class Dispatcher {
    */
   driverFree(driverId: number): void {
     this.drivers.release(driverId);
-    const at = this.drivers.get(driverId);
-    if (at) this.retryNear(at, null);
+    this.driverEligible(driverId);
+  }
+
+  /**
+   * The driver may have just become able to take an order (its first position is written, it
+   * went on the line, it is free again): the searching orders near it get a round now, whichever
+   * process's round last found nobody for them. What the database says decides, so a call for a
+   * driver that is not eligible costs one statement and changes nothing. Calls for a driver
+   * while its check runs come to one more check after it.
+   */
+  driverEligible(driverId: number): void {
+    if (this.closed) return;
+    if (this.checking.has(driverId)) {
+      this.checking.set(driverId, true);
+      return;
+    }
+    this.checking.set(driverId, false);
+    this.track(
+      this.bringNear(driverId).finally(() => {
+        const again = this.checking.get(driverId) === true;
+        this.checking.delete(driverId);
+        if (again) this.driverEligible(driverId);
+      }),
+    );
+  }
+
+  private async bringNear(driverId: number): Promise<void> {
+    const due = await this.raw.rows<OrderRow>(NEAR_DRIVER, [
+      driverId,
+      this.settings.searchRadiusKm,
+      TRIGGERED_PER_DRIVER,
+    ]);
+    for (const order of due) this.enqueue(order);
+    this.drain();
   }
 
   private track(work: Promise<void>): void {
@@ -268,8 +336,9 @@ export class Dispatcher {
 
   private readonly driverChanged = (driverId: number, at: Point, isNew: boolean): void => {
     const seen = this.lastSeen.get(driverId);
-    // A driver that was within reach already was seen by the round that found nobody.
-    this.retryNear(at, isNew ? null : (seen ?? null));
+    // A driver that was within reach already was seen by the round that found nobody; one new
+    // on the line is the business of `driverEligible`, once its position is in the database.
+    if (seen && !isNew) this.retryNear(at, seen);
     // Kept in place: drivers move every few seconds.
     if (seen) {
       seen.lat = at.lat;
@@ -279,7 +348,14 @@ export class Dispatcher {
     }
   };
 
-  private retryNear(at: Point, before: Point | null): void {
+  private enqueue(order: OrderRow): void {
+    if (this.queued.has(order.id)) return;
+    this.queued.add(order.id);
+    this.triggered.push(order);
+  }
+
+  /** A driver moved from `before` to `at`: orders that waited here and it has come within reach of. */
+  private retryNear(at: Point, before: Point): void {
     if (this.closed || this.waiting.size === 0) return;
     const radius = this.settings.searchRadiusKm;
     let brought = 0;
@@ -287,10 +363,9 @@ export class Dispatcher {
     for (const [id, order] of this.waiting) {
       const pickup = pickupPoint(order);
       if (!withinReach(pickup, at, radius)) continue;
-      if (before && withinReach(pickup, before, radius)) continue;
+      if (withinReach(pickup, before, radius)) continue;
       if (this.queued.has(id)) continue;
-      this.queued.add(id);
-      this.triggered.push(order);
+      this.enqueue(order);
       if (++brought === TRIGGERED_PER_DRIVER) break;
     }
     this.drain();

@@ -68,6 +68,9 @@ export class PositionStore {
   private readonly dirty = new Set<number>();
   /** Drivers whose first position here is not written yet. */
   private readonly arrived = new Set<number>();
+  /** The same until a write of any kind has taken theirs: then `onArrival` hears of them. */
+  private readonly newcomers = new Set<number>();
+  private readonly arrivalListeners = new Set<(driverIds: number[]) => void>();
   private readonly sender = crypto.randomBytes(6).toString('hex');
   private readonly raw: RawDb;
   private readonly freshMs: number;
@@ -118,10 +121,20 @@ export class PositionStore {
     }
   }
 
+  /**
+   * Calls `listener` with the drivers whose first position here, or first after they had gone
+   * quiet, is now in the database: from then on a search round there may offer them an order.
+   */
+  onArrival(listener: (driverIds: number[]) => void): () => void {
+    this.arrivalListeners.add(listener);
+    return () => this.arrivalListeners.delete(listener);
+  }
+
   report(driverId: number, point: Point): void {
     const at = this.now();
     let position = this.latest.get(driverId);
-    const known = position !== undefined;
+    // Silent for longer than dispatch allows, the driver was off the line until now.
+    const known = position !== undefined && position.at >= at - this.freshMs;
     if (position) {
       // Changed in place: a driver reports every few seconds, and an object replaced that
       // often would live just long enough to be copied into the old generation each time.
@@ -136,6 +149,7 @@ export class PositionStore {
     this.show(driverId, position);
     if (!known) {
       this.arrived.add(driverId);
+      this.newcomers.add(driverId);
       void this.flush(true);
     }
   }
@@ -149,6 +163,7 @@ export class PositionStore {
     this.latest.delete(driverId);
     this.dirty.delete(driverId);
     this.arrived.delete(driverId);
+    this.newcomers.delete(driverId);
     if (!last) return;
     const shown = this.indexed.get(driverId);
     if (shown && shown.at <= last.at) this.hide(driverId);
@@ -231,6 +246,7 @@ export class PositionStore {
         for (const id of ids) if (this.latest.has(id)) this.dirty.add(id);
         throw err;
       }
+      this.arrivedNow(ids);
       if (this.options.bus) {
         const moves: Move[] = ids.map((driverId, i) => ({
           driverId,
@@ -239,6 +255,19 @@ export class PositionStore {
           at: ats[i]!,
         }));
         await this.announce(encodeMoves(this.sender, moves));
+      }
+    }
+  }
+
+  private arrivedNow(written: number[]): void {
+    if (this.newcomers.size === 0) return;
+    const came = written.filter((id) => this.newcomers.delete(id));
+    if (came.length === 0) return;
+    for (const listener of this.arrivalListeners) {
+      try {
+        listener(came);
+      } catch (err) {
+        this.logger.error({ err }, 'driver arrival listener failed');
       }
     }
   }

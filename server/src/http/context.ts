@@ -24,4 +24,6 @@ export interface AppContext {
   signedIn: SignedInUsers;
   /** Ends a user's real-time connections in every process. */
   disconnectUser(userId: number): Promise<void>;
+  /** The driver has just been put on the line (committed); dispatch may offer it orders now. */
+  driverAvailable?(driverId: number): void;
 }

@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { driverPositions, offers, orders } from '../../src/db/schema.js';
 import { registerClient, useServer, type TestServer } from '../helpers.js';
 import {
+  Socket,
   clientWithOrder,
   eventually,
   north,
@@ -174,6 +175,94 @@ describe('an order that found nobody', () => {
     await post(s, driver, `/api/offers/${String(offer['offerId'])}/decline`);
     expect((await driver.socket.waitFor('ORDER_OFFER'))['orderId']).toBe(second.orderId);
     await Promise.all([first.socket, second.socket, driver.socket].map((x) => x.close()));
+  });
+});
+
+/** The frame, or a failure naming it once `ms` have passed: for events that must come soon. */
+async function soon<T>(what: string, wait: Promise<T>, ms = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: nothing within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([wait, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A client's order that found nobody and whose next round is an hour away. */
+async function waitingOrder(s: TestServer, at: { lat: number; lng: number }) {
+  const client = await clientWithOrder(s, orderBody(at));
+  await orderWhen(s, client.orderId, (r) => r.emptyRounds >= 1);
+  await timerAway(s, client.orderId);
+  return client;
+}
+
+describe('a driver who becomes eligible near a waiting order', () => {
+  test('gets it at once on its first position, then moving about brings no round', async () => {
+    const s = patient();
+    const here = { lat: 40.1, lng: 71.1 };
+    const client = await waitingOrder(s, here);
+    const driver = await onlineDriver(s, north(1, here));
+    const offer = await soon('offer', driver.socket.waitFor('ORDER_OFFER'));
+    expect(offer['orderId']).toBe(client.orderId);
+    await post(s, driver, `/api/offers/${String(offer['offerId'])}/decline`);
+    await orderWhen(s, client.orderId, (r) => r.searchFailed);
+    await timerAway(s, client.orderId);
+
+    // Declined, the driver drives about near the order: nothing brings it another round.
+    const rounds = s.dispatchStats().rounds;
+    const { updatedAt } = await orderWhen(s, client.orderId, () => true);
+    for (const km of [0.8, 0.6, 0.4, 2, 0.5, 20]) driver.socket.location(north(km, here));
+    await driver.socket.settle();
+    expect(s.dispatchStats().rounds).toBe(rounds);
+    expect((await orderWhen(s, client.orderId, () => true)).updatedAt).toEqual(updatedAt);
+    expect(driver.socket.unseen('ORDER_OFFER')).toEqual([]);
+    await Promise.all([client.socket.close(), driver.socket.close()]);
+  });
+
+  test('gets it at once when it goes on the line with a position it reported before', async () => {
+    const s = patient();
+    const here = { lat: 40.3, lng: 71.3 };
+    const driver = await onlineDriver(s, north(1, here));
+    await s.request('PUT', '/api/me', { token: driver.token, json: { isAvailable: false } });
+    const client = await waitingOrder(s, here);
+    const far = await waitingOrder(s, north(30, here));
+    await s.request('PUT', '/api/me', { token: driver.token, json: { isAvailable: true } });
+    const offer = await soon('offer', driver.socket.waitFor('ORDER_OFFER'));
+    expect(offer['orderId']).toBe(client.orderId);
+    // The order out of reach kept its timer.
+    expect((await orderWhen(s, far.orderId, () => true)).nextDispatchAt!.getTime()).toBeGreaterThan(
+      Date.now() + 30 * 60_000,
+    );
+    await Promise.all([client.socket, far.socket, driver.socket].map((x) => x.close()));
+  });
+
+  test('reconnecting, gets it at once; an order it declined stays away', async () => {
+    const s = patient();
+    const here = { lat: 40.5, lng: 71.5 };
+    const driver = await onlineDriver(s, north(1, here));
+    const declined = await clientWithOrder(s, orderBody(here));
+    const offer = await driver.socket.waitFor('ORDER_OFFER');
+    await post(s, driver, `/api/offers/${String(offer['offerId'])}/decline`);
+    await orderWhen(s, declined.orderId, (r) => r.searchFailed);
+    await timerAway(s, declined.orderId);
+    await driver.socket.close();
+    await eventually(async () => {
+      const rows = await s.db
+        .select()
+        .from(driverPositions)
+        .where(eq(driverPositions.driverId, driver.id));
+      return rows.length === 0;
+    });
+    const client = await waitingOrder(s, north(0.5, here));
+
+    const socket = await Socket.open(s.wsUrl, driver.token);
+    await socket.subscribe(`driver:${driver.id}`);
+    socket.location(north(1, here));
+    expect((await soon('offer', socket.waitFor('ORDER_OFFER')))['orderId']).toBe(client.orderId);
+    await Promise.all([declined.socket, client.socket, socket].map((x) => x.close()));
   });
 });
 

@@ -1,9 +1,11 @@
+import pg from 'pg';
 import { describe, expect, inject, test } from 'vitest';
 import { registerClient, type TestServer } from '../helpers.js';
 import { newStore, removeStore, startChild, stopChild, type ChildServer } from './child_server.js';
 import {
   Socket,
   clientWithOrder,
+  eventually,
   north,
   onlineDriver,
   orderBody,
@@ -107,6 +109,50 @@ describe.skipIf(!shared)(title, () => {
       );
       await Promise.all([first.socket, second.socket, driver.socket].map((x) => x.close()));
     } finally {
+      await Promise.all([stopChild(one), stopChild(two)]);
+      removeStore(store);
+    }
+  }, 60_000);
+
+  test('a waiting order goes at once to a driver who becomes eligible on the other process', async () => {
+    const store = await newStore();
+    const [one, two] = await Promise.all([startChild(store), startChild(store)]);
+    const db = new pg.Client({ connectionString: store.databaseUrl });
+    await db.connect();
+    // Only a driver becoming eligible can bring a round now.
+    const timerAway = (orderId: number) =>
+      db.query(
+        `update orders set next_dispatch_at = now() + interval '1 hour' where id = $1 and status = 'searching'`,
+        [orderId],
+      );
+    const waiting = async (orderId: number) => {
+      await eventually(async () => {
+        const { rows } = await db.query<{ failed: boolean }>(
+          'select search_failed as failed from orders where id = $1',
+          [orderId],
+        );
+        return rows[0]?.failed;
+      });
+      await timerAway(orderId);
+    };
+    try {
+      const here = north(0, { lat: 41.7, lng: 72.7 });
+      // The orders are created, and their first rounds run, on process one.
+      const first = await clientWithOrder(asServer(one), orderBody(here));
+      await waiting(first.orderId);
+      const driver = await onlineDriver(asServer(two), north(1, here));
+      const offer = await driver.socket.waitFor('ORDER_OFFER');
+      expect(offer['orderId']).toBe(first.orderId);
+
+      // Busy with that offer, the driver leaves a second order waiting; declining the first
+      // on process two frees it for the second.
+      const second = await clientWithOrder(asServer(one), orderBody(north(0.5, here)));
+      await waiting(second.orderId);
+      await post(asServer(two), driver, `/api/offers/${String(offer['offerId'])}/decline`);
+      expect((await driver.socket.waitFor('ORDER_OFFER'))['orderId']).toBe(second.orderId);
+      await Promise.all([first.socket, second.socket, driver.socket].map((x) => x.close()));
+    } finally {
+      await db.end();
       await Promise.all([stopChild(one), stopChild(two)]);
       removeStore(store);
     }

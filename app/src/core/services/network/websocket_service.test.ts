@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket as ServerSocket } from 'ws';
 import { WebSocketServer } from 'ws';
 import { TokenManager } from '@/core/services/network/token_manager';
+import { SessionRefresher } from '@/core/services/session/session_refresher';
 import { LocalStorage } from '@/core/services/storage/local_storage';
 import { setLoggerEnabled } from '@/core/utils/logger';
+import { ManualAppLifecycle } from '@/platform/lifecycle/app_lifecycle';
 import { MemoryPlainStore, MemoryProtectedStore } from '@/platform/storage/memory_protected_store';
 import { NodeWebSocketFactory } from '@/platform/websocket/node_websocket_factory';
 import type {
@@ -106,6 +108,10 @@ class TestServer {
     this.sockets[connection]!.terminate();
   }
 
+  closeWith(code: number, connection = this.sockets.length - 1): void {
+    this.sockets[connection]!.close(code, 'test');
+  }
+
   async stop(): Promise<void> {
     for (const socket of this.sockets) socket.terminate();
     await new Promise((resolve) => this._wss.close(resolve));
@@ -148,20 +154,43 @@ async function tokenManager(accessToken: string | null): Promise<TokenManager> {
   return tokens;
 }
 
+/** Renews as the order server would, each time with the next access token. */
+class CountingRefresher extends SessionRefresher {
+  renewals = 0;
+  constructor(private readonly _store: TokenManager) {
+    super(_store);
+  }
+  override async renew(): Promise<string> {
+    this.renewals += 1;
+    const token = `renewed-${this.renewals}`;
+    await this._store.saveTokens(token, `refresh-${this.renewals + 1}`);
+    return token;
+  }
+}
+
 let server: TestServer;
 let factory: RecordingFactory;
 let service: WebSocketService;
 let messages: JsonObject[];
+let lifecycle: ManualAppLifecycle;
+let refresher: CountingRefresher;
+/** Every value of `connectionLost`, the first one included. */
+let lost: boolean[];
 
 async function setUp(accessToken: string | null = 'access-1', url?: string): Promise<void> {
   server = await TestServer.start();
   factory = new RecordingFactory();
-  service = new WebSocketService(await tokenManager(accessToken), url ?? server.url, factory);
+  lifecycle = new ManualAppLifecycle();
+  const tokens = await tokenManager(accessToken);
+  refresher = new CountingRefresher(tokens);
+  service = new WebSocketService(tokens, url ?? server.url, factory, refresher, () => lifecycle);
   messages = [];
+  lost = [];
   service.messageStream.subscribe((message) => {
     messages.push(message);
     factory.timeline.push(`stream ${message.type}`);
   });
+  service.connectionLost.subscribe((value) => lost.push(value));
 }
 
 /** connect(), the AUTH 500 ms later, and the server's AUTH_OK on the newest connection. */
@@ -450,14 +479,18 @@ describe('WebSocketService: keeping the connection', () => {
     expect(server.types(1)).toEqual(['AUTH', 'SUBSCRIBE']);
   });
 
-  it('retries after 2, 4, 6, 8 and 10 s, then stays failed until connect() tries once more', async () => {
+  it('keeps retrying after 2, 4, 6, 8 s and then every 8 s, and says so until it is back', async () => {
     await setUp();
+    await service.subscribe(['order:1']);
     await connectAndAuthenticate();
+    expect(lost).toEqual([false]);
     server.refusing = true;
     server.drop(0);
     await until(() => factory.ended === 1, 'the drop');
+    expect(lost).toEqual([false, true]);
+    expect(service.isConnectionLost).toBe(true);
 
-    for (const [index, seconds] of [2, 4, 6, 8, 10].entries()) {
+    for (const [index, seconds] of [2, 4, 6, 8, 8, 8, 8, 8].entries()) {
       const attempt = index + 1;
       expect(service.reconnectAttempts).toBe(attempt);
       await vi.advanceTimersByTimeAsync(seconds * 1_000 - 1);
@@ -467,19 +500,132 @@ describe('WebSocketService: keeping the connection', () => {
       await until(() => server.attempts === attempt + 1, `reconnect ${attempt}`);
       await until(() => factory.ended === attempt + 1, `refusal ${attempt}`);
     }
-    expect(service.status).toBe(WebSocketStatus.failed);
-    expect(service.reconnectAttempts).toBe(5);
-    await vi.advanceTimersByTimeAsync(120_000);
-    await quiet();
-    expect(server.attempts).toBe(6);
+    expect(lost).toEqual([false, true]);
 
-    const retry = service.connect();
-    await until(() => factory.ended === 7, 'the refusal of connect()');
-    await vi.advanceTimersByTimeAsync(120_000);
-    await retry;
+    // The server is back: the next attempt gets in, takes every channel again and says so.
+    server.refusing = false;
+    await vi.advanceTimersByTimeAsync(8_000);
+    await until(() => server.sockets.length === 2, 'the reconnect');
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => server.types(1).includes('AUTH'), 'AUTH');
+    server.send({ type: 'AUTH_OK', payload: {} }, 1);
+    await until(() => server.types(1).includes('SUBSCRIBE'), 'SUBSCRIBE');
+    expect(server.frames(1)[1]).toMatchObject({ payload: { channels: ['order:1'] } });
+    expect(lost).toEqual([false, true, false]);
+    expect(service.reconnectAttempts).toBe(0);
+  });
+
+  it.each([
+    ['the app back in the foreground', () => lifecycle.resume()],
+    ['the network back', () => lifecycle.comeOnline()],
+  ])('reconnects at once on %s instead of waiting for the timer', async (_name, wake) => {
+    await setUp();
+    await connectAndAuthenticate();
+    server.refusing = true;
+    server.drop(0);
+    await until(() => factory.ended === 1, 'the drop');
+    for (let attempt = 1; attempt <= 4; attempt++) {
+      await vi.advanceTimersByTimeAsync(attempt * 2_000);
+      await until(() => factory.ended === attempt + 1, `refusal ${attempt}`);
+    }
+    server.refusing = false;
+    wake();
+    expect(service.status).toBe(WebSocketStatus.connecting);
+    await until(() => server.sockets.length === 2, 'the reconnect');
+    // A second wake while connecting opens nothing more.
+    wake();
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => server.types(1).includes('AUTH'), 'AUTH');
+    expect(server.attempts).toBe(6);
+  });
+
+  it('wakes no channel that is connected, or that nobody asked for or was disconnected', async () => {
+    await setUp();
+    lifecycle.resume();
+    lifecycle.comeOnline();
     await quiet();
-    expect(server.attempts).toBe(7);
+    expect(server.attempts).toBe(0);
+    await connectAndAuthenticate();
+    lifecycle.resume();
+    await quiet();
+    expect(server.attempts).toBe(1);
+    service.disconnect();
+    lifecycle.comeOnline();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await quiet();
+    expect(server.attempts).toBe(1);
+    expect(lost).toEqual([false]);
+  });
+
+  it.each([
+    ['1001 going away', 1001],
+    ['1013 try again later', 1013],
+    ['4408 timeout', 4408],
+  ])('reconnects on the schedule after %s', async (_name, code) => {
+    await setUp();
+    await connectAndAuthenticate();
+    server.closeWith(code, 0);
+    await until(() => factory.ended === 1, 'the close');
+    expect(service.isConnectionLost).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_999);
+    await quiet();
+    expect(server.attempts).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => server.attempts === 2, 'the reconnect');
+    expect(refresher.renewals).toBe(0);
+  });
+
+  it('stays closed after 4403: the server ended the sessions', async () => {
+    await setUp();
+    await connectAndAuthenticate();
+    server.closeWith(4403, 0);
+    await until(() => factory.ended === 1, 'the close');
     expect(service.status).toBe(WebSocketStatus.failed);
+    lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(120_000);
+    await quiet();
+    expect(server.attempts).toBe(1);
+    expect(lost).toEqual([false]);
+  });
+
+  it('after 4409 waits for the app to be used again, with no timer', async () => {
+    await setUp();
+    await connectAndAuthenticate();
+    server.closeWith(4409, 0);
+    await until(() => factory.ended === 1, 'the close');
+    expect(service.isConnectionLost).toBe(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    await quiet();
+    expect(server.attempts).toBe(1);
+    lifecycle.resume();
+    await until(() => server.attempts === 2, 'the reconnect');
+  });
+
+  it('renews the token after 4401 and reconnects at once; a renewed token refused too waits its turn', async () => {
+    await setUp('expired-1');
+    await service.subscribe(['driver:2']);
+    await connectAndAuthenticate();
+    server.closeWith(4401, 0);
+    await until(() => server.sockets.length === 2, 'the reconnect after renewing');
+    expect(refresher.renewals).toBe(1);
+    // A refusal is renewed quietly: the channel is not reported lost for it.
+    expect(lost).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => server.types(1).includes('AUTH'), 'AUTH');
+    expect(server.frames(1)[0]).toMatchObject({ payload: { token: 'renewed-1' } });
+
+    server.closeWith(4401, 1);
+    await until(() => refresher.renewals === 2, 'the second renewal');
+    await vi.advanceTimersByTimeAsync(1_999);
+    await quiet();
+    expect(server.attempts).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => server.attempts === 3, 'the reconnect on the schedule');
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => server.types(2).includes('AUTH'), 'AUTH');
+    server.send({ type: 'AUTH_OK', payload: {} }, 2);
+    await until(() => server.types(2).includes('SUBSCRIBE'), 'SUBSCRIBE');
+    expect(server.frames(2)[1]).toMatchObject({ payload: { channels: ['driver:2'] } });
   });
 
   it('fails an attempt that throws and schedules the reconnect', async () => {

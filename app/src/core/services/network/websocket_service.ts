@@ -1,9 +1,10 @@
 import type { Observable } from 'rxjs';
-import { Subject } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, Subject } from 'rxjs';
 import { AppConfig } from '@/core/config/app_config';
 import { TokenManager } from '@/core/services/network/token_manager';
 import { RefreshFailed, SessionRefresher } from '@/core/services/session/session_refresher';
 import { Logger } from '@/core/utils/logger';
+import type { AppLifecycle } from '@/platform/lifecycle/app_lifecycle';
 import { platform } from '@/platform/platform';
 import type {
   WebSocketConnection,
@@ -35,7 +36,7 @@ type WebSocketEvent =
   | 'socketError'
   | 'socketEnded'
   | 'connectFailed'
-  | 'attemptsUsedUp'
+  | 'revoked'
   | 'renewing'
   | 'renewFailed'
   | 'disconnect';
@@ -51,7 +52,8 @@ const TRANSITIONS: Readonly<Record<WebSocketEvent, WebSocketStatus>> = {
   socketError: WebSocketStatus.failed,
   socketEnded: WebSocketStatus.disconnected,
   connectFailed: WebSocketStatus.failed,
-  attemptsUsedUp: WebSocketStatus.failed,
+  // The server ended the user's sessions (blocked): no reconnect follows.
+  revoked: WebSocketStatus.failed,
   // The token was refused: the pair is being renewed, and the reconnect follows at once.
   renewing: WebSocketStatus.connecting,
   // No answer from the refresh; the ordinary reconnect schedule takes over.
@@ -63,9 +65,26 @@ const TAG = 'WebSocketService';
 const AUTH_DELAY_MS = 500;
 const PING_INTERVAL_MS = 5_000;
 const RECONNECT_STEP_MS = 2_000;
-const MAX_RECONNECT_ATTEMPTS = 5;
-/** Close codes by which the server refuses the access token or ends the user's sessions. */
-const AUTH_CLOSE_CODES: ReadonlySet<number> = new Set([4401, 4403]);
+/**
+ * The longest wait between two attempts. Short enough that a server back from a restart is
+ * reached within seconds, however long it was away.
+ */
+const MAX_RECONNECT_DELAY_MS = 8_000;
+
+/** The server's close codes that change what follows; any other close reconnects on the schedule. */
+const CloseCode = {
+  /** The access token was refused: renew the pair, then reconnect. */
+  unauthorized: 4401,
+  /** The user's sessions were ended (blocked): stay closed. */
+  revoked: 4403,
+  /** Too many connections of this user: none on a timer, only when the app is used again. */
+  tooManyConnections: 4409,
+} as const;
+
+/** The wait before reconnect attempt `attempt` (1, 2, …): 2, 4, 6, 8, 8, … seconds. */
+function reconnectDelayMs(attempt: number): number {
+  return Math.min(attempt * RECONNECT_STEP_MS, MAX_RECONNECT_DELAY_MS);
+}
 
 /** Milliseconds since the epoch, "-", and the microseconds within that millisecond. */
 function makeRequestId(): string {
@@ -102,7 +121,9 @@ function delay(ms: number): Promise<void> {
 /**
  * The app's one connection to the order server's real-time channel: authenticates with the
  * access token, keeps the consumers' channel subscriptions across reconnects, pings, and hands
- * every frame it does not handle itself to `messageStream`.
+ * every frame it does not handle itself to `messageStream`. Between `connect` and `disconnect`
+ * it never gives up: it reconnects on a capped schedule, and at once when the app comes back to
+ * the foreground or the network comes back.
  */
 export class WebSocketService extends Logger {
   private static _instance: WebSocketService | undefined;
@@ -125,23 +146,42 @@ export class WebSocketService extends Logger {
   private readonly _pendingChannels = new Set<string>();
   private readonly _subscribedChannels = new Set<string>();
   private _manualDisconnect = false;
+  /** Between `connect()` and `disconnect()`: the consumers want the connection. */
+  private _wanted = false;
   private _reconnectAttempts = 0;
   /** The current connection's token was refused; its end renews the pair. */
   private _authRefused = false;
+  /** The current connection carries a token just renewed; a refusal of it waits its turn. */
+  private _freshToken = false;
   /** The renewal under way; a newer connect or a disconnect makes it stale. */
   private _renewal: object | undefined;
+  private _watchingLifecycle = false;
   private readonly _messages = new Subject<JsonObject>();
+  private readonly _connectionLost = new BehaviorSubject(false);
 
   /** Decoded incoming frames for the consumers, in arrival order; never ends, never errors. */
   readonly messageStream: Observable<JsonObject> = this._messages.asObservable();
+
+  /**
+   * True from the moment a wanted connection is lost (or an attempt fails) until the next
+   * "AUTH_OK"; false again on `disconnect` and when the server ended the session. Starts with
+   * the current value.
+   */
+  readonly connectionLost: Observable<boolean> = this._connectionLost.pipe(distinctUntilChanged());
 
   constructor(
     private readonly _tokenManager: TokenManager = TokenManager.instance,
     private readonly _url: string = AppConfig.wsUrl,
     private readonly _factory: WebSocketFactory = platform().webSocketFactory(),
     private readonly _refresher: SessionRefresher = SessionRefresher.instance,
+    private readonly _lifecycle: () => AppLifecycle = () => platform().appLifecycle(),
   ) {
     super();
+  }
+
+  /** Whether the wanted connection is down right now (see `connectionLost`). */
+  get isConnectionLost(): boolean {
+    return this._connectionLost.value;
   }
 
   get status(): WebSocketStatus {
@@ -172,6 +212,8 @@ export class WebSocketService extends Logger {
       return;
     }
     this._manualDisconnect = false;
+    this._wanted = true;
+    this._watchLifecycle();
     // The pending reconnect would otherwise tear this connection down when it fires.
     this._cancelReconnect();
     await this._performConnect();
@@ -198,6 +240,8 @@ export class WebSocketService extends Logger {
   disconnect(): void {
     this.logInfo('Отключение от WebSocket', TAG);
     this._manualDisconnect = true;
+    this._wanted = false;
+    this._connectionLost.next(false);
     this._renewal = undefined;
     this._pendingChannels.clear();
     this._subscribedChannels.clear();
@@ -236,6 +280,7 @@ export class WebSocketService extends Logger {
     } catch (error) {
       this.logError('Ошибка подключения к WebSocket', error, undefined, TAG);
       this._transition('connectFailed');
+      this._connectionLost.next(true);
       this._scheduleReconnect();
     }
   }
@@ -286,6 +331,8 @@ export class WebSocketService extends Logger {
   private _onAuthSuccess(frame: JsonObject): void {
     this._transition('authOk');
     this._reconnectAttempts = 0;
+    this._freshToken = false;
+    this._connectionLost.next(false);
 
     this._cancelPing();
     this._pingTimer = setInterval(() => {
@@ -315,17 +362,16 @@ export class WebSocketService extends Logger {
   }
 
   private _scheduleReconnect(): void {
-    if (this._reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
-      this.logError('Попытки переподключения исчерпаны', undefined, undefined, TAG);
-      this._transition('attemptsUsedUp');
-      return;
-    }
     this._reconnectAttempts += 1;
-    const delayMs = this._reconnectAttempts * RECONNECT_STEP_MS;
+    const delayMs = reconnectDelayMs(this._reconnectAttempts);
     this.logInfo(
       `Переподключение через ${delayMs / 1000}s (попытка ${this._reconnectAttempts})`,
       TAG,
     );
+    this._startReconnectTimer(delayMs);
+  }
+
+  private _startReconnectTimer(delayMs: number): void {
     this._cancelReconnect();
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = undefined;
@@ -338,24 +384,39 @@ export class WebSocketService extends Logger {
     this._cancelPing();
     this._transition('socketEnded');
     if (this._manualDisconnect) return;
-    if (this._authRefused || AUTH_CLOSE_CODES.has(code)) this._renewAndReconnect();
-    else this._scheduleReconnect();
+    if (code === CloseCode.revoked) {
+      this.logWarning('Сервер завершил сессии пользователя, переподключения не будет', TAG);
+      this._transition('revoked');
+      // Only a new connect() tries again; neither the foreground nor the network does.
+      this._wanted = false;
+      this._connectionLost.next(false);
+      this._endSessionIfRevoked();
+      return;
+    }
+    if (this._authRefused || code === CloseCode.unauthorized) {
+      this._renewAndReconnect();
+      return;
+    }
+    // This connection never got to show its token; the next refusal renews at once again.
+    this._freshToken = false;
+    this._connectionLost.next(true);
+    if (code === CloseCode.tooManyConnections) {
+      // Another tab or device holds the user's connections; a timer would only crowd them.
+      this.logWarning('Слишком много соединений, ждем возвращения в приложение', TAG);
+      return;
+    }
+    this._scheduleReconnect();
   }
 
   /**
-   * The access token was refused: renews the pair once and reconnects with the new token at
-   * once, the subscriptions kept. A refresh the server refuses ends the session; one that
-   * found no server leaves the channel to its reconnect schedule. Counts as a reconnect
-   * attempt, so a token refused again and again ends in `failed` like any other.
+   * The access token was refused: renews the pair and reconnects with the new token at once,
+   * the subscriptions kept. A refresh the server refuses ends the session; one that found no
+   * server leaves the channel to its reconnect schedule. A renewed token refused again waits
+   * its turn on the schedule, so a server that keeps refusing is not asked in a loop.
    */
   private _renewAndReconnect(): void {
-    if (this._reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
-      this.logError('Попытки переподключения исчерпаны', undefined, undefined, TAG);
-      this._transition('attemptsUsedUp');
-      return;
-    }
-    this._reconnectAttempts += 1;
     this._cancelReconnect();
+    const retried = this._freshToken;
     this._transition('renewing');
     this.logInfo('Токен отклонен, обновление сессии', TAG);
     const renewal = {};
@@ -364,7 +425,13 @@ export class WebSocketService extends Logger {
       () => {
         if (this._renewal !== renewal) return;
         this._renewal = undefined;
-        void this._performConnect();
+        this._freshToken = true;
+        if (!retried) {
+          void this._performConnect();
+          return;
+        }
+        this._reconnectAttempts += 1;
+        this._startReconnectTimer(reconnectDelayMs(this._reconnectAttempts));
       },
       (error: unknown) => {
         if (this._renewal !== renewal) return;
@@ -377,9 +444,46 @@ export class WebSocketService extends Logger {
         }
         this.logError('Сессия не обновлена', error, undefined, TAG);
         this._transition('renewFailed');
+        this._connectionLost.next(true);
         this._scheduleReconnect();
       },
     );
+  }
+
+  /**
+   * The server closed the user's connections: when it also refuses to renew the pair, the
+   * session is over on this device too. Otherwise the channel just stays closed.
+   */
+  private _endSessionIfRevoked(): void {
+    this._refresher.renew().then(
+      () => undefined,
+      (error: unknown) => {
+        if (!(error instanceof RefreshFailed && error.refused) || this._wanted) return;
+        this.logWarning('Сессия завершена сервером', TAG);
+        this.disconnect();
+        this._refresher.forceLogout();
+      },
+    );
+  }
+
+  /** The app is back in the foreground, or the network is: a wanted connection that is down is tried now. */
+  private _wake(reason: string): void {
+    if (!this._wanted || this._manualDisconnect || this._renewal !== undefined) return;
+    if (this._status === WebSocketStatus.connected || this._status === WebSocketStatus.connecting) {
+      return;
+    }
+    this.logInfo(`Переподключение сейчас (${reason})`, TAG);
+    this._cancelReconnect();
+    void this._performConnect();
+  }
+
+  private _watchLifecycle(): void {
+    if (this._watchingLifecycle) return;
+    this._watchingLifecycle = true;
+    // The service lives as long as the app, so the watch is never removed.
+    const lifecycle = this._lifecycle();
+    lifecycle.onResume(() => this._wake('приложение открыто'));
+    lifecycle.onOnline(() => this._wake('сеть появилась'));
   }
 
   private _handleError(error: unknown): void {

@@ -1,4 +1,4 @@
-import { Subject } from 'rxjs';
+import { of, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '@/shared/domain/data/models/server_response';
 import type { Order } from '@/shared/domain/entities/order';
@@ -15,6 +15,7 @@ function fakeChannel() {
     calls,
     channel: {
       messageStream: messages.asObservable(),
+      connectionLost: of(false),
       connect: async () => void calls.push('connect'),
       subscribe: async (channels: readonly string[]) =>
         void calls.push(`subscribe ${channels.join()}`),

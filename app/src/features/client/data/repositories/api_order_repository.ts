@@ -18,7 +18,7 @@ const TAG = 'ApiOrderRepository';
 /** What the repository uses of the real-time channel. */
 export type OrderChannel = Pick<
   WebSocketService,
-  'connect' | 'subscribe' | 'disconnect' | 'messageStream'
+  'connect' | 'subscribe' | 'disconnect' | 'messageStream' | 'connectionLost'
 >;
 
 const ORDER_EVENTS = new Set([
@@ -78,16 +78,16 @@ export class ApiOrderRepository extends OrderRepository {
   }
 
   async getActiveOrder(): Promise<ActiveOrder | undefined> {
+    const json = await this._datasource.getActiveOrder();
+    if (json === undefined) return undefined;
     try {
-      const json = await this._datasource.getActiveOrder();
-      if (json === undefined) return undefined;
       const order = mapOrder(json);
       if (order.status === OrderStatus.completed || order.status === OrderStatus.cancelled) {
         return undefined;
       }
       return { order, ...parsePlaces(json) };
     } catch (error) {
-      logger.error('getActiveOrder failed', error, undefined, TAG);
+      logger.error('Active order not readable', error, undefined, TAG);
       return undefined;
     }
   }
@@ -113,6 +113,10 @@ export class ApiOrderRepository extends OrderRepository {
 
   stopObserving(): void {
     this._webSocket.disconnect();
+  }
+
+  observeConnectionLost(): Observable<boolean> {
+    return this._webSocket.connectionLost;
   }
 
   async getQuote(request: OrderRequest): Promise<PriceQuote> {

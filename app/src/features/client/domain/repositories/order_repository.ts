@@ -16,7 +16,11 @@ export abstract class OrderRepository {
 
   /** The created order. Throws the HTTP error, or a state error for an unreadable reply. */
   abstract createOrder(request: OrderRequest): Promise<Order>;
-  /** The order not yet completed or cancelled, with its places; undefined otherwise. Never throws. */
+  /**
+   * The order not yet completed or cancelled, with its places; undefined when there is none or
+   * it cannot be read. Throws the HTTP client's error when the server could not be asked, which
+   * is not the same as no order.
+   */
   abstract getActiveOrder(): Promise<ActiveOrder | undefined>;
   /** Completes once the server accepted the cancellation; throws otherwise. */
   abstract cancelOrder(orderId: string, reason: string): Promise<void>;
@@ -26,6 +30,8 @@ export abstract class OrderRepository {
   abstract startObserving(orderId: string): Promise<void>;
   /** Closes the whole real-time connection. */
   abstract stopObserving(): void;
+  /** Whether the real-time channel is down and being reconnected; starts with the current value. */
+  abstract observeConnectionLost(): Observable<boolean>;
   /** The price the server would ask for this request. Throws for a failed call. */
   abstract getQuote(request: OrderRequest): Promise<PriceQuote>;
 }

@@ -1,6 +1,7 @@
 import { AxiosError, AxiosHeaders } from 'axios';
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
+import { FailureTexts } from '@/core/utils/error_helpers';
 import { AddressSearchResult } from '@/features/map';
 import { DriverInfo } from '@/shared/domain/entities/driver_info';
 import { Order, OrderStatus } from '@/shared/domain/entities/order';
@@ -57,6 +58,7 @@ function refused(status: number, message: string) {
 class ScriptedOrderRepository extends OrderRepository {
   calls: string[] = [];
   feed = new Subject<Order>();
+  lost = new BehaviorSubject(false);
   create: (request: OrderRequest) => Promise<Order> = async () => order(OrderStatus.searching);
   active: () => Promise<ActiveOrder | undefined> = async () => undefined;
   cancel: () => Promise<void> = async () => undefined;
@@ -86,6 +88,9 @@ class ScriptedOrderRepository extends OrderRepository {
   }
   stopObserving() {
     this.calls.push('stopObserving');
+  }
+  observeConnectionLost() {
+    return this.lost.asObservable();
   }
   getQuote(request: OrderRequest) {
     this.calls.push('getQuote');
@@ -339,10 +344,67 @@ describe('cancelling', () => {
     other.bloc.add(new OrderCancelled('Передумал'));
     await settle();
     expect(other.bloc.state).toMatchObject({
-      flow: OrderFlow.failure,
+      flow: OrderFlow.driverInPlace,
       errorMessage: 'Не удалось отменить заказ.',
       order: { id: '57' },
     });
+  });
+
+  it('without the server keeps the sheet it was asked from, says so, and cancels on the next try', async () => {
+    const { bloc, repository } = await following(OrderStatus.onTheWay);
+    repository.cancel = () => Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK'));
+    bloc.add(new ChangeFlow(OrderFlow.cancelling));
+    bloc.add(new OrderCancelled('Передумал'));
+    await settle();
+    expect(bloc.state).toMatchObject({
+      flow: OrderFlow.driverOnTheWay,
+      errorMessage: FailureTexts.noConnection,
+      order: { id: '57', status: OrderStatus.onTheWay },
+      driver: nurlan,
+    });
+    expect(repository.calls).not.toContain('stopObserving');
+    // The updates dropped meanwhile are made up for by asking the server.
+    expect(repository.calls).toContain('getActiveOrder');
+
+    repository.cancel = async () => undefined;
+    bloc.add(new ChangeFlow(OrderFlow.cancelling));
+    bloc.add(new OrderCancelled('Передумал'));
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect(bloc.state).toBe(OrderState.initial);
+  });
+});
+
+describe('what the client is told meanwhile', () => {
+  it('says the driver gave the order back until another driver takes it', async () => {
+    const { bloc, repository } = await following(OrderStatus.onTheWay);
+    repository.feed.next(order(OrderStatus.searching));
+    await settle();
+    expect(bloc.state).toMatchObject({ flow: OrderFlow.searching, driverCancelled: true });
+    repository.feed.next(order(OrderStatus.searchingFailed));
+    await settle();
+    expect(bloc.state).toMatchObject({
+      driverCancelled: true,
+      order: { status: OrderStatus.searchingFailed },
+    });
+    repository.feed.next(order(OrderStatus.accepted, nurlan));
+    await settle();
+    expect(bloc.state).toMatchObject({ flow: OrderFlow.driverOnTheWay, driverCancelled: false });
+
+    // A round with nobody in reach is no driver's cancel.
+    const searching = await following(OrderStatus.searching);
+    searching.repository.feed.next(order(OrderStatus.searchingFailed));
+    await settle();
+    expect(searching.bloc.state.driverCancelled).toBe(false);
+  });
+
+  it('follows the channel being down and back', async () => {
+    const { bloc, repository } = await following(OrderStatus.onTheWay);
+    repository.lost.next(true);
+    await settle();
+    expect(bloc.state).toMatchObject({ flow: OrderFlow.driverOnTheWay, connectionLost: true });
+    repository.lost.next(false);
+    await settle();
+    expect(bloc.state.connectionLost).toBe(false);
   });
 });
 
@@ -358,6 +420,15 @@ describe('checking for an active order', () => {
     bloc.add(new CheckActiveOrder());
     await settle();
     expect(repository.calls).toEqual(['getActiveOrder', 'startObserving 57', 'observeOrder 57']);
+  });
+
+  it('keeps the order on screen when the server could not be asked', async () => {
+    const { bloc, repository, states } = await following(OrderStatus.onTheWay);
+    repository.active = () => Promise.reject(new AxiosError('Network Error', 'ERR_NETWORK'));
+    bloc.add(new CheckActiveOrder());
+    await settle();
+    expect(states).toEqual([]);
+    expect(repository.calls).not.toContain('stopObserving');
   });
 
   it('without an order leaves an open form alone but ends a search', async () => {

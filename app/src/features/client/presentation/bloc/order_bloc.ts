@@ -14,6 +14,7 @@ import {
   CarTypeChanged,
   ChangeFlow,
   CheckActiveOrder,
+  ConnectionLostChanged,
   DropoffAddressChanged,
   OrderCancelled,
   OrderReset,
@@ -84,11 +85,20 @@ function keepKnownPrice(current: Order | undefined, incoming: Order): Order {
   return new Order({ ...incoming, priceEstimated: current.priceEstimated });
 }
 
+const DRIVER_FLOWS: ReadonlySet<OrderFlow> = new Set([
+  OrderFlow.driverOnTheWay,
+  OrderFlow.driverInPlace,
+  OrderFlow.evacuating,
+]);
+/** The flows that show a live order's sheet. */
+const ORDER_SHEETS: ReadonlySet<OrderFlow> = new Set([OrderFlow.searching, ...DRIVER_FLOWS]);
+
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The client's order: the form, the live order and its driver. */
 export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   private _updates: Subscription | undefined;
+  private readonly _connection: Subscription;
 
   constructor(
     private readonly _repository: OrderRepository,
@@ -120,9 +130,16 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     this.on(CheckActiveOrder, (_event, emit, state) => this._onCheckActiveOrder(emit, state));
     this.on(OrderUpdated, (event, emit, state) => this._onOrderUpdated(event, emit, state));
     this.on(ChangeFlow, (event, emit, state) => emit(state().copyWith({ flow: event.flow })));
+    this.on(ConnectionLostChanged, (event, emit, state) =>
+      emit(state().copyWith({ connectionLost: event.lost })),
+    );
+    this._connection = _repository
+      .observeConnectionLost()
+      .subscribe((lost) => this.add(new ConnectionLostChanged(lost)));
   }
 
   override close(): void {
+    this._connection.unsubscribe();
     this._cancelSubscription();
     super.close();
   }
@@ -161,19 +178,27 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       emit(state().copyWith({ flow: OrderFlow.idle, clearError: true }));
       return;
     }
-    emit(state().copyWith({ flow: OrderFlow.cancelling, clearError: true }));
+    const asked = state();
+    // The sheet the question was asked from, to return to when the cancel does not go through.
+    const from = asked.flow === OrderFlow.cancelling ? asked.previousFlow : asked.flow;
+    const orderFlow =
+      from !== undefined && ORDER_SHEETS.has(from) ? from : flowForStatus(order.status);
+    emit(asked.copyWith({ flow: OrderFlow.cancelling, clearError: true }));
     try {
       await this._repository.cancelOrder(order.id, event.reason);
       await delay(RESET_AFTER_CANCEL_MS);
       this._cancelSubscription();
       emit(OrderState.initial);
     } catch (error) {
+      // Not cancelled until the server says so: the order's sheet stays, with the failure said.
       emit(
         state().copyWith({
-          flow: OrderFlow.failure,
+          flow: orderFlow,
           errorMessage: failureMessage(error, { fallback: ORDER_TEXTS.cancelFailed }),
         }),
       );
+      // Updates were dropped while the question was up; the server has the order's true state.
+      this.add(new CheckActiveOrder());
     }
   }
 
@@ -249,9 +274,18 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       }
       case OrderStatus.pending:
       case OrderStatus.searching:
-      case OrderStatus.searchingFailed:
-        emit(current.copyWith({ flow: OrderFlow.searching, order }));
+      case OrderStatus.searchingFailed: {
+        // Back to the search from a driver's stage: that driver gave the order back.
+        const givenBack = DRIVER_FLOWS.has(current.flow);
+        emit(
+          current.copyWith({
+            flow: OrderFlow.searching,
+            order,
+            ...(givenBack ? { driverCancelled: true } : {}),
+          }),
+        );
         return;
+      }
     }
   }
 

@@ -53,3 +53,10 @@ export class ChangeFlow extends OrderEvent {
     super();
   }
 }
+
+/** The real-time channel went down (and is being reconnected), or came back; raised by the bloc. */
+export class ConnectionLostChanged extends OrderEvent {
+  constructor(readonly lost: boolean) {
+    super();
+  }
+}

@@ -39,6 +39,10 @@ interface OrderStateFields {
   driver: DriverInfo | undefined;
   errorMessage: string | undefined;
   quote: FormQuote | undefined;
+  /** The real-time channel is down and being reconnected: what the sheet shows may be old. */
+  connectionLost: boolean;
+  /** The search runs again because the driver gave the order back. */
+  driverCancelled: boolean;
 }
 
 export class OrderState implements Equatable, OrderStateFields {
@@ -53,6 +57,8 @@ export class OrderState implements Equatable, OrderStateFields {
     driver: undefined,
     errorMessage: undefined,
     quote: undefined,
+    connectionLost: false,
+    driverCancelled: false,
   });
 
   readonly flow: OrderFlow;
@@ -67,6 +73,8 @@ export class OrderState implements Equatable, OrderStateFields {
   readonly driver: DriverInfo | undefined;
   readonly errorMessage: string | undefined;
   readonly quote: FormQuote | undefined;
+  readonly connectionLost: boolean;
+  readonly driverCancelled: boolean;
 
   private constructor(fields: OrderStateFields) {
     this.flow = fields.flow;
@@ -79,10 +87,15 @@ export class OrderState implements Equatable, OrderStateFields {
     this.driver = fields.driver;
     this.errorMessage = fields.errorMessage;
     this.quote = fields.quote;
+    this.connectionLost = fields.connectionLost;
+    this.driverCancelled = fields.driverCancelled;
     Object.freeze(this);
   }
 
-  /** An absent argument keeps the current value; only the error and the quote can be cleared. */
+  /**
+   * An absent argument keeps the current value; only the error and the quote can be cleared.
+   * `driverCancelled` holds only while the flow stays as it is.
+   */
   copyWith(changes: {
     flow?: OrderFlow;
     pickupAddress?: AddressSearchResult;
@@ -95,6 +108,8 @@ export class OrderState implements Equatable, OrderStateFields {
     clearError?: boolean;
     quote?: FormQuote;
     clearQuote?: boolean;
+    connectionLost?: boolean;
+    driverCancelled?: boolean;
   }): OrderState {
     const flowChanged = changes.flow !== undefined && changes.flow !== this.flow;
     return new OrderState({
@@ -108,6 +123,8 @@ export class OrderState implements Equatable, OrderStateFields {
       driver: changes.driver ?? this.driver,
       errorMessage: changes.clearError ? undefined : (changes.errorMessage ?? this.errorMessage),
       quote: changes.clearQuote ? undefined : (changes.quote ?? this.quote),
+      connectionLost: changes.connectionLost ?? this.connectionLost,
+      driverCancelled: changes.driverCancelled ?? (flowChanged ? false : this.driverCancelled),
     });
   }
 
@@ -129,7 +146,9 @@ export class OrderState implements Equatable, OrderStateFields {
       this.driver?.lat === other.driver?.lat &&
       this.driver?.lng === other.driver?.lng &&
       this.errorMessage === other.errorMessage &&
-      this.quote === other.quote
+      this.quote === other.quote &&
+      this.connectionLost === other.connectionLost &&
+      this.driverCancelled === other.driverCancelled
     );
   }
 

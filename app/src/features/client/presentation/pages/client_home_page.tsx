@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { useBlocListener } from '@/core/base/bloc';
+import { useBlocListener, useBlocState } from '@/core/base/bloc';
 import { useValueNotifier } from '@/core/base/value_notifier';
 import { GetIt } from '@/core/di/get_it';
 import { HomeAppBar } from '@/features/app';
@@ -12,6 +12,7 @@ import {
 import { InitializePushNotifications, PushNotificationBloc } from '@/features/push_notifications';
 import { platform } from '@/platform/platform';
 import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
+import { ConnectionLostLine } from '@/shared/ui/feedback/connection_lost_line';
 import { AdaptiveBottomSheet } from '@/shared/ui/sheets/adaptive_bottom_sheet';
 import { SheetHandle } from '@/shared/ui/sheets/sheet_handle';
 import type { OrderBloc } from '../bloc/order_bloc';
@@ -120,6 +121,12 @@ function updateMarkers(map: MapController, state: OrderState): void {
   else map.removeMarker('driver');
 }
 
+/** Said while an order is followed: without one, no channel is wanted. */
+function ClientConnectionLine({ bloc }: { bloc: OrderBloc }) {
+  const { connectionLost } = useBlocState(bloc);
+  return <ConnectionLostLine shown={connectionLost} />;
+}
+
 /** The signed-in client's screen: the map, the order sheet and the order button. */
 export function ClientHomePage() {
   const screen = useClientHomeScreen();
@@ -203,6 +210,7 @@ export function ClientHomePage() {
         </div>
         <div className="client-home__bar">
           <HomeAppBar />
+          <ClientConnectionLine bloc={bloc} />
         </div>
         <div className="client-home__sheet">
           <AdaptiveBottomSheet handle={sheet}>

@@ -42,6 +42,7 @@ export function locationPayload(
 export class ApiDriverOrderRepository extends DriverOrderRepository {
   /** Whether the channel authenticated since the last `stopObserving`; later ones are reconnects. */
   private _authenticatedOnce = false;
+  private readonly _connected = new Subject<void>();
   private readonly _reconnected = new Subject<void>();
 
   constructor(
@@ -53,8 +54,12 @@ export class ApiDriverOrderRepository extends DriverOrderRepository {
     super();
     // Held for the repository's lifetime, so a reconnect is told apart while nobody listens too.
     _socket.messageStream.pipe(filter((message) => message.type === 'AUTH_OK')).subscribe(() => {
-      if (this._authenticatedOnce) this._reconnected.next();
+      if (this._authenticatedOnce) {
+        this._reconnected.next();
+        return;
+      }
       this._authenticatedOnce = true;
+      this._connected.next();
     });
   }
 
@@ -65,8 +70,16 @@ export class ApiDriverOrderRepository extends DriverOrderRepository {
     );
   }
 
+  observeConnected(): Observable<void> {
+    return this._connected.asObservable();
+  }
+
   observeReconnected(): Observable<void> {
     return this._reconnected.asObservable();
+  }
+
+  observeConnectionLost(): Observable<boolean> {
+    return this._socket.connectionLost;
   }
 
   async goOnline(): Promise<void> {
@@ -92,14 +105,14 @@ export class ApiDriverOrderRepository extends DriverOrderRepository {
   }
 
   async getActiveOrder(): Promise<ActiveDriverOrder | undefined> {
+    const json = await this._datasource.getActiveOrder();
+    if (json === undefined) return undefined;
+    const status = json.status === undefined || json.status === null ? '' : String(json.status);
+    if (ENDED_STATUSES.has(status)) return undefined;
     try {
-      const json = await this._datasource.getActiveOrder();
-      if (json === undefined) return undefined;
-      const status = json.status === undefined || json.status === null ? '' : String(json.status);
-      if (ENDED_STATUSES.has(status)) return undefined;
       return { order: readIncomingOrder(json), status };
     } catch (error) {
-      logger.error('Активный заказ не получен', error, undefined, TAG);
+      logger.error('Активный заказ не прочитан', error, undefined, TAG);
       return undefined;
     }
   }

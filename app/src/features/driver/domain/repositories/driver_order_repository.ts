@@ -21,8 +21,14 @@ export abstract class DriverOrderRepository {
    */
   abstract observeIncomingOrder(): Observable<IncomingOrder | undefined>;
 
+  /** One element when the channel is first up (authenticated) after going online. */
+  abstract observeConnected(): Observable<void>;
+
   /** One element each time the channel is back after it dropped while online. */
   abstract observeReconnected(): Observable<void>;
+
+  /** Whether the channel is down and being reconnected; starts with the current value. */
+  abstract observeConnectionLost(): Observable<boolean>;
 
   /** Connects the channel and subscribes to the signed-in driver's channel. */
   abstract goOnline(): Promise<void>;
@@ -38,7 +44,10 @@ export abstract class DriverOrderRepository {
     lng: number,
   ): void;
 
-  /** The current order, or undefined when there is none or it cannot be read. Never throws. */
+  /**
+   * The current order, or undefined when there is none or it cannot be read. Throws the HTTP
+   * client's error when the server could not be asked, which is not the same as no order.
+   */
   abstract getActiveOrder(): Promise<ActiveDriverOrder | undefined>;
 
   // The order steps; each throws the HTTP client's error when the server refuses or is unreachable.

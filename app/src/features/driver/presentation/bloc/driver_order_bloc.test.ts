@@ -1,5 +1,5 @@
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User, UserRole, UserStatus, type UserFields } from '@/features/auth';
 import { ProfileRepository } from '@/features/profile';
@@ -53,6 +53,8 @@ const networkDown: Step = () => Promise.reject(new AxiosError('Network Error', '
 class FakeDriverOrders extends DriverOrderRepository {
   readonly offers = new Subject<IncomingOrder | undefined>();
   readonly reconnects = new Subject<void>();
+  readonly connected = new Subject<void>();
+  readonly lost = new BehaviorSubject(false);
   readonly calls: string[] = [];
   readonly positions: {
     availability: DriverAvailability;
@@ -61,6 +63,8 @@ class FakeDriverOrders extends DriverOrderRepository {
     lng: number;
   }[] = [];
   active: ActiveDriverOrder | undefined;
+  /** Set: the active-order check fails so. */
+  activeFails: Step | undefined;
   steps: Partial<Record<string, Step>> = {};
 
   observeIncomingOrder() {
@@ -68,6 +72,12 @@ class FakeDriverOrders extends DriverOrderRepository {
   }
   observeReconnected() {
     return this.reconnects.asObservable();
+  }
+  observeConnected() {
+    return this.connected.asObservable();
+  }
+  observeConnectionLost() {
+    return this.lost.asObservable();
   }
   async goOnline() {
     this.calls.push('goOnline');
@@ -85,6 +95,7 @@ class FakeDriverOrders extends DriverOrderRepository {
   }
   async getActiveOrder() {
     this.calls.push('getActiveOrder');
+    if (this.activeFails) await this.activeFails();
     return this.active;
   }
   private _step(name: string, id: string) {
@@ -361,6 +372,24 @@ describe('DriverOrderBloc: restoring the active order', () => {
     });
   });
 
+  it('when the check fails, still goes online and listens for offers, the flow left as it was', async () => {
+    start(driver({ isAvailable: true }));
+    orders.activeFails = networkDown;
+    bloc.add(new CheckActiveOrder());
+    await settle();
+    expect(orders.calls).toEqual(['getActiveOrder', 'goOnline']);
+    expect(bloc.state).toMatchObject({ isOnline: true, flow: DriverFlow.idle });
+    orders.offers.next(makeOrder());
+    await settle();
+    expect(bloc.state.flow).toBe(DriverFlow.incoming);
+
+    // A failed check on return to the app keeps the order on screen.
+    await step(DriverFlow.accepted);
+    bloc.add(new CheckActiveOrder());
+    await settle();
+    expect(bloc.state).toMatchObject({ isOnline: true, flow: DriverFlow.accepted });
+  });
+
   it('without an active order leaves a flow already on screen and listens for an available driver', async () => {
     orders.active = { order: makeOrder(), status: 'accepted' };
     bloc.add(new CheckActiveOrder());
@@ -561,6 +590,59 @@ describe('DriverOrderBloc: cancelling', () => {
 });
 
 describe('DriverOrderBloc: a dropped connection', () => {
+  it('sends the position again as soon as the channel is first up, so dispatch knows where the truck is', async () => {
+    bloc.add(new ChangeOnlineStatus(true));
+    await settle();
+    expect(orders.positions).toHaveLength(1);
+    position.lastPosition = { lat: 42.3, lng: 74.3 };
+    orders.connected.next();
+    await settle();
+    expect(orders.positions).toEqual([
+      { availability: 'free', orderId: undefined, lat: 42.1, lng: 74.1 },
+      { availability: 'free', orderId: undefined, lat: 42.3, lng: 74.3 },
+    ]);
+  });
+
+  it('does not show the line as on while the channel is down, and shows it again once back', async () => {
+    bloc.add(new ChangeOnlineStatus(true));
+    await settle();
+    expect(bloc.state.showsOnline).toBe(true);
+    orders.lost.next(true);
+    await settle();
+    expect(bloc.state).toMatchObject({ isOnline: true, connectionLost: true, showsOnline: false });
+    orders.lost.next(false);
+    await settle();
+    expect(bloc.state.showsOnline).toBe(true);
+  });
+
+  it('asked for the line again while the channel is down and the server away, goes fully off it', async () => {
+    bloc.add(new ChangeOnlineStatus(true));
+    await settle();
+    orders.lost.next(true);
+    await settle();
+    profile.failNext = networkDown;
+    bloc.add(new ChangeOnlineStatus(!bloc.state.showsOnline));
+    await settle();
+    expect(bloc.state).toMatchObject({
+      isOnline: false,
+      errorMessage: 'Не удалось выйти на линию',
+    });
+    expect(orders.calls.at(-1)).toBe('stopObserving');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(orders.positions).toHaveLength(1);
+  });
+
+  it('keeps the order when the check after a reconnect cannot reach the server', async () => {
+    orders.active = { order: makeOrder(), status: 'on_the_way' };
+    bloc.add(new CheckActiveOrder());
+    await settle();
+    orders.activeFails = networkDown;
+    orders.reconnects.next();
+    await settle();
+    expect(bloc.state).toMatchObject({ flow: DriverFlow.arrivedAtPickup, isOnline: true });
+    expect(bloc.state.order?.orderId).toBe('30');
+  });
+
   it('sends the newest position as soon as the channel is back', async () => {
     bloc.add(new ChangeOnlineStatus(true));
     await settle();

@@ -12,6 +12,8 @@ import {
   ChangeFlow,
   ChangeOnlineStatus,
   CheckActiveOrder,
+  ConnectionLostChanged,
+  ConnectionOpened,
   ConnectionRestored,
   OrderReceived,
   SetFlow,
@@ -70,6 +72,7 @@ const DECIMAL = /^[+-]?\d+$/;
 export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
   private _feed: Subscription | undefined;
   private readonly _account: Subscription;
+  private readonly _connection: Subscription;
   private _locationTimer: ReturnType<typeof setInterval> | undefined;
   /** Offers heard since the channel came back, so the snapshot does not clear a re-sent one. */
   private readonly _offersSinceReconnect = new Set<string>();
@@ -88,13 +91,21 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
     this.on(SetFlow, (e, emit, state) => emit(state().copyWith({ flow: e.flow })));
     this.on(CancelOrder, (e, emit, state) => this._onCancelOrder(e, emit, state));
     this.on(OrderReceived, (e, emit, state) => this._onOrderReceived(e, emit, state));
+    this.on(ConnectionOpened, (_e, _emit, state) => this._onConnectionOpened(state));
     this.on(ConnectionRestored, (_e, emit, state) => this._onConnectionRestored(emit, state));
+    this.on(ConnectionLostChanged, (e, emit, state) =>
+      emit(state().copyWith({ connectionLost: e.lost })),
+    );
     this.on(AccountChanged, (e, emit, state) => this._onAccountChanged(e, emit, state));
     this._account = _session.userStream.subscribe((user) => this.add(new AccountChanged(user)));
+    this._connection = _orders
+      .observeConnectionLost()
+      .subscribe((lost) => this.add(new ConnectionLostChanged(lost)));
   }
 
   override close(): void {
     this._account.unsubscribe();
+    this._connection.unsubscribe();
     this._cancelFeed();
     this._stopLocationUpdates();
     this._orders.stopObserving();
@@ -125,6 +136,9 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
       await this._profile.changeOnlineStatus(true);
     } catch (error) {
       logger.error('Не удалось выйти на линию', error, undefined, TAG);
+      // Asked again while already on the line: what still runs of that line stops with it.
+      this._stopLocationUpdates();
+      this._orders.stopObserving();
       emit(
         state().copyWith({
           isOnline: false,
@@ -154,6 +168,7 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
     if (this.isClosed) return;
     this._feed = merge(
       this._orders.observeIncomingOrder().pipe(map((order) => new OrderReceived(order))),
+      this._orders.observeConnected().pipe(map(() => new ConnectionOpened())),
       this._orders.observeReconnected().pipe(map(() => new ConnectionRestored())),
     ).subscribe({
       next: (event) => this.add(event),
@@ -177,14 +192,19 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
   private async _onCheckActiveOrder(emit: Emit, state: GetState): Promise<void> {
     const text = 'Водитель на модерации, проверка заказов не выполняется';
     if (await this._checkAndHandleModeration(emit, state, text)) return;
-    const active = await this._orders.getActiveOrder();
-    const flow = mapStatusToDriverFlow(active?.status);
-    if (active === undefined || flow === DriverFlow.idle) {
+    try {
+      const active = await this._orders.getActiveOrder();
+      const flow = mapStatusToDriverFlow(active?.status);
+      if (active === undefined || flow === DriverFlow.idle) {
+        this.add(new StartListening());
+        return;
+      }
+      emit(state().copyWith({ flow, order: active.order, isOnline: true, clearError: true }));
+      if (await this._setOnlineState(emit, state)) this._listenToIncomingOrders();
+    } catch (error) {
+      logger.debug(`Ошибка при проверке активного заказа: ${String(error)}`, TAG);
       this.add(new StartListening());
-      return;
     }
-    emit(state().copyWith({ flow, order: active.order, isOnline: true, clearError: true }));
-    if (await this._setOnlineState(emit, state)) this._listenToIncomingOrders();
   }
 
   private async _onChangeOnlineStatus(
@@ -215,6 +235,12 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
     }
   }
 
+  /** The position sent on going online went nowhere before the channel was up; it goes now. */
+  private _onConnectionOpened(state: GetState): void {
+    if (!state().isOnline || state().isOnModeration) return;
+    this._sendLocationUpdate(state);
+  }
+
   /**
    * The channel is back: the newest position goes at once, and what ended meanwhile is cleared
    * from the server's snapshot. A pending offer comes again with the new subscription.
@@ -223,7 +249,14 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
     if (!state().isOnline || state().isOnModeration) return;
     this._offersSinceReconnect.clear();
     this._sendLocationUpdate(state);
-    const active = await this._orders.getActiveOrder();
+    let active;
+    try {
+      active = await this._orders.getActiveOrder();
+    } catch (error) {
+      // Unknown is not "no order": the screen stays as it is until the next check.
+      logger.error('Активный заказ не проверен после переподключения', error, undefined, TAG);
+      return;
+    }
     const current = state();
     if (!current.isOnline) return;
     const flow = mapStatusToDriverFlow(active?.status);

@@ -44,8 +44,18 @@ export class OrderReceived extends DriverOrderEvent {
   }
 }
 
+/** The channel is up for the first time since going online. */
+export class ConnectionOpened extends DriverOrderEvent {}
+
 /** The channel is back after a drop. */
 export class ConnectionRestored extends DriverOrderEvent {}
+
+/** The channel went down (and is being reconnected), or came back. */
+export class ConnectionLostChanged extends DriverOrderEvent {
+  constructor(readonly lost: boolean) {
+    super();
+  }
+}
 
 /** The signed-in account changed elsewhere (the profile put it back on moderation, say). */
 export class AccountChanged extends DriverOrderEvent {

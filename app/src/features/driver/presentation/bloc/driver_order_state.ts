@@ -19,6 +19,7 @@ interface DriverOrderStateFields {
   isOnline: boolean;
   isOnModeration: boolean;
   errorMessage?: string | undefined;
+  connectionLost?: boolean;
 }
 
 export class DriverOrderState implements Equatable {
@@ -32,6 +33,8 @@ export class DriverOrderState implements Equatable {
   readonly isOnModeration: boolean;
   /** Shown once, when it changes to a new text. */
   readonly errorMessage: string | undefined;
+  /** The real-time channel is down and being reconnected: offers cannot reach the driver. */
+  readonly connectionLost: boolean;
 
   constructor(fields: DriverOrderStateFields) {
     this.flow = fields.flow;
@@ -40,6 +43,12 @@ export class DriverOrderState implements Equatable {
     this.isOnline = fields.isOnline;
     this.isOnModeration = fields.isOnModeration;
     this.errorMessage = fields.errorMessage;
+    this.connectionLost = fields.connectionLost ?? false;
+  }
+
+  /** Online as the server knows it, with the channel up: offers can come. */
+  get showsOnline(): boolean {
+    return this.isOnline && !this.connectionLost;
   }
 
   static initial(): DriverOrderState {
@@ -52,6 +61,7 @@ export class DriverOrderState implements Equatable {
       flow: DriverFlow.idle,
       isOnline: this.isOnline,
       isOnModeration: false,
+      connectionLost: this.connectionLost,
     });
   }
 
@@ -63,6 +73,7 @@ export class DriverOrderState implements Equatable {
     isOnModeration?: boolean;
     errorMessage?: string;
     clearError?: boolean;
+    connectionLost?: boolean;
   }): DriverOrderState {
     const flow = changes.flow ?? this.flow;
     return new DriverOrderState({
@@ -72,6 +83,7 @@ export class DriverOrderState implements Equatable {
       isOnline: changes.isOnline ?? this.isOnline,
       isOnModeration: changes.isOnModeration ?? this.isOnModeration,
       errorMessage: changes.clearError ? undefined : (changes.errorMessage ?? this.errorMessage),
+      connectionLost: changes.connectionLost ?? this.connectionLost,
     });
   }
 
@@ -87,7 +99,8 @@ export class DriverOrderState implements Equatable {
       this.order?.offerId === other.order?.offerId &&
       this.isOnline === other.isOnline &&
       this.isOnModeration === other.isOnModeration &&
-      this.errorMessage === other.errorMessage
+      this.errorMessage === other.errorMessage &&
+      this.connectionLost === other.connectionLost
     );
   }
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useBlocListener } from '@/core/base/bloc';
+import { useBlocListener, useBlocState } from '@/core/base/bloc';
 import { GetIt } from '@/core/di/get_it';
 import { useRouter } from '@/core/router/use_router';
 import { HomeAppBar } from '@/features/app';
@@ -18,6 +18,7 @@ import {
 import { InitializePushNotifications, PushNotificationBloc } from '@/features/push_notifications';
 import { platform } from '@/platform/platform';
 import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
+import { ConnectionLostLine } from '@/shared/ui/feedback/connection_lost_line';
 import { AdaptiveBottomSheet } from '@/shared/ui/sheets/adaptive_bottom_sheet';
 import { SheetHandle } from '@/shared/ui/sheets/sheet_handle';
 import type { DriverOrderBloc } from '../bloc/driver_order_bloc';
@@ -113,6 +114,12 @@ function onFlowChanged(screen: DriverHomeScreen, state: DriverOrderState): void 
   }
 }
 
+/** Said only to a driver on the line: offline, no channel is wanted. */
+function DriverConnectionLine({ bloc }: { bloc: DriverOrderBloc }) {
+  const { isOnline, connectionLost } = useBlocState(bloc);
+  return <ConnectionLostLine shown={isOnline && connectionLost} />;
+}
+
 function DriverHomeView({ screen }: { screen: DriverHomeScreen }) {
   const router = useRouter();
   const { bloc, profile, map, sheet } = screen;
@@ -182,6 +189,7 @@ function DriverHomeView({ screen }: { screen: DriverHomeScreen }) {
       </div>
       <div className="driver-home__bar">
         <HomeAppBar actions={[<SwitchDriverOnline key="online" />]} />
+        <DriverConnectionLine bloc={bloc} />
       </div>
       <div className="driver-home__sheet">
         <AdaptiveBottomSheet handle={sheet}>

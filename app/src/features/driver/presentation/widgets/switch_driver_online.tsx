@@ -12,15 +12,16 @@ export function SwitchDriverOnline() {
     <button
       type="button"
       role="switch"
-      aria-checked={state.isOnline}
+      aria-checked={state.showsOnline}
       aria-label="На линии"
-      className={state.isOnline ? 'driver-switch driver-switch--on' : 'driver-switch'}
+      className={state.showsOnline ? 'driver-switch driver-switch--on' : 'driver-switch'}
       onClick={() => {
         if (profile.state.flow === ProfileFlow.onModeration) {
           void showModerationBottomSheet(router);
           return;
         }
-        bloc.add(new ChangeOnlineStatus(!state.isOnline));
+        // While the channel is down the switch shows off, and a tap asks for the line again.
+        bloc.add(new ChangeOnlineStatus(!state.showsOnline));
       }}
     >
       <span className="driver-switch__thumb" />

@@ -1,0 +1,10 @@
+import { ManualAppLifecycle } from '@/platform/lifecycle/app_lifecycle';
+import { usePlatform } from '@/platform/platform';
+
+// Tests without a DOM have no page to become visible and no network to come back; the real-time
+// channel still watches for both.
+if (typeof document === 'undefined') {
+  usePlatform({ appLifecycle: () => new ManualAppLifecycle() });
+}
+
+export {};
