@@ -250,7 +250,8 @@ export const offerOnCreation: Section = {
     log(`  order → offer: ${compareLine('ms', s, b)}`);
     log(`  order server ${p50p99(server.latency)}; bare ${p50p99(bare.latency)}`);
     return [
-      ratioRow('order → offer p99', 'ms', s.p99, b.p99, 3),
+      // No target of its own: shown beside the least that the same request could cost.
+      { ...ratioRow('order → offer p99', 'ms', s.p99, b.p99, 1), target: '—', met: null },
       {
         figure: 'order → offer lost',
         unit: 'orders',

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { eq, sql } from 'drizzle-orm';
 import { describe, expect, test } from 'vitest';
-import { driverPositions, offers, orders } from '../../src/db/schema.js';
+import { driverPositions, offers, orders, users } from '../../src/db/schema.js';
 import { registerClient, useServer, type TestServer } from '../helpers.js';
 import {
   Socket,
@@ -237,6 +237,20 @@ describe('a driver who becomes eligible near a waiting order', () => {
       Date.now() + 30 * 60_000,
     );
     await Promise.all([client.socket, far.socket, driver.socket].map((x) => x.close()));
+  });
+
+  test('gets it at once when a socket of its subscribes with its position known', async () => {
+    const s = patient();
+    const here = { lat: 40.7, lng: 71.7 };
+    const driver = await onlineDriver(s, north(1, here));
+    await s.request('PUT', '/api/me', { token: driver.token, json: { isAvailable: false } });
+    const client = await waitingOrder(s, here);
+    // On the line again without a word to dispatch, as a process that died meanwhile would leave it.
+    await s.db.update(users).set({ isAvailable: true }).where(eq(users.id, driver.id));
+    const second = await Socket.open(s.wsUrl, driver.token);
+    await second.subscribe(`driver:${driver.id}`);
+    expect((await soon('offer', second.waitFor('ORDER_OFFER')))['orderId']).toBe(client.orderId);
+    await Promise.all([client.socket, driver.socket, second].map((x) => x.close()));
   });
 
   test('reconnecting, gets it at once; an order it declined stays away', async () => {
