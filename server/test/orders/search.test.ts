@@ -208,16 +208,20 @@ describe('a driver who becomes eligible near a waiting order', () => {
     const offer = await soon('offer', driver.socket.waitFor('ORDER_OFFER'));
     expect(offer['orderId']).toBe(client.orderId);
     await post(s, driver, `/api/offers/${String(offer['offerId'])}/decline`);
-    await orderWhen(s, client.orderId, (r) => r.searchFailed);
-    await timerAway(s, client.orderId);
+    const { emptyRounds } = await orderWhen(s, client.orderId, (r) => r.searchFailed);
 
-    // Declined, the driver drives about near the order: nothing brings it another round.
-    const rounds = s.dispatchStats().rounds;
-    const { updatedAt } = await orderWhen(s, client.orderId, () => true);
+    // Declined, the driver drives about near the order: the order's next round is the one its
+    // timer brings, a second from now, and no other comes before it.
+    const timer = (await s.db.execute(
+      sql`update orders set next_dispatch_at = now() + interval '1 second'
+          where id = ${client.orderId} returning next_dispatch_at as due`,
+    )) as unknown as { rows: { due: string | Date }[] };
+    const due = new Date(timer.rows[0]!.due).getTime();
     for (const km of [0.8, 0.6, 0.4, 2, 0.5, 20]) driver.socket.location(north(km, here));
     await driver.socket.settle();
-    expect(s.dispatchStats().rounds).toBe(rounds);
-    expect((await orderWhen(s, client.orderId, () => true)).updatedAt).toEqual(updatedAt);
+    const next = await orderWhen(s, client.orderId, (r) => r.emptyRounds > emptyRounds);
+    expect(next.emptyRounds).toBe(emptyRounds + 1);
+    expect(next.updatedAt.getTime()).toBeGreaterThanOrEqual(due);
     expect(driver.socket.unseen('ORDER_OFFER')).toEqual([]);
     await Promise.all([client.socket.close(), driver.socket.close()]);
   });
