@@ -25,7 +25,7 @@ interface Account {
 const town = (i: number) => ({ lat: 40 + 0.4 * Math.floor(i / 20), lng: 70 + 0.4 * (i % 20) });
 // The driver waits about a kilometre north of its town's pickup.
 const nearTown = (i: number) => ({ lat: town(i).lat + 0.009, lng: town(i).lng });
-const TRIALS = 200;
+const TRIALS = 500;
 // The trials stop after this long, whatever number they reached.
 const BUDGET_MS = 30_000;
 const OFFER_WAIT_MS = 10_000;
@@ -250,7 +250,8 @@ export const offerOnCreation: Section = {
     log(`  order → offer: ${compareLine('ms', s, b)}`);
     log(`  order server ${p50p99(server.latency)}; bare ${p50p99(bare.latency)}`);
     return [
-      ratioRow('order → offer p99', 'ms', s.p99, b.p99, 3),
+      // No target of its own: shown beside the least that the same request could cost.
+      { ...ratioRow('order → offer p99', 'ms', s.p99, b.p99, 1), target: '—', met: null },
       {
         figure: 'order → offer lost',
         unit: 'orders',

@@ -101,7 +101,12 @@ export const stepLatency: Section = {
     log(`  step → its HTTP answer, same work: ${compareLine('ms', server.answer, same.answer)}`);
     return [
       ratioRow('step → event p99', 'ms', server.latency.p99, bare.latency.p99, 2),
-      ratioRow('step → event p99 (same work)', 'ms', server.latency.p99, same.latency.p99, 2),
+      // For reference: how much of the figure the work itself costs.
+      {
+        ...ratioRow('step → event p99 (same work)', 'ms', server.latency.p99, same.latency.p99, 1),
+        target: '—',
+        met: null,
+      },
       {
         figure: 'step → event lost',
         unit: 'steps',

@@ -324,6 +324,13 @@ export class Dispatcher {
       this.settings.searchRadiusKm,
       TRIGGERED_PER_DRIVER,
     ]);
+    if (due.length === 0) return;
+    this.logger.info(
+      { driverId, orderIds: due.map((o) => o.id) },
+      'driver eligible near waiting orders',
+    );
+    // The database found it without an offer out: a hold here from one it had is over.
+    this.drivers.release(driverId);
     for (const order of due) this.enqueue(order);
     this.drain();
   }

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { eq } from 'drizzle-orm';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
@@ -146,6 +149,72 @@ describe.skipIf(!pgUrl)('driver positions between two processes on one PostgreSQ
       await until(() => !two.index.has(d));
     } finally {
       two.clock.skewMs = 0;
+    }
+  });
+});
+
+describe('arrivals', () => {
+  test('a driver is told arrived once its first position is written, again only after it went quiet', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-arrivals-'));
+    const database = await openDatabase(
+      { databaseUrl: pgUrl ? await createDatabase(pgUrl) : undefined, dataDir },
+      logger,
+    );
+    const index = new DriverIndex();
+    const clock = { skewMs: 0 };
+    const store = new PositionStore(database.db, index, logger, {
+      // Only arrivals are written at once.
+      flushEveryMs: 60_000,
+      now: () => Date.now() + clock.skewMs,
+    });
+    try {
+      const [a, b] = await database.db
+        .insert(users)
+        .values(
+          [0, 1].map((i) => ({
+            phone: `99670000010${i}`,
+            name: 'Arrival',
+            surname: String(i),
+            passwordHash: '!',
+            role: 'driver' as const,
+            status: 'active' as const,
+          })),
+        )
+        .returning();
+      // What each arrival found in the table as it was told.
+      const heard: Promise<[number, boolean]>[] = [];
+      store.onArrival((ids) => {
+        for (const id of ids) {
+          heard.push(
+            database.db
+              .select()
+              .from(driverPositions)
+              .where(eq(driverPositions.driverId, id))
+              .then((rows) => [id, rows.length === 1]),
+          );
+        }
+      });
+      store.report(a!.id, at(1));
+      store.report(b!.id, at(2));
+      // Moves before and after the first write are no arrivals.
+      store.report(a!.id, at(3));
+      await until(() => heard.length === 2);
+      store.report(a!.id, at(4));
+      await store.flush();
+      clock.skewMs = 61_000;
+      store.report(b!.id, at(5));
+      await until(() => heard.length === 3);
+      await store.flush();
+      expect(await Promise.all(heard)).toEqual([
+        [a!.id, true],
+        [b!.id, true],
+        [b!.id, true],
+      ]);
+    } finally {
+      await store.close();
+      index.close();
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

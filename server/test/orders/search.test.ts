@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { eq, sql } from 'drizzle-orm';
 import { describe, expect, test } from 'vitest';
-import { driverPositions, offers, orders } from '../../src/db/schema.js';
+import { driverPositions, offers, orders, users } from '../../src/db/schema.js';
 import { registerClient, useServer, type TestServer } from '../helpers.js';
 import {
   Socket,
@@ -208,16 +208,20 @@ describe('a driver who becomes eligible near a waiting order', () => {
     const offer = await soon('offer', driver.socket.waitFor('ORDER_OFFER'));
     expect(offer['orderId']).toBe(client.orderId);
     await post(s, driver, `/api/offers/${String(offer['offerId'])}/decline`);
-    await orderWhen(s, client.orderId, (r) => r.searchFailed);
-    await timerAway(s, client.orderId);
+    const { emptyRounds } = await orderWhen(s, client.orderId, (r) => r.searchFailed);
 
-    // Declined, the driver drives about near the order: nothing brings it another round.
-    const rounds = s.dispatchStats().rounds;
-    const { updatedAt } = await orderWhen(s, client.orderId, () => true);
+    // Declined, the driver drives about near the order: the order's next round is the one its
+    // timer brings, a second from now, and no other comes before it.
+    const timer = (await s.db.execute(
+      sql`update orders set next_dispatch_at = now() + interval '1 second'
+          where id = ${client.orderId} returning next_dispatch_at as due`,
+    )) as unknown as { rows: { due: string | Date }[] };
+    const due = new Date(timer.rows[0]!.due).getTime();
     for (const km of [0.8, 0.6, 0.4, 2, 0.5, 20]) driver.socket.location(north(km, here));
     await driver.socket.settle();
-    expect(s.dispatchStats().rounds).toBe(rounds);
-    expect((await orderWhen(s, client.orderId, () => true)).updatedAt).toEqual(updatedAt);
+    const next = await orderWhen(s, client.orderId, (r) => r.emptyRounds > emptyRounds);
+    expect(next.emptyRounds).toBe(emptyRounds + 1);
+    expect(next.updatedAt.getTime()).toBeGreaterThanOrEqual(due);
     expect(driver.socket.unseen('ORDER_OFFER')).toEqual([]);
     await Promise.all([client.socket.close(), driver.socket.close()]);
   });
@@ -237,6 +241,20 @@ describe('a driver who becomes eligible near a waiting order', () => {
       Date.now() + 30 * 60_000,
     );
     await Promise.all([client.socket, far.socket, driver.socket].map((x) => x.close()));
+  });
+
+  test('gets it at once when a socket of its subscribes with its position known', async () => {
+    const s = patient();
+    const here = { lat: 40.7, lng: 71.7 };
+    const driver = await onlineDriver(s, north(1, here));
+    await s.request('PUT', '/api/me', { token: driver.token, json: { isAvailable: false } });
+    const client = await waitingOrder(s, here);
+    // On the line again without a word to dispatch, as a process that died meanwhile would leave it.
+    await s.db.update(users).set({ isAvailable: true }).where(eq(users.id, driver.id));
+    const second = await Socket.open(s.wsUrl, driver.token);
+    await second.subscribe(`driver:${driver.id}`);
+    expect((await soon('offer', second.waitFor('ORDER_OFFER')))['orderId']).toBe(client.orderId);
+    await Promise.all([client.socket, driver.socket, second].map((x) => x.close()));
   });
 
   test('reconnecting, gets it at once; an order it declined stays away', async () => {
