@@ -97,6 +97,39 @@ describe('registration in the browser', () => {
     await context.close();
   });
 
+  it('after a wrong code the cells are corrected by a tap and a digit, and cleared by Backspace from the last cell', async () => {
+    const { page, context } = await openSignUp();
+    const phone = uniquePhone();
+    await fillBasic(page, phone, 'Эрмек', 'Садыков');
+    const [code] = await requestCode(page, phone);
+    const cell = (n: number) => page.getByRole('textbox', { name: `Цифра ${n} из 6` });
+    const cells = async () => {
+      const values: string[] = [];
+      for (let n = 1; n <= 6; n++) values.push(await cell(n).inputValue());
+      return values.join('');
+    };
+    const wrong = wrongCode(code!);
+    await typeCode(page, wrong);
+    await closeErrorDialog(page, 'Неверный код. Попробуйте еще раз.');
+
+    // A tap on the cell's left part would put the caret before the digit.
+    const other = code![2] === '5' ? '6' : '5';
+    const box = (await cell(3).boundingBox())!;
+    await cell(3).tap({ position: { x: 2, y: box.height / 2 } });
+    await page.keyboard.type(other);
+    expect(await cells()).toBe(`${wrong.slice(0, 2)}${other}${wrong.slice(3)}`);
+    await closeErrorDialog(page, 'Неверный код. Попробуйте еще раз.');
+
+    const last = (await cell(6).boundingBox())!;
+    await cell(6).tap({ position: { x: 2, y: last.height / 2 } });
+    for (let press = 0; press < 8; press++) await page.keyboard.press('Backspace');
+    expect(await cells()).toBe('');
+    await page.keyboard.type(code!);
+    await page.getByRole('button', { name: 'Эрмек Садыков' }).waitFor();
+    expect(await shownRoute(page)).toBe('ClientHomeRoute');
+    await context.close();
+  });
+
   it('a resend brings a new code that works while the old one fails, on the one code screen', async () => {
     const { page, context } = await openSignUp({ clock: true });
     const phone = uniquePhone();
