@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { registerClient, uniquePhone } from '../support/accounts';
 import { closeBrowser, openApp } from '../support/browser';
-import { drawJpeg, waitForCodes, wrongCode } from '../support/sign_up';
+import { drawJpeg, sentCodes, waitForCodes, wrongCode } from '../support/sign_up';
 
 afterAll(closeBrowser);
 
@@ -248,6 +248,23 @@ describe('registration in the browser', () => {
       await closeErrorDialog(page, message);
       expect(await slot.getByRole('button', { name: 'Удалить фото' }).count()).toBe(0);
     }
+    await context.close();
+  });
+
+  it('a password the server would refuse is named before any code is sent', async () => {
+    const { page, context } = await openSignUp();
+    const phone = uniquePhone();
+    await fillBasic(page, phone, 'Канат', 'Усенов');
+    await top(page).getByLabel('Пароль*').fill('abc');
+    await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
+    await closeErrorDialog(page, 'Пароль должен содержать не менее 6 символов');
+    expect(await shownRoute(page)).toBe('SignUpRoute');
+    expect(await sentCodes(phone)).toEqual([]);
+
+    await top(page).getByLabel('Пароль*').fill('secret123');
+    const [code] = await requestCode(page, phone);
+    await typeCode(page, code!);
+    await page.getByRole('button', { name: 'Канат Усенов' }).waitFor();
     await context.close();
   });
 
