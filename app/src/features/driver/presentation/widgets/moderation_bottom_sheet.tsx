@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef } from 'react';
-import type { ValueNotifier} from '@/core/base/value_notifier';
+import type { ValueNotifier } from '@/core/base/value_notifier';
 import { useValueNotifier } from '@/core/base/value_notifier';
 import { ProfileRoute } from '@/core/router/routes';
 import { useIsTopPage, useRouter } from '@/core/router/use_router';
