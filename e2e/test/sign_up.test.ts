@@ -61,8 +61,11 @@ describe('registration in the browser', () => {
     await fillBasic(page, phone);
 
     await page.getByRole('button', { name: 'условиями сервиса' }).click();
-    await page.getByText('ПОЛЬЗОВАТЕЛЬСКОЕ СОГЛАШЕНИЕ', { exact: true }).waitFor();
-    expect(await page.getByText('9. Заключительные положения').count()).toBe(1);
+    const agreement = page.getByText('ПОЛЬЗОВАТЕЛЬСКОЕ СОГЛАШЕНИЕ');
+    await agreement.waitFor();
+    // One text in the body style, from the titles to the last section.
+    expect(await agreement.textContent()).toContain('9. Заключительные положения');
+    expect(await agreement.evaluate((p) => getComputedStyle(p).whiteSpace)).toBe('pre-wrap');
     await page.getByRole('button', { name: 'Назад' }).click();
     await page.getByRole('heading', { name: 'Регистрация' }).waitFor();
     expect(await top(page).getByLabel('Имя*').inputValue()).toBe('Асель');
