@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { registerClient, registerDriver, type Account } from '../support/accounts';
+import { backAroundTheModerationNotice, backOnTheOrderForm } from '../support/back_navigation';
 import { closeBrowser, openApp } from '../support/browser';
 import { startDevServer, type DevServer } from '../support/dev_server';
 import { expectSplashTakenOver, splashWatch } from '../support/splash_watch';
@@ -100,5 +101,10 @@ describe('the app on the Vite development server, as npm start serves it', () =>
     expect(await page.getByText('Нурай Осмонова').count()).toBe(1);
     expect(problems).toEqual([]);
     await context.close();
+  });
+
+  it('Back closes the order form and the moderation notice and never leaves the home', async () => {
+    await backOnTheOrderForm(devServer.url);
+    await backAroundTheModerationNotice(devServer.url);
   });
 });

@@ -152,7 +152,9 @@ describe('the profile', () => {
     expect(await save.isEnabled()).toBe(true);
     await plate.fill('');
     expect(await save.isEnabled()).toBe(false);
-    await plate.fill('02KG555BBB');
+    // Typed in small letters, it is written in capitals.
+    await plate.pressSequentially('02kg555bbb');
+    expect(await plate.inputValue()).toBe('02KG555BBB');
 
     await sheet.getByRole('button', { name: 'С лебедкой' }).click();
     await sheet.getByRole('button', { name: 'Другой' }).click();

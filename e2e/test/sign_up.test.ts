@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { registerClient, uniquePhone } from '../support/accounts';
 import { closeBrowser, openApp } from '../support/browser';
-import { drawJpeg, waitForCodes, wrongCode } from '../support/sign_up';
+import { drawJpeg, sentCodes, waitForCodes, wrongCode } from '../support/sign_up';
 
 afterAll(closeBrowser);
 
@@ -61,8 +61,11 @@ describe('registration in the browser', () => {
     await fillBasic(page, phone);
 
     await page.getByRole('button', { name: 'условиями сервиса' }).click();
-    await page.getByText('ПОЛЬЗОВАТЕЛЬСКОЕ СОГЛАШЕНИЕ', { exact: true }).waitFor();
-    expect(await page.getByText('9. Заключительные положения').count()).toBe(1);
+    const agreement = page.getByText('ПОЛЬЗОВАТЕЛЬСКОЕ СОГЛАШЕНИЕ');
+    await agreement.waitFor();
+    // One text in the body style, from the titles to the last section.
+    expect(await agreement.textContent()).toContain('9. Заключительные положения');
+    expect(await agreement.evaluate((p) => getComputedStyle(p).whiteSpace)).toBe('pre-wrap');
     await page.getByRole('button', { name: 'Назад' }).click();
     await page.getByRole('heading', { name: 'Регистрация' }).waitFor();
     expect(await top(page).getByLabel('Имя*').inputValue()).toBe('Асель');
@@ -93,6 +96,39 @@ describe('registration in the browser', () => {
     // The keyboard's autofill puts the whole code into the first cell.
     await page.getByRole('textbox', { name: 'Цифра 1 из 6' }).fill(code!);
     await page.getByRole('button', { name: 'Бакыт Осмонов' }).waitFor();
+    expect(await shownRoute(page)).toBe('ClientHomeRoute');
+    await context.close();
+  });
+
+  it('after a wrong code the cells are corrected by a tap and a digit, and cleared by Backspace from the last cell', async () => {
+    const { page, context } = await openSignUp();
+    const phone = uniquePhone();
+    await fillBasic(page, phone, 'Эрмек', 'Садыков');
+    const [code] = await requestCode(page, phone);
+    const cell = (n: number) => page.getByRole('textbox', { name: `Цифра ${n} из 6` });
+    const cells = async () => {
+      const values: string[] = [];
+      for (let n = 1; n <= 6; n++) values.push(await cell(n).inputValue());
+      return values.join('');
+    };
+    const wrong = wrongCode(code!);
+    await typeCode(page, wrong);
+    await closeErrorDialog(page, 'Неверный код. Попробуйте еще раз.');
+
+    // A tap on the cell's left part would put the caret before the digit.
+    const other = code![2] === '5' ? '6' : '5';
+    const box = (await cell(3).boundingBox())!;
+    await cell(3).tap({ position: { x: 2, y: box.height / 2 } });
+    await page.keyboard.type(other);
+    expect(await cells()).toBe(`${wrong.slice(0, 2)}${other}${wrong.slice(3)}`);
+    await closeErrorDialog(page, 'Неверный код. Попробуйте еще раз.');
+
+    const last = (await cell(6).boundingBox())!;
+    await cell(6).tap({ position: { x: 2, y: last.height / 2 } });
+    for (let press = 0; press < 8; press++) await page.keyboard.press('Backspace');
+    expect(await cells()).toBe('');
+    await page.keyboard.type(code!);
+    await page.getByRole('button', { name: 'Эрмек Садыков' }).waitFor();
     expect(await shownRoute(page)).toBe('ClientHomeRoute');
     await context.close();
   });
@@ -215,6 +251,23 @@ describe('registration in the browser', () => {
       await closeErrorDialog(page, message);
       expect(await slot.getByRole('button', { name: 'Удалить фото' }).count()).toBe(0);
     }
+    await context.close();
+  });
+
+  it('a password the server would refuse is named before any code is sent', async () => {
+    const { page, context } = await openSignUp();
+    const phone = uniquePhone();
+    await fillBasic(page, phone, 'Канат', 'Усенов');
+    await top(page).getByLabel('Пароль*').fill('abc');
+    await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
+    await closeErrorDialog(page, 'Пароль должен содержать не менее 6 символов');
+    expect(await shownRoute(page)).toBe('SignUpRoute');
+    expect(await sentCodes(phone)).toEqual([]);
+
+    await top(page).getByLabel('Пароль*').fill('secret123');
+    const [code] = await requestCode(page, phone);
+    await typeCode(page, code!);
+    await page.getByRole('button', { name: 'Канат Усенов' }).waitFor();
     await context.close();
   });
 

@@ -143,14 +143,14 @@ describe('PUT /api/me', () => {
   });
 
   describe('truck data', () => {
-    test('a changed plate puts an active driver back on moderation and offline', async () => {
+    test('a changed plate, kept in capitals, puts an active driver back on moderation and offline', async () => {
       const s = server();
       const driver = await activeDriver(s);
       expect((await put(s, driver.token, { isAvailable: true })).status).toBe(200);
       const res = await put(s, driver.token, {
         name: 'Нурлан',
         surname: 'Жумабеков',
-        vehiclePlate: '02KG777XYZ',
+        vehiclePlate: '02kg777xyz',
         featureIds: [2, 2, 1],
       });
       expect(res.status).toBe(200);
@@ -161,16 +161,19 @@ describe('PUT /api/me', () => {
       });
     });
 
-    test('the same plate with other truck kinds keeps the driver active', async () => {
+    test('the same plate, also in small letters, with other truck kinds keeps the driver active', async () => {
       const s = server();
       const driver = await activeDriver(s);
       const res = await put(s, driver.token, {
         name: 'Нурлан',
         surname: 'Жумабеков',
-        vehiclePlate: '01KG123ABC',
+        vehiclePlate: '01kg123abc',
         featureIds: [2],
       });
-      expect(res.body.data).toMatchObject({ userStatus: 'active', vehicle: { featureIds: [2] } });
+      expect(res.body.data).toMatchObject({
+        userStatus: 'active',
+        vehicle: { vehiclePlate: '01KG123ABC', featureIds: [2] },
+      });
     });
 
     test.each([

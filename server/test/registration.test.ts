@@ -170,10 +170,11 @@ describe('client registration', () => {
 });
 
 describe('driver registration', () => {
-  test('stores the truck, both images by their content and starts on moderation', async () => {
+  test('stores the truck with its plate in capitals, both images by their content and starts on moderation', async () => {
     const s = server();
     const phone = newPhone();
-    const form = driverForm(await driverFields(phone), {
+    // The plate as typed in small letters is kept in capitals.
+    const form = driverForm(await driverFields(phone, { vehiclePlate: '01kg123abc' }), {
       vehiclePhoto: imageBlob(images.webp(), 'application/octet-stream'),
       vehicleDocument: imageBlob(images.png(), 'application/octet-stream'),
     });

@@ -8,6 +8,7 @@ import { BrowserPlainStore, openBrowserProtectedStore } from './storage/browser_
 import { BrowserAppLifecycle, type AppLifecycle } from './lifecycle/app_lifecycle';
 import type { BackNavigation } from './navigation/back_navigation';
 import { BrowserBackNavigation } from './navigation/browser_back_navigation';
+import { BrowserConnectivity, type Connectivity } from './network/connectivity';
 import { FirebasePhoneVerification } from './phone_verification/firebase_phone_verification';
 import type { PhoneVerification } from './phone_verification/phone_verification';
 import type { PlainStore, ProtectedStore } from './storage/protected_store';
@@ -42,6 +43,7 @@ export interface Platform {
   phoneVerification(): PhoneVerification;
   backNavigation(): BackNavigation;
   appLifecycle(): AppLifecycle;
+  connectivity(): Connectivity;
   webSocketFactory(): WebSocketFactory;
   haptics(): Haptics;
   viewPort(): ViewPort;
@@ -68,6 +70,7 @@ const browser: Platform = {
   launchScreen: once(() => new BrowserLaunchScreen()),
   backNavigation: once(() => new BrowserBackNavigation()),
   appLifecycle: once(() => new BrowserAppLifecycle()),
+  connectivity: once(() => new BrowserConnectivity()),
   phoneVerification: once(
     () =>
       new FirebasePhoneVerification(

@@ -88,19 +88,19 @@ export async function updateMe(
   if (body.kind === 'truck') {
     if (user.role !== 'driver') throw driversOnly();
     const truck = body;
+    // Plates are written in capitals, so a plate retyped in small letters is not a new one.
+    const plate = truck.vehiclePlate.toUpperCase();
     await ctx.db.transaction(async (transaction) => {
       const tx = transaction as unknown as Db;
       const [current] = await tx.select().from(vehicles).where(eq(vehicles.userId, user.id));
-      const plateChanged = !current || current.plate !== truck.vehiclePlate;
+      const plateChanged = !current || current.plate !== plate;
       if (current) {
         await tx
           .update(vehicles)
-          .set({ plate: truck.vehiclePlate, featureIds: truck.featureIds })
+          .set({ plate, featureIds: truck.featureIds })
           .where(eq(vehicles.id, current.id));
       } else {
-        await tx
-          .insert(vehicles)
-          .values({ userId: user.id, plate: truck.vehiclePlate, featureIds: truck.featureIds });
+        await tx.insert(vehicles).values({ userId: user.id, plate, featureIds: truck.featureIds });
       }
       await tx
         .update(users)

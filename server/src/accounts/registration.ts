@@ -125,7 +125,8 @@ export async function register(ctx: AppContext, request: FastifyRequest): Promis
         const ids = await saveFiles(user.id);
         await tx.insert(vehicles).values({
           userId: user.id,
-          plate: vehicle.vehiclePlate,
+          // Plates are written in capitals; "01kg555tst" is the same plate as "01KG555TST".
+          plate: vehicle.vehiclePlate.toUpperCase(),
           featureIds: vehicle.featureIds,
           photoFileId: ids['vehiclePhoto'] ?? null,
           documentFileId: ids['vehicleDocument'] ?? null,

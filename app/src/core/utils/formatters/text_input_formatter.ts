@@ -46,3 +46,13 @@ export class DigitsOnlyFormatter implements TextInputFormatter {
     };
   }
 }
+
+/** Writes letters as capitals, as on a licence plate; the selection stays where it was. */
+export class UpperCaseFormatter implements TextInputFormatter {
+  formatEditUpdate(_oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    const text = newValue.text.toUpperCase();
+    // A letter whose capital is longer ("ß") moves the caret to the end.
+    if (text.length !== newValue.text.length) return collapsedAtEnd(text);
+    return { text, selection: newValue.selection };
+  }
+}

@@ -7,6 +7,8 @@ export interface OverlayEntry {
   readonly build: (isTop: boolean) => ReactNode;
   /** Closes the entry as a tap on the barrier or Back would. */
   readonly dismiss: () => void;
+  /** A layer of a page (from `takeBack`): it always lies below the dialogs. */
+  readonly ofPage?: boolean;
 }
 
 /**
@@ -47,7 +49,9 @@ export class UiOverlay {
 
   /**
    * An invisible layer that takes the next Back (or a dismissal) for `onBack`, e.g. a sheet that
-   * lives inside a page. The returned function removes the layer without calling `onBack`.
+   * lives inside a page. It goes below every dialog, as the page does, so a dialog shown before
+   * it stays on top and takes Back first. The returned function removes the layer without
+   * calling `onBack`.
    */
   takeBack(onBack: () => void): () => void {
     const id = this._nextId++;
@@ -61,8 +65,12 @@ export class UiOverlay {
         remove();
         onBack();
       },
+      ofPage: true,
     };
-    this.entries.value = [...this.entries.value, entry];
+    const entries = this.entries.value;
+    const firstDialog = entries.findIndex((other) => !other.ofPage);
+    const at = firstDialog === -1 ? entries.length : firstDialog;
+    this.entries.value = [...entries.slice(0, at), entry, ...entries.slice(at)];
     return remove;
   }
 

@@ -24,6 +24,8 @@ import { VerifyOTPUseCase } from '../../domain/usecases/verify_otp_usecase';
 import { AuthService } from '../bloc/auth_service';
 import { signUpBlocKey } from '../../auth_keys';
 import { SignUpBloc } from '../bloc/sign_up/sign_up_bloc';
+import { UiOverlay } from '@/shared/ui/overlay/ui_overlay';
+import { UiOverlayHost } from '@/shared/ui/overlay/ui_overlay_host';
 import { SignUpPage } from './sign_up_page';
 
 class RecordingAuthRepository extends AuthRepository {
@@ -87,7 +89,10 @@ beforeEach(() => {
   usePlatform({ imagePicker: () => picker, haptics: () => new RecordingHaptics() });
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  UiOverlay.instance.dismissAll();
+  cleanup();
+});
 
 const truck = { name: 'truck.jpg', content: new Blob(['truck']) };
 const papers = { name: 'papers.jpg', content: new Blob(['papers']) };
@@ -98,6 +103,7 @@ function openForm() {
     <StrictMode>
       <RouterContext value={router}>
         <SignUpPage />
+        <UiOverlayHost />
       </RouterContext>
     </StrictMode>,
   );
@@ -179,7 +185,8 @@ describe('SignUpPage: the exchange', () => {
     const { router, submit, fillBasic, type, slot, settle } = openForm();
     fillBasic(' Айбек ', 'Токтогулов ');
     fireEvent.click(screen.getByRole('radio', { name: 'Водитель' }));
-    type('Госномер*', ' 01KG123ABC ');
+    type('Госномер*', ' 01kg123abc ');
+    expect(screen.getByLabelText<HTMLInputElement>('Госномер*').value).toBe(' 01KG123ABC ');
     fireEvent.click(screen.getByRole('button', { name: 'Другой' }));
     fireEvent.click(screen.getByRole('button', { name: 'Гидравлический' }));
     picker.answer(truck, papers);
@@ -216,5 +223,46 @@ describe('SignUpPage: the exchange', () => {
       towCarLicense: papers,
     });
     expect(router.stack.value.map((e) => e.route.name)).toEqual(['DriverHomeRoute']);
+  });
+});
+
+describe('SignUpPage: what the server would refuse is said before a code is sent', () => {
+  it.each([
+    ['a 3-character password', 'Пароль*', 'abc', 'Пароль должен содержать не менее 6 символов'],
+    [
+      'a password short once trimmed',
+      'Пароль*',
+      '  abcd  ',
+      'Пароль должен содержать не менее 6 символов',
+    ],
+    ['a name over 50', 'Имя*', 'А'.repeat(51), 'Имя должно быть не длиннее 50 символов'],
+    ['a surname over 50', 'Фамилия*', 'Б'.repeat(51), 'Фамилия должна быть не длиннее 50 символов'],
+  ])('%s', async (_case, label, text, message) => {
+    const { type, submit, fillBasic, settle } = openForm();
+    fillBasic();
+    type(label, text);
+    fireEvent.click(submit());
+    await settle();
+    expect(screen.getByRole('alertdialog').textContent).toContain(message);
+    expect(repository.codeRequests).toEqual([]);
+  });
+
+  it("a driver's one-character plate", async () => {
+    const { type, submit, fillBasic, slot, settle } = openForm();
+    fillBasic();
+    fireEvent.click(screen.getByRole('radio', { name: 'Водитель' }));
+    type('Госномер*', 'a');
+    fireEvent.click(screen.getByRole('button', { name: 'Другой' }));
+    picker.answer(truck, papers);
+    fireEvent.click(slot('Фото эвакуатора').getByRole('button', { name: 'Добавить фото' }));
+    await settle();
+    fireEvent.click(slot('Фото регистрации ТС').getByRole('button', { name: 'Добавить фото' }));
+    await settle();
+    fireEvent.click(submit());
+    await settle();
+    expect(screen.getByRole('alertdialog').textContent).toContain(
+      'Госномер должен содержать от 2 до 15 символов',
+    );
+    expect(repository.codeRequests).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import {
   PrivacyPolicyRoute,
 } from '@/core/router/routes';
 import { useRouter } from '@/core/router/use_router';
+import { UpperCaseFormatter } from '@/core/utils/formatters/text_input_formatter';
 import { clearFocus } from '@/platform/focus/focus';
 import type { DeviceFile } from '@/shared/domain/value_objects/device_file';
 import { PageAppBar } from '@/shared/ui/app_bar/page_app_bar';
@@ -59,6 +60,37 @@ export function isSignUpFormComplete(form: SignUpFormValues): boolean {
   );
 }
 
+const PASSWORD_MIN = 6;
+const PASSWORD_MAX = 128;
+const NAME_MAX = 50;
+const PLATE_MIN = 2;
+const PLATE_MAX = 15;
+
+const plateFormatters = [new UpperCaseFormatter()];
+
+/**
+ * What the server would refuse in a complete form, named by its field; undefined when nothing.
+ * Checked before the SMS goes out, so a refusal never comes after the code was typed.
+ */
+export function signUpFormProblem(form: SignUpFormValues): string | undefined {
+  if (form.name.trim().length > NAME_MAX) return `Имя должно быть не длиннее ${NAME_MAX} символов`;
+  if (form.surname.trim().length > NAME_MAX)
+    return `Фамилия должна быть не длиннее ${NAME_MAX} символов`;
+  if (form.phoneDigits.length !== 9) return 'Введите корректный номер телефона.';
+  const password = form.password.trim();
+  if (password.length < PASSWORD_MIN)
+    return `Пароль должен содержать не менее ${PASSWORD_MIN} символов`;
+  if (password.length > PASSWORD_MAX)
+    return `Пароль должен быть не длиннее ${PASSWORD_MAX} символов`;
+  if (form.role === UserRole.driver) {
+    const plate = form.vehiclePlate.trim().length;
+    if (plate < PLATE_MIN || plate > PLATE_MAX) {
+      return `Госномер должен содержать от ${PLATE_MIN} до ${PLATE_MAX} символов`;
+    }
+  }
+  return undefined;
+}
+
 /**
  * What the screen owns. Nothing here is disposed: the listeners are removed by the effects that
  * add them, so StrictMode's second mount finds every controller alive.
@@ -80,17 +112,7 @@ function useSignUpScreen() {
   }));
   useEffect(() => {
     const validateForm = () => {
-      screen.isButtonAvailable.value = isSignUpFormComplete({
-        name: screen.name.text,
-        surname: screen.surname.text,
-        phoneDigits: screen.phone.digits,
-        password: screen.password.text,
-        role: screen.userRole.value,
-        vehiclePlate: screen.vehiclePlate.text,
-        towCarTypes: screen.towCarType.value,
-        towCarPhoto: screen.towCarPhoto.value,
-        towCarLicense: screen.towCarLicense.value,
-      });
+      screen.isButtonAvailable.value = isSignUpFormComplete(formValues(screen));
     };
     validateForm();
     const sources = [
@@ -110,6 +132,20 @@ function useSignUpScreen() {
     };
   }, [screen]);
   return screen;
+}
+
+function formValues(screen: ReturnType<typeof useSignUpScreen>): SignUpFormValues {
+  return {
+    name: screen.name.text,
+    surname: screen.surname.text,
+    phoneDigits: screen.phone.digits,
+    password: screen.password.text,
+    role: screen.userRole.value,
+    vehiclePlate: screen.vehiclePlate.text,
+    towCarTypes: screen.towCarType.value,
+    towCarPhoto: screen.towCarPhoto.value,
+    towCarLicense: screen.towCarLicense.value,
+  };
 }
 
 export function SignUpPage() {
@@ -201,6 +237,11 @@ export function SignUpPage() {
     clearFocus();
     // A tap while the code is being requested would only send a second SMS.
     if (bloc.state.isLoading) return;
+    const problem = signUpFormProblem(formValues(screen));
+    if (problem) {
+      void UIDialog.showError(problem);
+      return;
+    }
     bloc.add(new RequestCodeEvent(screen.phone.fullNumber, screen.userRole.value));
   };
 
@@ -235,6 +276,8 @@ export function SignUpPage() {
               keyboardType="text"
               decoration={{ hintText: 'Введите ваш госномер' }}
               name="vehicle-plate"
+              inputFormatters={plateFormatters}
+              autoCapitalize="characters"
             />
             <TowCarTypeSelector
               selectedTypes={towCarTypes}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AddressSearchResult } from '@/features/map';
 import { OrderStatus } from '@/shared/domain/entities/order';
-import { mapOrder, parsePlaces } from './order_json';
+import { _mapOrder, parsePlaces } from './order_json';
 
 describe('reading an order', () => {
   it.each([
@@ -17,7 +17,7 @@ describe('reading an order', () => {
     ['searching_failed', { id: 1, status: 'searching_failed' }, '1', OrderStatus.searchingFailed],
     ['on_the_way', { id: 1, status: 'on_the_way' }, '1', OrderStatus.onTheWay],
   ])('%s', (_name, json, id, status) => {
-    const order = mapOrder(json);
+    const order = _mapOrder(json);
     expect(order).toMatchObject({ id, status, driver: undefined, priceEstimated: undefined });
   });
 
@@ -26,18 +26,18 @@ describe('reading an order', () => {
     ['neither key', { status: 'searching' }],
     ['null ids', { id: null, orderId: null }],
   ])('fails without a usable id: %s', (_name, json) => {
-    expect(() => mapOrder(json)).toThrow('Order response does not contain id');
+    expect(() => _mapOrder(json)).toThrow('Order response does not contain id');
   });
 
   it('reads a price given as text and fails the whole read on a price with letters', () => {
-    expect(mapOrder({ id: 1, priceEstimated: '1500' }).priceEstimated).toBe(1500);
-    expect(mapOrder({ id: 1, priceEstimated: 2150 }).priceEstimated).toBe(2150);
-    expect(() => mapOrder({ id: 1, priceEstimated: '15oo' })).toThrow();
+    expect(_mapOrder({ id: 1, priceEstimated: '1500' }).priceEstimated).toBe(1500);
+    expect(_mapOrder({ id: 1, priceEstimated: 2150 }).priceEstimated).toBe(2150);
+    expect(() => _mapOrder({ id: 1, priceEstimated: '15oo' })).toThrow();
   });
 });
 
 describe('reading the driver', () => {
-  const driverOf = (json: Record<string, unknown>) => mapOrder({ id: 1, ...json }).driver;
+  const driverOf = (json: Record<string, unknown>) => _mapOrder({ id: 1, ...json }).driver;
 
   it("reads the server's own form", () => {
     expect(

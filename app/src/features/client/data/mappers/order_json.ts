@@ -12,12 +12,12 @@ import { Order, orderStatusFromWire } from '@/shared/domain/entities/order';
 
 const TAG = 'ApiOrderRepository';
 
-export function mapStatus(text: string | undefined): OrderStatus {
+export function _mapStatus(text: string | undefined): OrderStatus {
   return orderStatusFromWire(text);
 }
 
 /** The driver of an order object: a "driver" object with identity, else a bare position. */
-export function mapDriverInfo(order: JsonObject): DriverInfo | undefined {
+export function _mapDriverInfo(order: JsonObject): DriverInfo | undefined {
   const driver = order.driver;
   if (isJsonObject(driver)) {
     const id = asText(driver.id) ?? '';
@@ -48,7 +48,7 @@ export function mapDriverInfo(order: JsonObject): DriverInfo | undefined {
 }
 
 /** Throws "Order response does not contain id", or a format error for a non-numeric number. */
-export function mapOrder(json: JsonObject): Order {
+export function _mapOrder(json: JsonObject): Order {
   const statusText = asText(json.status);
   // A present but empty "id" is not replaced by "orderId".
   const id = asText(json.id) ?? asText(json.orderId) ?? '';
@@ -58,14 +58,14 @@ export function mapOrder(json: JsonObject): Order {
   }
   return new Order({
     id,
-    status: mapStatus(statusText),
-    driver: mapDriverInfo(json),
+    status: _mapStatus(statusText),
+    driver: _mapDriverInfo(json),
     priceEstimated: TypeConverters.toDouble(json.priceEstimated),
   });
 }
 
 /** A place of an order: an object with "address", "lat" and "lng", else just `fallbackTitle`. */
-export function parseAddress(value: unknown, fallbackTitle: string): AddressSearchResult {
+export function _parseAddress(value: unknown, fallbackTitle: string): AddressSearchResult {
   if (!isJsonObject(value)) return new AddressSearchResult({ title: fallbackTitle });
   return new AddressSearchResult({
     title: asText(value.address) ?? fallbackTitle,
@@ -80,7 +80,7 @@ export function parsePlaces(order: JsonObject): {
   dropoff: AddressSearchResult;
 } {
   return {
-    pickup: parseAddress(order.pickup, asText(order.pickupAddress) ?? 'Точка подачи'),
-    dropoff: parseAddress(order.dropoff, asText(order.dropoffAddress) ?? 'Точка назначения'),
+    pickup: _parseAddress(order.pickup, asText(order.pickupAddress) ?? 'Точка подачи'),
+    dropoff: _parseAddress(order.dropoff, asText(order.dropoffAddress) ?? 'Точка назначения'),
   };
 }

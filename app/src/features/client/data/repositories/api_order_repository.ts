@@ -11,7 +11,7 @@ import type { PriceQuote } from '../../domain/entities/price_quote';
 import { OrderRepository, type ActiveOrder } from '../../domain/repositories/order_repository';
 import type { ClientOrderRemoteDatasource } from '../datasources/client_order_remote_datasource';
 import { asText } from '@/core/utils/lenient_json';
-import { mapOrder, parsePlaces } from '../mappers/order_json';
+import { _mapOrder, parsePlaces } from '../mappers/order_json';
 
 const TAG = 'ApiOrderRepository';
 
@@ -74,14 +74,14 @@ export class ApiOrderRepository extends OrderRepository {
     };
     logger.debug(`createOrder REQUEST body: ${JSON.stringify(body)}`, TAG);
     const reply = await this._datasource.createOrder(body, buildIdempotencyKey());
-    return mapOrder(isJsonObject(reply.data) ? reply.data : reply);
+    return _mapOrder(isJsonObject(reply.data) ? reply.data : reply);
   }
 
   async getActiveOrder(): Promise<ActiveOrder | undefined> {
     const json = await this._datasource.getActiveOrder();
     if (json === undefined) return undefined;
     try {
-      const order = mapOrder(json);
+      const order = _mapOrder(json);
       if (order.status === OrderStatus.completed || order.status === OrderStatus.cancelled) {
         return undefined;
       }
@@ -150,7 +150,7 @@ export class ApiOrderRepository extends OrderRepository {
       if (!isJsonObject(payload)) throw new Error('payload is not an object');
       const eventOrderId = asText(payload.orderId) ?? asText(payload.id);
       if (eventOrderId !== orderId) return undefined;
-      return mapOrder({
+      return _mapOrder({
         ...payload,
         id: payload.id ?? payload.orderId ?? orderId,
         status: eventStatus(type, payload),

@@ -19,6 +19,7 @@ import {
   OrderCancelled,
   OrderSubmitted,
   PickupAddressChanged,
+  QuoteRequested,
 } from './order_event';
 import { OrderFlow, OrderState } from './order_state';
 
@@ -469,5 +470,42 @@ describe('the price before ordering', () => {
     bloc.add(new DropoffAddressChanged(new AddressSearchResult({ title: 'Где-то' })));
     await settle();
     expect(bloc.state.quotedPrice).toBeUndefined();
+  });
+
+  it('that failed is asked again when the connection is back, and before an order goes out', async () => {
+    const { bloc, repository, flows, states } = setUp();
+    const offline = new AxiosError('Network Error', 'ERR_NETWORK');
+    repository.quote = () => Promise.reject(offline);
+    bloc.add(new PickupAddressChanged(pickup));
+    bloc.add(new DropoffAddressChanged(dropoff));
+    await settle();
+    expect(bloc.state.quotedPrice).toBeUndefined();
+
+    // "Заказать" without a price and still no connection: it says why and orders nothing.
+    states.length = 0;
+    bloc.add(new OrderSubmitted());
+    await settle();
+    expect(flows()).toEqual([OrderFlow.submitting, OrderFlow.failure]);
+    expect(states.at(-1)?.errorMessage).toBe(
+      'Нет соединения с сервером. Проверьте интернет и попробуйте еще раз.',
+    );
+    expect(repository.calls).not.toContain('createOrder');
+
+    repository.quote = async () => ({ priceEstimated: 2150, distanceKm: 8 });
+    bloc.add(new QuoteRequested());
+    await settle();
+    expect(bloc.state.quotedPrice).toBe(2150);
+
+    // A price lost again is fetched by the submit itself, and then the order goes out.
+    repository.quote = () => Promise.reject(offline);
+    bloc.add(new CarTypeChanged(CarType.hatchback));
+    await settle();
+    expect(bloc.state.quotedPrice).toBeUndefined();
+    repository.quote = async () => ({ priceEstimated: 2300, distanceKm: 8 });
+    repository.calls.length = 0;
+    bloc.add(new OrderSubmitted());
+    await settle();
+    expect(repository.calls.slice(0, 2)).toEqual(['getQuote', 'createOrder']);
+    expect(bloc.state.flow).toBe(OrderFlow.searching);
   });
 });

@@ -21,6 +21,7 @@ import {
   OrderSubmitted,
   OrderUpdated,
   PickupAddressChanged,
+  QuoteRequested,
   WheelsRollingChanged,
 } from './order_event';
 import { OrderFlow, OrderState, type FormQuote } from './order_state';
@@ -32,6 +33,7 @@ export const ORDER_TEXTS = {
   placesMissing: 'Укажите точки подачи и назначения',
   createFailed: 'Не удалось создать заказ. Попробуйте позже.',
   cancelFailed: 'Не удалось отменить заказ.',
+  quoteFailed: 'Не удалось рассчитать стоимость. Попробуйте еще раз.',
 } as const;
 
 type Emit = (state: OrderState) => void;
@@ -121,6 +123,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       emit(state().copyWith({ wheelsRolling: event.value }));
       return this._refreshQuote(emit, state);
     });
+    this.on(QuoteRequested, (_event, emit, state) => this._refreshQuote(emit, state));
     this.on(OrderSubmitted, (_event, emit, state) => this._onOrderSubmitted(emit, state));
     this.on(OrderCancelled, (event, emit, state) => this._onOrderCancelled(event, emit, state));
     this.on(OrderReset, (_event, emit) => {
@@ -151,6 +154,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       return;
     }
     emit(state().copyWith({ flow: OrderFlow.submitting, clearError: true }));
+    if (!(await this._ensureQuote(emit, state))) return;
     try {
       const current = state();
       const order = await this._repository.createOrder({
@@ -307,6 +311,37 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   private _cancelSubscription(): void {
     this._cancelOrderSubscription();
     this._repository.stopObserving();
+  }
+
+  /**
+   * An order goes out only with its price shown: a quote that failed (no connection then) is
+   * asked for now, and its failure is the submit's. False when the submit has failed.
+   */
+  private async _ensureQuote(emit: Emit, state: GetState): Promise<boolean> {
+    const current = state();
+    const { pickupAddress: pickup, dropoffAddress: dropoff } = current;
+    if (!pickup?.hasPosition || !dropoff?.hasPosition || current.quotedPrice !== undefined) {
+      return true;
+    }
+    const request: OrderRequest = {
+      pickup,
+      dropoff,
+      carType: current.carType,
+      wheelsNotRolling: current.wheelsRolling,
+    };
+    try {
+      const { priceEstimated } = await this._repository.getQuote(request);
+      emit(state().copyWith({ quote: { ...request, priceEstimated } }));
+      return true;
+    } catch (error) {
+      emit(
+        state().copyWith({
+          flow: OrderFlow.failure,
+          errorMessage: failureMessage(error, { fallback: ORDER_TEXTS.quoteFailed }),
+        }),
+      );
+      return false;
+    }
   }
 
   /** Asks the server for the price of what the form shows once both places are on the map. */

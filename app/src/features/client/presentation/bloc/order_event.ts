@@ -41,6 +41,9 @@ export class OrderReset extends OrderEvent {}
 
 export class CheckActiveOrder extends OrderEvent {}
 
+/** Asks for the form's price again, e.g. once the connection is back after a failed quote. */
+export class QuoteRequested extends OrderEvent {}
+
 /** An update of the followed order from the server; raised by the bloc itself. */
 export class OrderUpdated extends OrderEvent {
   constructor(readonly order: Order) {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useBlocListener, useBlocState } from '@/core/base/bloc';
 import { useValueNotifier } from '@/core/base/value_notifier';
 import { GetIt } from '@/core/di/get_it';
+import { useIsTopPage } from '@/core/router/use_router';
 import { HomeAppBar } from '@/features/app';
 import {
   DgisMap,
@@ -13,6 +14,7 @@ import { InitializePushNotifications, PushNotificationBloc } from '@/features/pu
 import { platform } from '@/platform/platform';
 import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
 import { ConnectionLostLine } from '@/shared/ui/feedback/connection_lost_line';
+import { UiOverlay } from '@/shared/ui/overlay/ui_overlay';
 import { AdaptiveBottomSheet } from '@/shared/ui/sheets/adaptive_bottom_sheet';
 import { SheetHandle } from '@/shared/ui/sheets/sheet_handle';
 import type { OrderBloc } from '../bloc/order_bloc';
@@ -132,6 +134,14 @@ export function ClientHomePage() {
   const screen = useClientHomeScreen();
   const { bloc, map, sheet } = screen;
   const sheetOpen = useValueNotifier(sheet.isOpen);
+  const sheetLocked = useValueNotifier(sheet.isLocked);
+  const isTop = useIsTopPage();
+
+  // Back closes the form as a drag down does; a sheet of an order in progress stays.
+  useEffect(() => {
+    if (!sheetOpen || sheetLocked || !isTop) return;
+    return UiOverlay.instance.takeBack(() => sheet.close());
+  }, [sheet, sheetOpen, sheetLocked, isTop]);
 
   // An order in progress comes back on every start and every return to the app.
   useEffect(() => {

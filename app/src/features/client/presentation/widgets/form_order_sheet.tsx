@@ -18,6 +18,7 @@ import {
   DropoffAddressChanged,
   OrderSubmitted,
   PickupAddressChanged,
+  QuoteRequested,
   WheelsRollingChanged,
 } from '../bloc/order_event';
 import { OrderFlow, type OrderState } from '../bloc/order_state';
@@ -87,6 +88,15 @@ function isBusy(flow: OrderFlow): boolean {
 export function FormOrderSheet() {
   const [bloc, state] = useOrderState();
   const busy = isBusy(state.flow);
+  // A price that could not be had offline is asked for once the connection is back.
+  useEffect(() => {
+    const ask = () => bloc.add(new QuoteRequested());
+    const removers = [
+      platform().connectivity().onOnline(ask),
+      platform().appLifecycle().onResume(ask),
+    ];
+    return () => removers.forEach((remove) => remove());
+  }, [bloc]);
   const canSubmit =
     !busy && state.pickupAddress !== undefined && state.dropoffAddress !== undefined;
   return (

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { CarType } from '@/shared/domain/value_objects/car_type';
-import { readIncomingOrder } from './incoming_order_reader';
+import { _mapIncomingOrder } from './incoming_order_reader';
 
 const ids = { offerId: 7, orderId: 3 };
 
 describe('reading an offer', () => {
   it('reads the order line, places and ids of a server offer', () => {
-    const order = readIncomingOrder({
+    const order = _mapIncomingOrder({
       id: 3,
       orderId: 3,
       offerId: 7,
@@ -38,7 +38,7 @@ describe('reading an offer', () => {
     ],
     ['"orderId" falls back to "id"', { id: 9, offerId: 4 }, { offerId: '4', orderId: '9' }],
   ])('identifiers: %s', (_case, payload, expected) => {
-    expect(readIncomingOrder(payload)).toMatchObject(expected);
+    expect(_mapIncomingOrder(payload)).toMatchObject(expected);
   });
 
   it.each([
@@ -46,7 +46,7 @@ describe('reading an offer', () => {
     ['an empty "orderId" is not replaced by "id"', { orderId: '', offerId: 5 }],
     ['no identifier at all', { client: { name: 'Асель' } }],
   ])('fails without an identifier: %s', (_case, payload) => {
-    expect(() => readIncomingOrder(payload)).toThrow('Incoming offer is missing offerId/orderId');
+    expect(() => _mapIncomingOrder(payload)).toThrow('Incoming offer is missing offerId/orderId');
   });
 
   it.each([
@@ -102,7 +102,7 @@ describe('reading an offer', () => {
     ],
     ['flat: nothing usable', {}, 'Клиент'],
   ])('client name: %s', (_case, payload, expected) => {
-    expect(readIncomingOrder({ ...ids, ...payload }).clientName).toBe(expected);
+    expect(_mapIncomingOrder({ ...ids, ...payload }).clientName).toBe(expected);
   });
 
   it.each([
@@ -113,7 +113,7 @@ describe('reading an offer', () => {
     ['hatchback', CarType.sedan],
     [undefined, CarType.sedan],
   ])('transport type %s is %s', (transportType, carType) => {
-    expect(readIncomingOrder({ ...ids, transportType }).carType).toBe(carType);
+    expect(_mapIncomingOrder({ ...ids, transportType }).carType).toBe(carType);
   });
 
   it.each([
@@ -129,11 +129,11 @@ describe('reading an offer', () => {
       { title: 'Рынок', lat: undefined, lng: undefined },
     ],
   ])('pickup: %s', (_case, payload, expected) => {
-    expect(readIncomingOrder({ ...ids, ...payload }).pickup).toMatchObject(expected);
+    expect(_mapIncomingOrder({ ...ids, ...payload }).pickup).toMatchObject(expected);
   });
 
   it('names a destination without title "Точка назначения"', () => {
-    expect(readIncomingOrder({ ...ids, dropoff: { lat: 1, lng: 2 } }).dropoff).toMatchObject({
+    expect(_mapIncomingOrder({ ...ids, dropoff: { lat: 1, lng: 2 } }).dropoff).toMatchObject({
       title: 'Точка назначения',
       lat: 1,
       lng: 2,
@@ -144,10 +144,10 @@ describe('reading an offer', () => {
     ['priceEstimated', { priceEstimated: '15a0' }],
     ['a coordinate', { pickup: { lat: 'north', lng: 74 } }],
   ])('fails on text that is not a number: %s', (_case, payload) => {
-    expect(() => readIncomingOrder({ ...ids, ...payload })).toThrow();
+    expect(() => _mapIncomingOrder({ ...ids, ...payload })).toThrow();
   });
 
   it('leaves an absent price absent', () => {
-    expect(readIncomingOrder({ ...ids, priceEstimated: null }).priceEstimated).toBeUndefined();
+    expect(_mapIncomingOrder({ ...ids, priceEstimated: null }).priceEstimated).toBeUndefined();
   });
 });

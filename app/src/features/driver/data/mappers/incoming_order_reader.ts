@@ -32,7 +32,7 @@ function clientName(payload: JsonObject): string {
   return personName(payload, FLAT_NAME_KEYS, FLAT_SURNAME_KEYS, FLAT_PHONE_KEYS);
 }
 
-function place(value: unknown, fallbackTitle: string): AddressSearchResult {
+function _parseAddress(value: unknown, fallbackTitle: string): AddressSearchResult {
   if (!isJsonObject(value)) return new AddressSearchResult({ title: fallbackTitle });
   return new AddressSearchResult({
     title: asText(value.address) ?? fallbackTitle,
@@ -51,9 +51,12 @@ function carTypeOf(transportType: string | undefined): CarType {
  * Reads an offer payload or the driver's active order. Throws when an identifier is missing or
  * empty, or a coordinate or the price is text that is not a number.
  */
-export function readIncomingOrder(payload: JsonObject): IncomingOrder {
-  const pickup = place(payload.pickup, asText(payload.pickupAddress) ?? 'Точка подачи');
-  const dropoff = place(payload.dropoff, asText(payload.dropoffAddress) ?? 'Точка назначения');
+export function _mapIncomingOrder(payload: JsonObject): IncomingOrder {
+  const pickup = _parseAddress(payload.pickup, asText(payload.pickupAddress) ?? 'Точка подачи');
+  const dropoff = _parseAddress(
+    payload.dropoff,
+    asText(payload.dropoffAddress) ?? 'Точка назначения',
+  );
   const offerId = asText(payload.offerId) ?? asText(payload.id) ?? '';
   const orderId = asText(payload.orderId) ?? asText(payload.id) ?? '';
   if (offerId === '' || orderId === '') {

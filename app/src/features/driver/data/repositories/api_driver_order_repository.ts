@@ -10,7 +10,7 @@ import {
   type DriverAvailability,
 } from '../../domain/repositories/driver_order_repository';
 import type { DriverOrderRemoteDatasource } from '../datasources/driver_order_remote_datasource';
-import { readIncomingOrder } from '../mappers/incoming_order_reader';
+import { _mapIncomingOrder } from '../mappers/incoming_order_reader';
 
 const TAG = 'DriverOrderRepository';
 const FEED_TYPES = new Set(['ORDER_OFFER', 'ORDER_CANCELLED', 'OFFER_REVOKED', 'ERROR']);
@@ -110,7 +110,7 @@ export class ApiDriverOrderRepository extends DriverOrderRepository {
     const status = json.status === undefined || json.status === null ? '' : String(json.status);
     if (ENDED_STATUSES.has(status)) return undefined;
     try {
-      return { order: readIncomingOrder(json), status };
+      return { order: _mapIncomingOrder(json), status };
     } catch (error) {
       logger.error('Активный заказ не прочитан', error, undefined, TAG);
       return undefined;
@@ -163,7 +163,7 @@ export class ApiDriverOrderRepository extends DriverOrderRepository {
     }
     try {
       if (!isJsonObject(payload)) throw new TypeError('The offer payload is not an object');
-      return readIncomingOrder(payload);
+      return _mapIncomingOrder(payload);
     } catch (error) {
       logger.debug(`Предложение не прочитано: ${String(error)}`, TAG);
       return undefined;

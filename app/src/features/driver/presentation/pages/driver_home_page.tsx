@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useBlocListener, useBlocState } from '@/core/base/bloc';
+import { ValueNotifier } from '@/core/base/value_notifier';
 import { GetIt } from '@/core/di/get_it';
-import { useRouter } from '@/core/router/use_router';
 import { HomeAppBar } from '@/features/app';
 import {
   DgisMap,
@@ -27,7 +27,10 @@ import { CheckActiveOrder } from '../bloc/driver_order_event';
 import { DriverFlow, type DriverOrderState } from '../bloc/driver_order_state';
 import { DriverHomeContext } from '../widgets/driver_home_context';
 import { DriverFlowContent } from '../widgets/driver_order_bottom_sheet';
-import { showModerationBottomSheet } from '../widgets/moderation_bottom_sheet';
+import {
+  ModerationBottomSheet,
+  showModerationBottomSheet,
+} from '../widgets/moderation_bottom_sheet';
 import { SwitchDriverOnline } from '../widgets/switch_driver_online';
 import './driver_home_page.css';
 
@@ -37,6 +40,7 @@ interface DriverHomeScreen {
   readonly profile: ProfileBloc;
   readonly map: MapController;
   readonly sheet: SheetHandle;
+  readonly moderation: ValueNotifier<boolean>;
   /** The first events went out; a repeated effect does not send them again. */
   started: boolean;
 }
@@ -53,6 +57,7 @@ function useDriverHomeScreen(): DriverHomeScreen | undefined {
       profile: GetIt.resolve(profileBlocKey),
       map: new MapController(),
       sheet: new SheetHandle(),
+      moderation: new ValueNotifier(false),
       started: false,
     };
     setScreen(made);
@@ -61,6 +66,7 @@ function useDriverHomeScreen(): DriverHomeScreen | undefined {
       made.profile.close();
       made.map.dispose();
       made.sheet.dispose();
+      made.moderation.dispose();
     };
   }, []);
   return screen;
@@ -121,13 +127,12 @@ function DriverConnectionLine({ bloc }: { bloc: DriverOrderBloc }) {
 }
 
 function DriverHomeView({ screen }: { screen: DriverHomeScreen }) {
-  const router = useRouter();
-  const { bloc, profile, map, sheet } = screen;
+  const { bloc, profile, map, sheet, moderation } = screen;
 
   useBlocListener(
     profile,
     (_previous, next) => next.flow === ProfileFlow.onModeration,
-    () => void showModerationBottomSheet(router),
+    () => showModerationBottomSheet(moderation),
   );
   useBlocListener(
     bloc,
@@ -183,7 +188,7 @@ function DriverHomeView({ screen }: { screen: DriverHomeScreen }) {
   }, [map]);
 
   return (
-    <DriverHomeContext.Provider value={{ bloc, profile }}>
+    <DriverHomeContext.Provider value={{ bloc, profile, moderation }}>
       <div className="driver-home__map">
         <DgisMap controller={map} />
       </div>
@@ -196,6 +201,7 @@ function DriverHomeView({ screen }: { screen: DriverHomeScreen }) {
           <DriverFlowContent />
         </AdaptiveBottomSheet>
       </div>
+      <ModerationBottomSheet shown={moderation} />
     </DriverHomeContext.Provider>
   );
 }

@@ -1,11 +1,14 @@
 import { createContext, useContext } from 'react';
 import { useBlocState } from '@/core/base/bloc';
+import type { ValueNotifier } from '@/core/base/value_notifier';
 import type { ProfileBloc } from '@/features/profile';
 import type { DriverOrderBloc } from '../bloc/driver_order_bloc';
 
 export interface DriverHomeBlocs {
   readonly bloc: DriverOrderBloc;
   readonly profile: ProfileBloc;
+  /** Whether the moderation sheet is shown. */
+  readonly moderation: ValueNotifier<boolean>;
 }
 
 /** The driver home's two state machines, for the sheets and the switch below the page. */

@@ -1,20 +1,53 @@
-import { useId } from 'react';
-import type { AppRouter } from '@/core/router/router';
+import { useEffect, useId, useRef } from 'react';
+import type { ValueNotifier } from '@/core/base/value_notifier';
+import { useValueNotifier } from '@/core/base/value_notifier';
 import { ProfileRoute } from '@/core/router/routes';
-import { AuthService, UserStatus } from '@/features/auth';
+import { useIsTopPage, useRouter } from '@/core/router/use_router';
+import { AuthService } from '@/features/auth';
 import { UiOverlay } from '@/shared/ui/overlay/ui_overlay';
 import { SheetButton } from './driver_sheet_parts';
 
-function ModerationSheet({ onCancel, onFill }: { onCancel: () => void; onFill: () => void }) {
+/** Shows the moderation sheet of the driver home that owns `shown`. */
+export function showModerationBottomSheet(shown: ValueNotifier<boolean>): void {
+  shown.value = true;
+}
+
+/**
+ * Tells a driver on moderation to complete the truck data. It belongs to the driver home: a tap
+ * beside it does not close it, Back and "Отмена" do, and the profile opened by "Заполнить"
+ * covers it, so it is there again when the driver comes back.
+ */
+export function ModerationBottomSheet({ shown }: { shown: ValueNotifier<boolean> }) {
+  const open = useValueNotifier(shown);
+  const isTop = useIsTopPage();
+  const router = useRouter();
   const textId = useId();
+  const panel = useRef<HTMLDivElement>(null);
+  // A second tap while the profile opens would open it twice.
+  const filling = useRef(false);
+
+  useEffect(() => {
+    if (!open || !isTop) return;
+    return UiOverlay.instance.takeBack(() => {
+      shown.value = false;
+    });
+  }, [open, isTop, shown]);
+
+  useEffect(() => {
+    if (open && isTop) panel.current?.focus();
+  }, [open, isTop]);
+
+  if (!open) return null;
   const name = AuthService.instance.currentUser?.displayName ?? 'водитель';
   return (
     <div className="moderation-sheet__barrier">
       <div
+        ref={panel}
         className="moderation-sheet ui-sheet-body"
         role="dialog"
         aria-modal="true"
         aria-labelledby={textId}
+        tabIndex={-1}
       >
         <div className="ui-drag-handle" />
         <div className="moderation-sheet__content">
@@ -22,8 +55,23 @@ function ModerationSheet({ onCancel, onFill }: { onCancel: () => void; onFill: (
             {`Уважаемый(ая) ${name}, чтобы принять заказы заполните данные авто в профиле`}
           </p>
           <div className="driver-sheet__row">
-            <SheetButton onPress={onCancel}>Отмена</SheetButton>
-            <SheetButton main onPress={onFill}>
+            <SheetButton
+              onPress={() => {
+                shown.value = false;
+              }}
+            >
+              Отмена
+            </SheetButton>
+            <SheetButton
+              main
+              onPress={() => {
+                if (filling.current) return;
+                filling.current = true;
+                void router.push(new ProfileRoute()).then(() => {
+                  filling.current = false;
+                });
+              }}
+            >
               Заполнить
             </SheetButton>
           </div>
@@ -31,29 +79,4 @@ function ModerationSheet({ onCancel, onFill }: { onCancel: () => void; onFill: (
       </div>
     </div>
   );
-}
-
-/**
- * Tells a driver on moderation to complete the truck data. A tap beside it does not close it.
- * "Заполнить" opens the profile; the sheet is shown again on the way back while the account is
- * still on moderation. Resolves once the sheet is closed for good.
- */
-export async function showModerationBottomSheet(router: AppRouter): Promise<void> {
-  // Wrapped: a promise handed to `close` would be waited for by the sheet's own promise.
-  const profile = await UiOverlay.instance.show<{ closed: Promise<unknown> } | undefined>(
-    (close) => (
-      <ModerationSheet
-        onCancel={() => close(undefined)}
-        // The page goes on the stack before the sheet steps aside (dialogs lie above every
-        // page), so Back keeps its history entry throughout.
-        onFill={() => close({ closed: router.push(new ProfileRoute()) })}
-      />
-    ),
-    undefined,
-  );
-  if (profile === undefined) return;
-  await profile.closed;
-  if (AuthService.instance.currentUser?.status === UserStatus.onModeration) {
-    await showModerationBottomSheet(router);
-  }
 }

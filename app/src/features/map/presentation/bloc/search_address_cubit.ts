@@ -2,6 +2,7 @@ import { Cubit } from '@/core/base/cubit';
 import type { LocationService } from '@/core/services/location/location_service';
 import type { AddressSearchRepository } from '../../domain/repositories/address_search_repository';
 import { SearchAddressState, SearchStatus } from './search_address_state';
+import { searchFailureText } from './search_failure_text';
 
 const debounceMs = 500;
 
@@ -107,7 +108,7 @@ export class SearchAddressCubit extends Cubit<SearchAddressState> {
       this.emit(
         this.state.copyWith({
           status: SearchStatus.error,
-          errorMessage: error instanceof Error ? error.message : String(error),
+          errorMessage: searchFailureText(error),
         }),
       );
     }

@@ -26,8 +26,11 @@ import { DGisSearchAddressPage } from './dgis_search_address_page';
 class ListedRepository extends AddressSearchRepository {
   pages: (AddressSearchPage | undefined)[] = [];
   nextPageCalls = 0;
+  /** What the next searches throw, as the browser does for a part of the app that did not load. */
+  failure: Error | undefined;
 
   async search(query: string): Promise<AddressSearchPage> {
+    if (this.failure) throw this.failure;
     if (query.startsWith('fail')) throw new Error('нет сети');
     return this.pages.shift() ?? new AddressSearchPage([], false);
   }
@@ -133,6 +136,34 @@ describe('DGisSearchAddressPage', () => {
     expect(screen.getAllByRole('alertdialog', { name: 'Ошибка' })).toHaveLength(1);
     expect(screen.getByText('Ошибка поиска: нет сети')).toBeDefined();
   });
+
+  it.each([
+    [
+      'the directory that did not load',
+      new TypeError('Failed to fetch dynamically imported module: /assets/offline_directory.js'),
+      'Не удалось загрузить адреса. Проверьте подключение к интернету.',
+    ],
+    [
+      'an English failure of the directory',
+      new Error('Directory search failed with code 500'),
+      'Поиск адресов сейчас не работает. Попробуйте еще раз.',
+    ],
+  ])(
+    'says in Russian why the search failed (%s), and "Повторить" runs it again',
+    async (_case, failure, text) => {
+      repository.failure = failure;
+      const { submit, rows } = open();
+      await submit('Ошский');
+      expect(screen.getByRole('alert').textContent).toContain(text);
+      expect(screen.getByText(`Ошибка поиска: ${text}`)).toBeDefined();
+      expect(screen.queryByText('Ничего не найдено')).toBeNull();
+
+      repository.failure = undefined;
+      repository.pages = [new AddressSearchPage(numbered(2), false)];
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Повторить' })));
+      expect(rows()).toHaveLength(2);
+    },
+  );
 
   it('hands the tapped place back to the page that opened it', async () => {
     repository.pages = [new AddressSearchPage(numbered(3), false)];

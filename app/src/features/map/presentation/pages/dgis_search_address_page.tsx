@@ -15,10 +15,12 @@ import {
   LocationPinIcon,
   SearchIcon,
 } from '@/shared/ui/icons/map_icons';
+import { UiButton } from '@/shared/ui/buttons/ui_button';
 import { UILoader } from '@/shared/ui/loading/ui_loader';
 import type { SearchAddressCubit } from '../bloc/search_address_cubit';
 import { searchAddressCubitKey } from '../../map_keys';
 import { SearchStatus, type SearchAddressState } from '../bloc/search_address_state';
+import { SEARCH_FAILURE_TEXTS } from '../bloc/search_failure_text';
 import './dgis_search_address_page.css';
 
 /** Further results are asked for this close to the end of the list, in pixels. */
@@ -97,6 +99,7 @@ function SearchAddressView({ cubit }: { cubit: SearchAddressCubit }) {
       </div>
       <SearchBody
         state={state}
+        onRetry={() => cubit.onQuerySubmitted(state.query)}
         onEndReached={() => void cubit.loadNextPage()}
         onSelected={(place) => router.pop(place)}
       />
@@ -106,10 +109,12 @@ function SearchAddressView({ cubit }: { cubit: SearchAddressCubit }) {
 
 function SearchBody({
   state,
+  onRetry,
   onEndReached,
   onSelected,
 }: {
   state: SearchAddressState;
+  onRetry: () => void;
   onEndReached: () => void;
   onSelected: (place: AddressSearchResult) => void;
 }) {
@@ -124,7 +129,17 @@ function SearchBody({
       </div>
     );
   }
-  if (status === SearchStatus.empty || (status === SearchStatus.error && results.length === 0)) {
+  if (status === SearchStatus.error && results.length === 0) {
+    // A failed search is not an empty one: it says what went wrong and can be run again.
+    return (
+      <div className="search-address-page__centre search-address-page__placeholder" role="alert">
+        <ErrorOutlineIcon size={64} />
+        <p className="text-body-large">{state.errorMessage ?? SEARCH_FAILURE_TEXTS.failed}</p>
+        <UiButton onClick={onRetry}>Повторить</UiButton>
+      </div>
+    );
+  }
+  if (status === SearchStatus.empty) {
     return (
       <Placeholder
         icon={<ErrorOutlineIcon size={64} />}

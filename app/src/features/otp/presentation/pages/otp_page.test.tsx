@@ -106,6 +106,35 @@ describe('OtpPage: cells', () => {
     expect(focused()).toBe(1);
   });
 
+  it('after a wrong code, Backspace from the last cell clears every cell, whatever the caret', () => {
+    const { cells, values, focused, verify } = openPage();
+    fireEvent.paste(cells[0]!, { clipboardData: { getData: () => '000000' } });
+    expect(verify.mock.calls).toEqual([['000000']]);
+    // A tap in the cell's middle: the focus comes with the digit selected.
+    act(() => cells[5]!.focus());
+    expect([cells[5]!.selectionStart, cells[5]!.selectionEnd]).toEqual([0, 1]);
+    cells[5]!.setSelectionRange(0, 0);
+    for (let press = 0; press < 8; press++) {
+      fireEvent.keyDown(document.activeElement!, { key: 'Backspace' });
+    }
+    expect(values()).toBe(',,,,,');
+    expect(focused()).toBe(1);
+    expect(verify).toHaveBeenCalledTimes(1);
+  });
+
+  it('a digit typed into a selected filled cell replaces it and sends the new code', () => {
+    const { cells, values, focused, verify } = openPage();
+    fireEvent.paste(cells[0]!, { clipboardData: { getData: () => '123456' } });
+    act(() => cells[2]!.focus());
+    fireEvent.click(cells[2]!);
+    expect([cells[2]!.selectionStart, cells[2]!.selectionEnd]).toEqual([0, 1]);
+    // What the field reports when a typed digit replaces the selection.
+    fireEvent.change(cells[2]!, { target: { value: '9' } });
+    expect(values()).toBe('1,2,9,4,5,6');
+    expect(focused()).toBe(4);
+    expect(verify.mock.calls).toEqual([['123456'], ['129456']]);
+  });
+
   it('a changed digit of a complete code sends the new code; a digit typed over a filled cell goes on to the next', () => {
     const { cells, input, verify, values } = openPage();
     fireEvent.paste(cells[0]!, { clipboardData: { getData: () => '123456' } });

@@ -1,4 +1,4 @@
-import type { ClipboardEvent, KeyboardEvent, Ref } from 'react';
+import type { ClipboardEvent, KeyboardEvent, Ref, SyntheticEvent } from 'react';
 
 export interface OtpFieldProps {
   index: number;
@@ -10,6 +10,15 @@ export interface OtpFieldProps {
   onFocus: () => void;
   /** Backspace pressed while the cell is empty. */
   onBackspace?: () => void;
+}
+
+/**
+ * A filled cell holds its digit selected while it has the focus, so a typed digit replaces it
+ * and Backspace clears it wherever a tap put the caret.
+ */
+function selectDigit(event: SyntheticEvent<HTMLInputElement>) {
+  const input = event.currentTarget;
+  if (input.value !== '' && input.ownerDocument.activeElement === input) input.select();
 }
 
 /** One cell of the code: a borderless field for digits with a bar under it. */
@@ -38,9 +47,21 @@ export function OtpField({
           const digits = event.clipboardData.getData('text').replace(/\D/g, '');
           if (digits !== '') onPaste(digits);
         }}
-        onFocus={onFocus}
+        onFocus={(event) => {
+          selectDigit(event);
+          onFocus();
+        }}
+        // A tap sets the caret after the focus came: the digit is selected again.
+        onClick={selectDigit}
         onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
-          if (event.key === 'Backspace' && event.currentTarget.value === '') onBackspace?.();
+          if (event.key !== 'Backspace') return;
+          if (event.currentTarget.value === '') {
+            onBackspace?.();
+            return;
+          }
+          // A caret before the digit would delete nothing.
+          event.preventDefault();
+          onChanged('');
         }}
       />
       <span className="otp-field__bar" aria-hidden="true" />

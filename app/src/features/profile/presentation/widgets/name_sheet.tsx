@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { useBlocListener, useBlocState } from '@/core/base/bloc';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
 import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
@@ -17,19 +17,23 @@ interface NameSheetTexts {
 
 /** One text field and "Сохранить"; the sheet closes once the change is saved. */
 export function NameSheet({
-  initial,
+  current,
   texts,
   event,
   onDone,
 }: {
-  initial: string;
+  /** The signed-in user's value, which the field shows again each time the sheet is drawn. */
+  current: () => string;
   texts: NameSheetTexts;
   event: (text: string) => UpdateUserNameRequested | UpdateUserSurnameRequested;
   onDone: () => void;
 }) {
   const bloc = useSheetBloc();
-  const [controller] = useState(() => new TextEditingController(initial));
+  const [controller] = useState(() => new TextEditingController(current()));
   const state = useBlocState(bloc);
+  useLayoutEffect(() => {
+    controller.text = current();
+  });
   useBlocListener(
     bloc,
     (previous: ProfileState, next: ProfileState) => previous.flow !== next.flow,

@@ -9,6 +9,7 @@ import {
   towCarTypeIds,
   type User,
 } from '@/features/auth';
+import { UpperCaseFormatter } from '@/core/utils/formatters/text_input_formatter';
 import type { DeviceFile } from '@/shared/domain/value_objects/device_file';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
 import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
@@ -54,6 +55,8 @@ export function truckFormProblem(form: TruckForm, user: User | undefined): strin
   }
   return undefined;
 }
+
+const plateFormatters = [new UpperCaseFormatter()];
 
 /** The driver's truck: plate, kinds and the two photos. */
 export function UpdateDriverCarInformation({ onDone }: { onDone: () => void }) {
@@ -121,6 +124,8 @@ export function UpdateDriverCarInformation({ onDone }: { onDone: () => void }) {
         controller={owned.plate}
         label="Госномер*"
         decoration={{ hintText: 'Введите ваш госномер' }}
+        inputFormatters={plateFormatters}
+        autoCapitalize="characters"
       />
       <TowCarTypeSelector
         selectedTypes={types}

@@ -5,7 +5,7 @@ import { NameSheet } from './name_sheet';
 export function UpdateUserName({ onDone }: { onDone: () => void }) {
   return (
     <NameSheet
-      initial={AuthService.instance.currentUser?.name ?? ''}
+      current={() => AuthService.instance.currentUser?.name ?? ''}
       texts={{ label: 'Имя', hint: 'Введите имя', empty: 'Имя не может быть пустым' }}
       event={(name) => new UpdateUserNameRequested(name)}
       onDone={onDone}

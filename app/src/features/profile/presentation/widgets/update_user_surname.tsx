@@ -5,7 +5,7 @@ import { NameSheet } from './name_sheet';
 export function UpdateUserSurname({ onDone }: { onDone: () => void }) {
   return (
     <NameSheet
-      initial={AuthService.instance.currentUser?.surname ?? ''}
+      current={() => AuthService.instance.currentUser?.surname ?? ''}
       texts={{ label: 'Фамилия', hint: 'Введите фамилию', empty: 'Фамилия не может быть пустой' }}
       event={(surname) => new UpdateUserSurnameRequested(surname)}
       onDone={onDone}

@@ -15,7 +15,8 @@ import type {
 } from '@/core/utils/formatters/text_input_formatter';
 import { TextEditingController } from './text_editing_controller';
 
-export type KeyboardType = 'text' | 'phone' | 'number' | 'visiblePassword' | 'emailAddress' | 'url';
+export type KeyboardType =
+  'text' | 'name' | 'phone' | 'number' | 'visiblePassword' | 'emailAddress' | 'url';
 
 /** The field's own decoration, laid over the theme's rounded grey box. */
 export interface UiInputDecoration {
@@ -48,6 +49,10 @@ export interface UiTextfieldProps {
   autoFocus?: boolean;
   id?: string;
   name?: string;
+  /** The browser's autofill hint; none unless given. */
+  autoComplete?: string;
+  /** How the soft keyboard starts words; the keyboard type decides unless given. */
+  autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
 }
 
 function keyboardAttributes(type: KeyboardType, obscure: boolean) {
@@ -66,6 +71,12 @@ function keyboardAttributes(type: KeyboardType, obscure: boolean) {
   }
 }
 
+function capitalization(type: KeyboardType, obscure: boolean) {
+  if (obscure) return 'none';
+  if (type === 'name') return 'words';
+  return type === 'text' ? undefined : 'none';
+}
+
 /** A captioned single-line text field bound to a controller, with input formatters. */
 export function UiTextfield({
   readOnly = false,
@@ -82,6 +93,8 @@ export function UiTextfield({
   autoFocus,
   id: givenId,
   name,
+  autoComplete = 'off',
+  autoCapitalize,
 }: UiTextfieldProps) {
   const own = useMemo(() => new TextEditingController(), []);
   const controller = given ?? own;
@@ -171,9 +184,9 @@ export function UiTextfield({
           readOnly={readOnly}
           disabled={!enabled}
           autoFocus={autoFocus}
-          autoComplete="off"
+          autoComplete={autoComplete}
           autoCorrect={obscureText ? 'off' : undefined}
-          autoCapitalize={obscureText || keyboardType !== 'text' ? 'none' : undefined}
+          autoCapitalize={autoCapitalize ?? capitalization(keyboardType, obscureText)}
           spellCheck={obscureText ? false : undefined}
           aria-label={label === undefined ? (ariaLabel ?? decoration.hintText) : undefined}
           aria-describedby={decoration.prefixText !== undefined ? prefixId : undefined}

@@ -22,9 +22,10 @@ export function BasicInfoSection({
       <UiTextfield
         controller={nameController}
         label="Имя*"
-        keyboardType="text"
+        keyboardType="name"
         decoration={{ hintText: 'Введите ваше имя' }}
         name="given-name"
+        autoComplete="given-name"
       />
       <UiTextfield
         controller={surnameController}
