@@ -7,8 +7,11 @@
 // is set, else in a throw-away cluster started for the run and deleted after it.
 // ZARVEL_BENCH_CPU_PROF=<dir> has every bench process write a CPU profile there as it ends.
 //
+// `--only faults` is the fault run (fault_run.ts): PostgreSQL restarted and killed under load, on
+// a cluster of its own whatever --db says; it is not part of a run without --only.
+//
 // A section is a `Section` (harness.ts) listed in `SECTIONS` below:
-//   name              what --only selects it by;
+//   name              what --only selects it by (`selectedOnlyByName`: only then);
 //   title(options)    its heading;
 //   measure(ctx)      runs it and returns its rows for the closing summary.
 // `ctx` holds `db` (the kind), `options` (the sizes below), `log(line)`, and `freshDatabase()`:
@@ -20,6 +23,7 @@
 // beside its baseline and the ratio (`stats`, `compareLine`), and return `SummaryRow`s
 // (`ratioRow`, `limitRow`) for the targets: the table at the end lists them all.
 import { parseArgs } from 'node:util';
+import { faults } from './fault_run.js';
 import { following } from './following.js';
 import {
   DatabaseSource,
@@ -74,12 +78,17 @@ const positions: Section = {
   },
 };
 
-const SECTIONS: Section[] = [stepLatency, following, positions, nearest, orderCreation];
+const SECTIONS: Section[] = [stepLatency, following, positions, nearest, orderCreation, faults];
 
 const { values } = parseArgs({
   options: {
     db: { type: 'string', default: 'pglite' },
-    only: { type: 'string', default: SECTIONS.map((s) => s.name).join(',') },
+    only: {
+      type: 'string',
+      default: SECTIONS.filter((s) => !s.selectedOnlyByName)
+        .map((s) => s.name)
+        .join(','),
+    },
     orders: { type: 'string', default: '1000' },
     followers: { type: 'string', default: '500' },
     drivers: { type: 'string', default: '10000' },
@@ -136,7 +145,10 @@ const rows: SummaryRow[] = [];
 const started = performance.now();
 try {
   for (const section of SECTIONS.filter((s) => only.includes(s.name))) {
-    log(`\n${section.name}: ${section.title(options)} (${db})`);
+    // A section that brings its own database says which in its title.
+    log(
+      `\n${section.name}: ${section.title(options)}${section.selectedOnlyByName ? '' : ` (${db})`}`,
+    );
     const sectionStarted = performance.now();
     try {
       rows.push(

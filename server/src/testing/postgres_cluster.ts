@@ -87,8 +87,12 @@ function runAsync(
 /**
  * A throwaway PostgreSQL cluster (`initdb`, `pg_ctl`) on a free loopback port, deleted
  * again by `stop()`. Throws `PostgresMissingError` when PostgreSQL is not installed.
+ * `durable`: a commit is on disk before it is answered, so a killed server loses no committed
+ * transaction (by default commits are answered first, which is faster).
  */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster(
+  options: { durable?: boolean } = {},
+): Promise<PostgresCluster> {
   const bin = findBinDir();
   const owner = clusterOwner();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-pg-'));
@@ -104,19 +108,19 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C'],
     owner,
   );
-  const options = [
+  const serverOptions = [
     `-p ${port}`,
     "-c listen_addresses='127.0.0.1'",
     `-c unix_socket_directories='${dir}'`,
     '-c fsync=off',
-    '-c synchronous_commit=off',
+    ...(options.durable ? [] : ['-c synchronous_commit=off']),
     '-c full_page_writes=off',
     '-c max_connections=300',
   ].join(' ');
   const logFile = path.join(dir, 'postgres.log');
   run(
     path.join(bin, 'pg_ctl'),
-    ['-D', dataDir, '-o', options, '-l', logFile, '-w', 'start'],
+    ['-D', dataDir, '-o', serverOptions, '-l', logFile, '-w', 'start'],
     owner,
   );
   const pgCtl = (args: string[]) =>
@@ -126,7 +130,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     // After a SIGKILL the old backends need a moment to notice and let go of shared memory.
     for (let attempt = 1; ; attempt++) {
       try {
-        await pgCtl(['-o', options, '-l', logFile, '-w', 'start']);
+        await pgCtl(['-o', serverOptions, '-l', logFile, '-w', 'start']);
         return;
       } catch (error) {
         if (attempt >= 20) throw error;
@@ -142,7 +146,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
     halt,
     resume,
-    restart: () => pgCtl(['-o', options, '-l', logFile, '-m', 'fast', '-w', 'restart']),
+    restart: () => pgCtl(['-o', serverOptions, '-l', logFile, '-m', 'fast', '-w', 'restart']),
     kill() {
       const pid = Number(
         fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0],
