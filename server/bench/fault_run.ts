@@ -483,8 +483,17 @@ export const faults: Section = {
           `${disagreements.join(', ')} (sum ${disagreedAfterOutages}); at the end ${finalDisagreeing ?? 'n/a'}`,
       );
       log(`  server processes dead besides the one killed: ${dead}`);
+      const byStatus = (answers: { status: number }[]) =>
+        JSON.stringify(
+          answers.reduce<Record<number, number>>(
+            (n, a) => ({ ...n, [a.status]: (n[a.status] ?? 0) + 1 }),
+            {},
+          ),
+        );
       log(
-        `  5xx: ${fiveXx.length - outside.length} during the outages, ${outside.length} outside them; ` +
+        `  5xx: ${fiveXx.length - outside.length} during the outages ` +
+          `${byStatus(fiveXx.filter((a) => inWindow(a.at)))}, ` +
+          `${outside.length} outside them ${byStatus(outside)}; ` +
           `${refusedAtKill} requests cut off by the killed process`,
       );
       log(`  (the fault run took ${((Date.now() - started) / 1000).toFixed(0)} s)`);

@@ -159,7 +159,12 @@ try {
     }
     log(`  (${section.name} took ${fmt((performance.now() - sectionStarted) / 1000, 0)} s)`);
   }
-  log(`\nSummary (${db}, ${fmt((performance.now() - started) / 60_000, 1)} min):`);
+  const ownDatabase = SECTIONS.filter((s) => only.includes(s.name)).every(
+    (s) => s.selectedOnlyByName,
+  );
+  log(
+    `\nSummary (${ownDatabase ? '' : `${db}, `}${fmt((performance.now() - started) / 60_000, 1)} min):`,
+  );
   for (const line of summaryTable(rows)) log(line);
 } catch (error) {
   console.error(error);
