@@ -3,15 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { describe, expect, inject, onTestFinished, test } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { pushOutbox } from '../src/db/schema.js';
+import { isDatabaseUnavailable } from '../src/db/unavailable.js';
+import { createLogger } from '../src/logging.js';
+import { outboxSender } from '../src/push/push.js';
 import { createDatabase, startPostgresCluster } from '../src/testing/index.js';
 import { registerClient, startTestServer, type ApiAnswer, type TestServer } from './helpers.js';
 import { newStore, removeStore, startChild, stopChild } from './orders/child_server.js';
 import { eventually, postOrder } from './orders/support.js';
-import { outboxSender } from '../src/push/push.js';
-import { createLogger } from '../src/logging.js';
-import { pushOutbox } from '../src/db/schema.js';
-import { openDatabase } from '../src/db/database.js';
-import { isDatabaseUnavailable } from '../src/db/unavailable.js';
 
 const onPostgres = Boolean(inject('pgUrl'));
 
@@ -27,9 +27,9 @@ const cancelledOrder = async (s: TestServer) => {
   const created = await postOrder(s, client);
   expect(created.status).toBe(201);
   const id = (created.body.data as { id: number }).id;
-  const path = `/api/orders/${id}/cancel`;
-  expect((await s.request('POST', path, { token: client.token, json: {} })).status).toBe(200);
-  return { client, path };
+  const cancel = `/api/orders/${id}/cancel`;
+  expect((await s.request('POST', cancel, { token: client.token, json: {} })).status).toBe(200);
+  return { client, cancel };
 };
 
 describe.skipIf(!onPostgres)(
@@ -45,7 +45,7 @@ describe.skipIf(!onPostgres)(
         removeStore(store);
       });
       const s = child as unknown as TestServer;
-      const { client, path } = await cancelledOrder(s);
+      const { client, cancel } = await cancelledOrder(s);
       const admin = new pg.Client({ connectionString: store.databaseUrl });
       await admin.connect();
       onTestFinished(() => admin.end());
@@ -54,7 +54,7 @@ describe.skipIf(!onPostgres)(
       let running = true;
       const loop = async () => {
         while (running) {
-          const res = await s.request('POST', path, { token: client.token, json: {} });
+          const res = await s.request('POST', cancel, { token: client.token, json: {} });
           statuses.push(res.status);
           if (res.status !== 200) expectUnavailable(res);
         }
@@ -74,7 +74,7 @@ describe.skipIf(!onPostgres)(
       expect(child.process.exitCode).toBeNull();
       expect(statuses.length).toBeGreaterThan(8);
       for (let i = 0; i < 10; i++) {
-        const res = await s.request('POST', path, { token: client.token, json: {} });
+        const res = await s.request('POST', cancel, { token: client.token, json: {} });
         expect(res.status).toBe(200);
       }
     });
