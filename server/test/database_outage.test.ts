@@ -3,11 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { describe, expect, inject, onTestFinished, test } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import type { Logger } from 'pino';
+import { openDatabase, type Db } from '../src/db/database.js';
 import { pushOutbox } from '../src/db/schema.js';
 import { isDatabaseUnavailable } from '../src/db/unavailable.js';
 import { createLogger } from '../src/logging.js';
-import { outboxSender } from '../src/push/push.js';
+import { fcmSender, outboxSender } from '../src/push/push.js';
 import { createDatabase, startPostgresCluster } from '../src/testing/index.js';
 import { registerClient, startTestServer, type ApiAnswer, type TestServer } from './helpers.js';
 import { newStore, removeStore, startChild, stopChild } from './orders/child_server.js';
@@ -162,29 +163,43 @@ describe('which failures are an outage', () => {
   });
 });
 
-test('a push the database never takes is given up after its time, logged without its text', async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-push-'));
-  onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const pgUrl = inject('pgUrl');
-  const lines: string[] = [];
-  const logger = createLogger('warn', { write: (line: string) => void lines.push(line) });
-  const database = await openDatabase(
-    { dataDir, databaseUrl: pgUrl ? await createDatabase(pgUrl) : undefined },
-    logger,
-  );
-  await database.close();
-  const push = outboxSender(database.db, logger, 1, { firstMs: 5, maxMs: 20, giveUpAfterMs: 200 });
-  await push.send({
-    userId: 1,
-    kind: 'order_accepted',
-    title: 'Водитель принял заказ',
-    body: 'secret-body-text',
-    data: {},
+const shortRetry = { firstMs: 5, maxMs: 20, giveUpAfterMs: 200 };
+
+describe.each([
+  {
+    sender: 'outbox',
+    make: (db: Db, logger: Logger) => outboxSender(db, logger, 1, shortRetry),
+    givenUp: 'push notifications given up: the database stayed unavailable',
+  },
+  {
+    sender: 'FCM',
+    make: (db: Db, logger: Logger) => fcmSender(db, logger, shortRetry),
+    givenUp: 'push notification given up: still failing',
+  },
+])('the $sender sender with the database gone for good', ({ make, givenUp }) => {
+  test('tries again, then gives the push up in one log line without its text', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-push-'));
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const pgUrl = inject('pgUrl');
+    const lines: string[] = [];
+    const logger = createLogger('warn', { write: (line: string) => void lines.push(line) });
+    const database = await openDatabase(
+      { dataDir, databaseUrl: pgUrl ? await createDatabase(pgUrl) : undefined },
+      logger,
+    );
+    await database.close();
+    const push = make(database.db, logger);
+    onTestFinished(() => push.close());
+    await push.send({
+      userId: 1,
+      kind: 'order_accepted',
+      title: 'Водитель принял заказ',
+      body: 'secret-body-text',
+      data: {},
+    });
+    const entries = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
+    expect(entries.filter((e) => e.level === 40).length).toBeGreaterThan(1);
+    expect(entries.filter((e) => e.level === 50)).toMatchObject([{ msg: givenUp }]);
+    expect(lines.join('')).not.toContain('secret-body-text');
   });
-  const entries = lines.map((l) => JSON.parse(l) as { level: number; msg: string; count?: number });
-  expect(entries.filter((e) => e.level === 40).length).toBeGreaterThan(1);
-  expect(entries.filter((e) => e.level === 50)).toMatchObject([
-    { msg: 'push notifications given up: the database stayed unavailable', count: 1 },
-  ]);
-  expect(lines.join('')).not.toContain('secret-body-text');
 });

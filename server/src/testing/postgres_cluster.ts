@@ -161,6 +161,8 @@ export async function startPostgresCluster(
 export async function createDatabase(adminUrl: string, prefix = 'zarvel_test'): Promise<string> {
   const name = `${prefix}_${crypto.randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: adminUrl });
+  // A connection lost meanwhile fails the query below; unheard, it would end the process.
+  client.on('error', () => {});
   await client.connect();
   try {
     await client.query(`CREATE DATABASE ${name}`);
