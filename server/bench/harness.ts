@@ -50,6 +50,8 @@ export interface SummaryRow {
 export interface Section {
   /** The name `--only` selects it by. */
   name: string;
+  /** Left out of a run that names no sections: it runs only when `--only` names it. */
+  selectedOnlyByName?: boolean;
   /** Heading printed before it runs. */
   title(options: BenchOptions): string;
   measure(ctx: SectionContext): Promise<SummaryRow[]>;

@@ -7,8 +7,11 @@
 // is set, else in a throw-away cluster started for the run and deleted after it.
 // ZARVEL_BENCH_CPU_PROF=<dir> has every bench process write a CPU profile there as it ends.
 //
+// `--only faults` is the fault run (fault_run.ts): PostgreSQL restarted and killed under load, on
+// a cluster of its own whatever --db says; it is not part of a run without --only.
+//
 // A section is a `Section` (harness.ts) listed in `SECTIONS` below:
-//   name              what --only selects it by;
+//   name              what --only selects it by (`selectedOnlyByName`: only then);
 //   title(options)    its heading;
 //   measure(ctx)      runs it and returns its rows for the closing summary.
 // `ctx` holds `db` (the kind), `options` (the sizes below), `log(line)`, and `freshDatabase()`:
@@ -22,6 +25,7 @@
 // (`ratioRow`, `limitRow`) for the targets: the table at the end lists them all.
 import os from 'node:os';
 import { parseArgs } from 'node:util';
+import { faults } from './fault_run.js';
 import { following } from './following.js';
 import {
   DatabaseSource,
@@ -85,6 +89,7 @@ const SECTIONS: Section[] = [
   positions,
   nearest,
   orderCreation,
+  faults,
 ];
 
 // Figures taken on a busy machine are slower; each section says how busy it was.
@@ -96,7 +101,12 @@ const loadLine = () => {
 const { values } = parseArgs({
   options: {
     db: { type: 'string', default: 'pglite' },
-    only: { type: 'string', default: SECTIONS.map((s) => s.name).join(',') },
+    only: {
+      type: 'string',
+      default: SECTIONS.filter((s) => !s.selectedOnlyByName)
+        .map((s) => s.name)
+        .join(','),
+    },
     orders: { type: 'string', default: '1000' },
     followers: { type: 'string', default: '500' },
     drivers: { type: 'string', default: '10000' },
@@ -153,7 +163,10 @@ const rows: SummaryRow[] = [];
 const started = performance.now();
 try {
   for (const section of SECTIONS.filter((s) => only.includes(s.name))) {
-    log(`\n${section.name}: ${section.title(options)} (${db})`);
+    // A section that brings its own database says which in its title.
+    log(
+      `\n${section.name}: ${section.title(options)}${section.selectedOnlyByName ? '' : ` (${db})`}`,
+    );
     log(`  ${loadLine()}`);
     const sectionStarted = performance.now();
     try {
@@ -168,7 +181,12 @@ try {
         `at its end ${loadLine()})`,
     );
   }
-  log(`\nSummary (${db}, ${fmt((performance.now() - started) / 60_000, 1)} min; ${loadLine()}):`);
+  const ownDatabase = SECTIONS.filter((s) => only.includes(s.name)).every(
+    (s) => s.selectedOnlyByName,
+  );
+  log(
+    `\nSummary (${ownDatabase ? '' : `${db}, `}${fmt((performance.now() - started) / 60_000, 1)} min; ${loadLine()}):`,
+  );
   for (const line of summaryTable(rows)) log(line);
 } catch (error) {
   console.error(error);

@@ -121,6 +121,11 @@ interface WorkerCall {
 
 if (cluster.isPrimary && settings.processes > 1) {
   const processes = runProcesses(settings.processes, pino({ level: 'warn' }));
+  // Every server process that ended, for the fault run's count of the dead.
+  const exits: { pid: number | undefined; code: number | null; signal: string | null }[] = [];
+  cluster.on('exit', (worker, code, signal) =>
+    exits.push({ pid: worker.process.pid, code, signal }),
+  );
   const ready = await processes.ready;
   const database = await openDatabase(settings, pino({ level: 'warn' }));
   let nextCall = 1;
@@ -144,32 +149,38 @@ if (cluster.isPrimary && settings.processes > 1) {
       ),
     );
   serveParent(
-    handlers(database.db, {
-      async usage() {
-        const all = [usage(), ...(await ask<Usage>('usage'))];
-        const sum = (pick: (u: Usage) => number) => all.reduce((n, u) => n + pick(u), 0);
-        return {
-          cpu: { user: sum((u) => u.cpu.user), system: sum((u) => u.cpu.system) },
-          gcCpuUs: sum((u) => u.gcCpuUs),
-          memory: {
-            rss: sum((u) => u.memory.rss),
-            heapTotal: sum((u) => u.memory.heapTotal),
-            heapUsed: sum((u) => u.memory.heapUsed),
-            external: sum((u) => u.memory.external),
-            arrayBuffers: sum((u) => u.memory.arrayBuffers),
-          },
-          maxStallMs: Math.max(...all.map((u) => u.maxStallMs)),
-        };
-      },
-      async stats() {
-        const all = await ask<Stats>('dispatchStats');
-        return {
-          rounds: all.reduce((n, s) => n + s.rounds, 0),
-          offered: all.reduce((n, s) => n + s.offered, 0),
-          empty: all.reduce((n, s) => n + s.empty, 0),
-        };
-      },
-    }),
+    {
+      ...handlers(database.db, {
+        async usage() {
+          const all = [usage(), ...(await ask<Usage>('usage'))];
+          const sum = (pick: (u: Usage) => number) => all.reduce((n, u) => n + pick(u), 0);
+          return {
+            cpu: { user: sum((u) => u.cpu.user), system: sum((u) => u.cpu.system) },
+            gcCpuUs: sum((u) => u.gcCpuUs),
+            memory: {
+              rss: sum((u) => u.memory.rss),
+              heapTotal: sum((u) => u.memory.heapTotal),
+              heapUsed: sum((u) => u.memory.heapUsed),
+              external: sum((u) => u.memory.external),
+              arrayBuffers: sum((u) => u.memory.arrayBuffers),
+            },
+            maxStallMs: Math.max(...all.map((u) => u.maxStallMs)),
+          };
+        },
+        async stats() {
+          const all = await ask<Stats>('dispatchStats');
+          return {
+            rounds: all.reduce((n, s) => n + s.rounds, 0),
+            offered: all.reduce((n, s) => n + s.offered, 0),
+            empty: all.reduce((n, s) => n + s.empty, 0),
+          };
+        },
+      }),
+      workers: () => ({
+        pids: Object.values(cluster.workers ?? {}).map((w) => w?.process.pid),
+        exits,
+      }),
+    },
     async () => {
       await processes.stop();
       await database.close();

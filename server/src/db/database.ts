@@ -37,8 +37,14 @@ export async function openDatabase(
 ): Promise<Database> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
-    // An idle client that loses its connection must not crash the process.
-    pool.on('error', (error) => logger.error({ err: error }, 'database pool client failed'));
+    // A client that loses its connection emits 'error': while idle the pool re-emits it here,
+    // but one checked out (a transaction's) has no listener of its own, and an unheard 'error'
+    // ends the process. Only its requests fail; the pool drops it on release.
+    pool.on('connect', (client) => {
+      client.on('error', (error) => logger.warn({ err: error }, 'database connection lost'));
+    });
+    pool.on('error', () => {});
+    releaseDeadClients(pool);
     const db = drizzleNodePg(pool, { schema }) as unknown as Db;
     try {
       const client = await pool.connect();
@@ -77,6 +83,33 @@ export async function openDatabase(
     throw error;
   }
   return { kind: 'pglite', db: db as unknown as Db, pglite, close: () => pglite.close() };
+}
+
+/**
+ * Makes `pool` take back a client it handed out as soon as the client's connection dies. Drizzle's
+ * transaction never releases its client when its `begin` fails, and each dead client kept so
+ * would hold a place in the pool for good: after a few lost connections every request waits.
+ * The user's own release later is then a no-op.
+ */
+function releaseDeadClients(pool: pg.Pool): void {
+  type Callback = (err: Error | undefined, client: pg.PoolClient, done: () => void) => void;
+  const connect = pool.connect.bind(pool) as (callback?: Callback) => Promise<pg.PoolClient>;
+  const guarded = (client: pg.PoolClient): pg.PoolClient => {
+    const release = client.release.bind(client);
+    let released = false;
+    const onError = (err: Error) => client.release(err);
+    client.once('error', onError);
+    client.release = (err?: Error | boolean) => {
+      client.removeListener('error', onError);
+      if (released) return;
+      released = true;
+      release(err);
+    };
+    return client;
+  };
+  // pool.query checks out with a callback and listens for errors itself.
+  pool.connect = ((callback?: Callback) =>
+    callback ? connect(callback) : connect().then(guarded)) as typeof pool.connect;
 }
 
 /** True for PostgreSQL's unique-violation error. */

@@ -80,6 +80,8 @@ function pgliteRaw(pglite: PGlite): RawDb {
     rows<R>(s: Statement, params: readonly unknown[]) {
       return pglite._runExclusiveTransaction(() =>
         pglite._runExclusiveQuery(async () => {
+          // execProtocol skips the check `query` makes, and a closed PGlite fails in its innards.
+          if (pglite.closed) throw new Error('PGlite is closed');
           const types = paramTypes.get(s.name) ?? (await prepare(s));
           const values = params.map((value, i) => {
             if (value === null || value === undefined) return null;

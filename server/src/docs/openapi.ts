@@ -44,6 +44,7 @@ const STATUS_TEXT: Record<number, string> = {
   422: 'The input was refused; the text names the field',
   429: 'Too many attempts; wait and try again',
   500: 'A fault of the server; the text is generic',
+  503: 'Unavailable for a while; try again after Retry-After seconds',
 };
 
 // Shown for every refusal: the envelope, whose `code` the app may branch on.
@@ -110,6 +111,14 @@ function describeOperation(method: string, path: string, target: Json, op: Opera
   for (const [status, codes] of Object.entries(refusals)) {
     responses[status] = {
       description: `${STATUS_TEXT[Number(status)] ?? 'Refused'}: ${codes.join(', ')}`,
+      ...(codes.includes('DATABASE_UNAVAILABLE') && {
+        headers: {
+          'Retry-After': {
+            description: 'Seconds to wait before trying again',
+            schema: { type: 'integer', minimum: 1 },
+          },
+        },
+      }),
       content: {
         'application/json': {
           schema: refusal(codes),

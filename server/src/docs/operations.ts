@@ -45,8 +45,13 @@ export interface Example {
   form?: Record<string, string | { file: string; type: string }>;
 }
 
-// Every route can meet these: a body that is not JSON, and a fault of the server.
-export const COMMON_REFUSALS = { 400: ['BAD_REQUEST'], 500: ['INTERNAL'] } as const;
+// Every route can meet these: a body that is not JSON, a fault of the server, and the database
+// unreachable for a while (with Retry-After).
+export const COMMON_REFUSALS = {
+  400: ['BAD_REQUEST'],
+  500: ['INTERNAL'],
+  503: ['DATABASE_UNAVAILABLE'],
+} as const;
 
 const SIGNED_IN = { 401: ['UNAUTHORIZED'], 403: ['BLOCKED'] } as const;
 const ROLE = { 401: ['UNAUTHORIZED'], 403: ['BLOCKED', 'FORBIDDEN'] } as const;

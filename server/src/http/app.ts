@@ -15,9 +15,13 @@ import { orderRoutes } from '../orders/routes.js';
 import type { OrderService } from '../orders/service.js';
 import { boundRequestBodies } from './body_deadline.js';
 import type { AppContext } from './context.js';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { HttpError, invalidBody } from './errors.js';
 
 const INTERNAL_MESSAGE = 'Что-то пошло не так. Попробуйте ещё раз позже';
+const DATABASE_UNAVAILABLE_MESSAGE = 'Сервис временно недоступен, повторите попытку';
+// About how long a restart of the database takes, and the longest wait between reconnects.
+const DATABASE_RETRY_AFTER_S = 5;
 
 function failure(code: string, message: string) {
   return { success: false, message, code };
@@ -97,6 +101,13 @@ export async function buildHttpApp(
       const f = frameworkFailure(error);
       request.log.info({ code: error.code }, 'request refused');
       return reply.status(f.status).send(failure(f.code, f.message));
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'request failed: database unavailable');
+      return reply
+        .status(503)
+        .header('retry-after', String(DATABASE_RETRY_AFTER_S))
+        .send(failure('DATABASE_UNAVAILABLE', DATABASE_UNAVAILABLE_MESSAGE));
     }
     // The cause stays in the log; the user gets a generic text.
     request.log.error({ err: error }, 'request failed');

@@ -5,6 +5,7 @@ import { getMessaging } from 'firebase-admin/messaging';
 import type { Logger } from 'pino';
 import type { Db } from '../db/database.js';
 import { rawDb, statement } from '../db/raw.js';
+import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { deviceTokens } from '../db/schema.js';
 
 export interface Notification {
@@ -33,53 +34,119 @@ const INSERT_OUTBOX = statement(
 // it that anyone would notice, and a busy server writes a statement per batch, not per step.
 const GATHER_MS = 100;
 
+/** How a notification that could not go out for a passing reason is tried again. */
+export interface RetryPolicy {
+  /** The first wait; each next one doubles, up to `maxMs`. */
+  firstMs: number;
+  maxMs: number;
+  /** A notification still not out this long after it was sent is given up (and logged). */
+  giveUpAfterMs: number;
+}
+
+// A restart of PostgreSQL takes seconds; two minutes covers one with room to spare, and a
+// notification later than that would wake a phone about a step long past.
+export const PUSH_RETRY: RetryPolicy = { firstMs: 250, maxMs: 5000, giveUpAfterMs: 120_000 };
+// What waits for the database beyond this many is given up, oldest first, so an outage under
+// load cannot grow the process without bound.
+const MAX_WAITING = 10_000;
+
+const described = (items: readonly Notification[]) => ({
+  count: items.length,
+  kinds: [...new Set(items.map((n) => n.kind))],
+  userIds: items.slice(0, 20).map((n) => n.userId),
+});
+
+/** A wait that `wake` ends early; its timer never holds the process up. */
+function pause(ms: number, wakers: Set<() => void>): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      wakers.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    timer.unref();
+    wakers.add(done);
+  });
+}
+
 /**
  * Writes each notification to the outbox table instead of sending it, those sent within
  * `gatherMs` of each other in one INSERT; `close` writes what waits at once. The row only wakes
- * a phone up: the order's state is in its own table.
+ * a phone up: the order's state is in its own table. A write that fails because the database is
+ * unavailable is tried again (`retry`); one the database refuses is logged and dropped.
  */
-export function outboxSender(db: Db, logger: Logger, gatherMs = GATHER_MS): PushSender {
+export function outboxSender(
+  db: Db,
+  logger: Logger,
+  gatherMs = GATHER_MS,
+  retry: RetryPolicy = PUSH_RETRY,
+): PushSender {
   const raw = rawDb(db);
-  let waiting: Notification[] = [];
+  let waiting: { n: Notification; sentAt: number }[] = [];
   let flushing: Promise<void> | null = null;
-  let wake: (() => void) | null = null;
+  const wakers = new Set<() => void>();
+  let closing = false;
 
-  const write = async (batch: Notification[]): Promise<void> => {
-    try {
-      await raw.rows(INSERT_OUTBOX, [JSON.stringify(batch)]);
-    } catch (err) {
-      logger.error(
-        { err, kinds: batch.map((n) => n.kind), userIds: batch.map((n) => n.userId) },
-        'push outbox write failed',
-      );
-    }
-  };
+  const givenUp = (items: readonly Notification[], err: unknown, why: string) =>
+    logger.error({ err, ...described(items) }, `push notifications given up: ${why}`);
 
-  // What comes while a batch is written goes in the next one.
+  // What comes while a batch is written (or waits to be tried again) goes in the next one.
   const drain = async (): Promise<void> => {
-    wake = null;
+    let delay = retry.firstMs;
     while (waiting.length > 0) {
       const batch = waiting;
       waiting = [];
-      await write(batch);
+      try {
+        await raw.rows(INSERT_OUTBOX, [JSON.stringify(batch.map((w) => w.n))]);
+        delay = retry.firstMs;
+      } catch (err) {
+        if (!isDatabaseUnavailable(err)) {
+          logger.error({ err, ...described(batch.map((w) => w.n)) }, 'push outbox write failed');
+          continue;
+        }
+        const now = Date.now();
+        const late = (w: { sentAt: number }) => closing || now - w.sentAt >= retry.giveUpAfterMs;
+        const expired = batch.filter(late);
+        if (expired.length > 0) {
+          givenUp(
+            expired.map((w) => w.n),
+            err,
+            closing
+              ? 'the server stopped while the database was unavailable'
+              : 'the database stayed unavailable',
+          );
+        }
+        waiting = batch.filter((w) => !late(w)).concat(waiting);
+        if (waiting.length > MAX_WAITING) {
+          const over = waiting.splice(0, waiting.length - MAX_WAITING);
+          givenUp(
+            over.map((w) => w.n),
+            err,
+            'too many waiting for the database',
+          );
+        }
+        if (waiting.length === 0) break;
+        logger.warn(
+          { err, count: waiting.length, retryInMs: delay },
+          'push outbox write failed: database unavailable; trying again',
+        );
+        await pause(delay, wakers);
+        delay = Math.min(delay * 2, retry.maxMs);
+      }
     }
     flushing = null;
   };
 
   return {
     send(n) {
-      waiting.push(n);
-      flushing ??= new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, gatherMs);
-        wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      }).then(drain);
+      waiting.push({ n, sentAt: Date.now() });
+      flushing ??= pause(closing ? 0 : gatherMs, wakers).then(drain);
       return flushing;
     },
     close: async () => {
-      wake?.();
+      closing = true;
+      for (const wake of [...wakers]) wake();
       await flushing;
     },
   };
@@ -92,47 +159,93 @@ const DEAD_TOKEN_CODES = new Set([
   'messaging/invalid-argument',
 ]);
 
-/** Sends through Firebase Cloud Messaging to every device token of the user. */
-export function fcmSender(db: Db, logger: Logger): PushSender {
+// FCM's answers for a failure that passes: the same message may be sent again later.
+const TRANSIENT_FCM_CODES = new Set([
+  'messaging/server-unavailable',
+  'messaging/internal-error',
+  'messaging/unknown-error',
+  'app/network-error',
+  'app/network-timeout',
+]);
+
+const transient = (err: unknown) =>
+  isDatabaseUnavailable(err) || TRANSIENT_FCM_CODES.has(String((err as { code?: unknown }).code));
+
+/**
+ * Sends through Firebase Cloud Messaging to every device token of the user. A send that fails
+ * for a passing reason (the database or FCM unavailable) is tried again (`retry`).
+ */
+export function fcmSender(db: Db, logger: Logger, retry: RetryPolicy = PUSH_RETRY): PushSender {
   const app: App = initializeApp(
     { credential: applicationDefault() },
     `zarvel-push-${crypto.randomUUID()}`,
   );
   const messaging = getMessaging(app);
+  const wakers = new Set<() => void>();
+  let closing = false;
+
+  const deliver = async (n: Notification): Promise<void> => {
+    const rows = await db
+      .select({ token: deviceTokens.token })
+      .from(deviceTokens)
+      .where(eq(deviceTokens.userId, n.userId));
+    if (rows.length === 0) return;
+    const tokens = rows.map((r) => r.token);
+    const result = await messaging.sendEachForMulticast({
+      tokens,
+      notification: { title: n.title, body: n.body },
+      data: { kind: n.kind, ...n.data },
+      android: { priority: 'high' },
+    });
+    logger.info(
+      { kind: n.kind, userId: n.userId, sent: result.successCount, failed: result.failureCount },
+      'push sent',
+    );
+    const dead = tokens.filter((_, i) => {
+      const code = result.responses[i]?.error?.code;
+      return code !== undefined && DEAD_TOKEN_CODES.has(code);
+    });
+    // Sent already: a failure here must not send it again.
+    if (dead.length > 0) {
+      await db
+        .delete(deviceTokens)
+        .where(inArray(deviceTokens.token, dead))
+        .catch((err: unknown) => logger.warn({ err }, 'dead device tokens not removed'));
+    }
+  };
+
   return {
     async send(n) {
-      try {
-        const rows = await db
-          .select({ token: deviceTokens.token })
-          .from(deviceTokens)
-          .where(eq(deviceTokens.userId, n.userId));
-        if (rows.length === 0) return;
-        const tokens = rows.map((r) => r.token);
-        const result = await messaging.sendEachForMulticast({
-          tokens,
-          notification: { title: n.title, body: n.body },
-          data: { kind: n.kind, ...n.data },
-          android: { priority: 'high' },
-        });
-        const dead = tokens.filter((_, i) => {
-          const code = result.responses[i]?.error?.code;
-          return code !== undefined && DEAD_TOKEN_CODES.has(code);
-        });
-        if (dead.length > 0) await db.delete(deviceTokens).where(inArray(deviceTokens.token, dead));
-        logger.info(
-          {
-            kind: n.kind,
-            userId: n.userId,
-            sent: result.successCount,
-            failed: result.failureCount,
-          },
-          'push sent',
-        );
-      } catch (err) {
-        logger.error({ err, kind: n.kind, userId: n.userId }, 'push send failed');
+      const sentAt = Date.now();
+      let delay = retry.firstMs;
+      for (;;) {
+        try {
+          await deliver(n);
+          return;
+        } catch (err) {
+          const again =
+            transient(err) && !closing && Date.now() + delay - sentAt < retry.giveUpAfterMs;
+          if (!again) {
+            logger.error(
+              { err, kind: n.kind, userId: n.userId },
+              transient(err) ? 'push notification given up: still failing' : 'push send failed',
+            );
+            return;
+          }
+          logger.warn(
+            { err, kind: n.kind, userId: n.userId, retryInMs: delay },
+            'push send failed; trying again',
+          );
+          await pause(delay, wakers);
+          delay = Math.min(delay * 2, retry.maxMs);
+        }
       }
     },
-    close: () => deleteApp(app),
+    close: async () => {
+      closing = true;
+      for (const wake of [...wakers]) wake();
+      await deleteApp(app);
+    },
   };
 }
 

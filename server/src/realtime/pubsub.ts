@@ -275,8 +275,12 @@ export function postgresPubSub(
   let sending = false;
   let sent: Promise<void> = Promise.resolve();
   let gathering: NodeJS.Timeout | undefined;
-  // An idle pooled connection that dies emits here; the next query simply opens another.
-  pool.on('error', (err) => logger?.warn({ err }, 'pubsub notify connection lost'));
+  // A connection that dies emits 'error' on its client, also while a NOTIFY holds it; the next
+  // query simply opens another.
+  pool.on('connect', (client) => {
+    client.on('error', (err) => logger?.warn({ err }, 'pubsub notify connection lost'));
+  });
+  pool.on('error', () => {});
 
   let listener: pg.Client | null = null;
   // LISTEN and UNLISTEN take turns on the listening connection: pg runs one query at a time.
