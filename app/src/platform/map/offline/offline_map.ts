@@ -1,5 +1,6 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import { usablePadding } from '../fit_padding';
 import type { GeoPoint } from '../geo';
 import type { EngineMap, EngineMapFactory } from '../lazy_map_view';
 import type { LocationHub } from '../location_hub';
@@ -153,6 +154,7 @@ class LeafletMap implements EngineMap {
   private readonly _map: L.Map;
   private readonly _controls: MapControls;
   private readonly _cleanups: (() => void)[] = [];
+  private _bottomInset = 0;
   readonly camera: EngineMap['camera'];
 
   constructor(
@@ -187,6 +189,9 @@ class LeafletMap implements EngineMap {
       resetRotation: () => undefined,
     });
     _container.append(this._controls.root);
+    this._map.on('resize', () =>
+      this._controls.setBottomInset(this._bottomInset, this._map.getSize().y),
+    );
     const map = this._map;
     this.camera = {
       get position(): CameraPosition {
@@ -200,6 +205,18 @@ class LeafletMap implements EngineMap {
       },
       move(position: CameraPosition, durationMs: number) {
         map.setView(toLatLng(position.point), position.zoom, {
+          animate: durationMs > 0,
+          duration: durationMs / 1000,
+        });
+      },
+      fit(points, padding, { maxZoom, durationMs }) {
+        if (points.length === 0) return;
+        const size = map.getSize();
+        const { top, right, bottom, left } = usablePadding(padding, size.x, size.y);
+        map.fitBounds(L.latLngBounds(points.map(toLatLng)), {
+          paddingTopLeft: [left, top],
+          paddingBottomRight: [right, bottom],
+          maxZoom,
           animate: durationMs > 0,
           duration: durationMs / 1000,
         });
@@ -266,7 +283,9 @@ class LeafletMap implements EngineMap {
   }
 
   setBottomInset(pixels: number): void {
+    this._bottomInset = pixels;
     this._container.style.setProperty('--map-bottom-inset', `${pixels}px`);
+    this._controls.setBottomInset(pixels, this._map.getSize().y);
   }
 
   destroy(): void {
