@@ -165,6 +165,8 @@ export interface DirectoryPage {
 export interface DirectorySearchManager {
   /** The first page, or undefined when nothing matches. Rejects when the search fails. */
   search(query: DirectoryQuery): Promise<DirectoryPage | undefined>;
+  /** The place of the directory nearest the point, or undefined when none is near. Rejects when the search fails. */
+  nearest(point: GeoPoint): Promise<DirectoryObject | undefined>;
 }
 
 /** What every map view, route and search of the app is made from. */

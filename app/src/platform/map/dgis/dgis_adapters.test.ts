@@ -221,6 +221,28 @@ describe('2GIS directory search', () => {
     ]);
   });
 
+  it('names a point by the building there (reverse geocoding), and by nothing where none is', async () => {
+    const api = recorded(
+      { body: searchPage([dovatora], 1) },
+      {
+        body: {
+          meta: { code: 404, error: { message: 'Results not found', type: 'itemNotFound' } },
+        },
+      },
+    );
+    const manager = context(api.fetch).createSearchManager();
+    const found = await manager.nearest({ lat: 42.855, lng: 74.6195 });
+    const url = new URL(api.requests[0]!.url);
+    expect(`${url.origin}${url.pathname}`).toBe(`${catalogUrl}/geocode`);
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      lat: '42.855',
+      lon: '74.6195',
+      key: 'test-key',
+    });
+    expect(found?.title).toBe('улица Доватора, 9');
+    expect(await manager.nearest({ lat: 41.2, lng: 77.5 })).toBeUndefined();
+  });
+
   it('sends no circle without a position', async () => {
     const api = recorded({ body: searchPage([dovatora], 1) });
     await context(api.fetch).createSearchManager().search(query);

@@ -24,8 +24,8 @@ const districtsFromZoom = 12;
 const neighbourhoodsFromZoom = 13.5;
 const placesFromZoom = 13;
 const placeNamesFromZoom = 16;
-/** A street's name is repeated along it at about this distance. */
-const streetLabelEveryMetres = 800;
+/** A street's name is offered along it this many screen pixels apart. */
+const streetLabelEveryPixels = 200;
 
 /** Towns get a label from this zoom on, the big ones earlier. */
 function townLabelZoom(population: number): number {
@@ -65,20 +65,35 @@ interface Label {
 class LabelLayer {
   private readonly _markers = new Map<Label, L.Marker>();
 
+  /** `labelsAt` gives the names for a whole zoom level; asked once per level. */
   constructor(
     private readonly _map: L.Map,
-    private readonly _labels: readonly Label[],
+    private readonly _labelsAt: (zoom: number) => readonly Label[],
   ) {
     _map.on('zoomend moveend resize', () => this.update());
     this.update();
   }
 
+  private readonly _byLevel = new Map<number, readonly Label[]>();
+
   update(): void {
     const map = this._map;
     const zoom = map.getZoom();
+    const level = Math.floor(zoom);
+    let labels = this._byLevel.get(level);
+    if (!labels) {
+      labels = this._labelsAt(level);
+      this._byLevel.set(level, labels);
+    }
+    const current = new Set(labels);
+    for (const [label, marker] of this._markers) {
+      if (current.has(label)) continue;
+      marker.remove();
+      this._markers.delete(label);
+    }
     const view = map.getBounds().pad(0.25);
     const wanted: [Label, L.Marker][] = [];
-    for (const label of this._labels) {
+    for (const label of labels) {
       let marker = this._markers.get(label);
       const shown = zoom >= label.minZoom && zoom <= label.maxZoom && view.contains(label.at);
       if (!shown) {
@@ -140,10 +155,13 @@ function labelIcon(label: Label): L.DivIcon {
   return L.divIcon({ className: 'offline-map__label-anchor', html: text, iconSize: [0, 0] });
 }
 
-/** Points along the street about `every` metres apart, each with the way the street runs there. */
-function alongStreet(points: readonly L.LatLngTuple[]): { at: L.LatLng; angle: number }[] {
+/** Points along the street `every` metres apart, each with the way the street runs there. */
+function alongStreet(
+  points: readonly L.LatLngTuple[],
+  every: number,
+): { at: L.LatLng; angle: number }[] {
   const found: { at: L.LatLng; angle: number }[] = [];
-  let carried = streetLabelEveryMetres / 2;
+  let carried = every / 2;
   for (let i = 0; i + 1 < points.length; i++) {
     const a = L.latLng(points[i]!);
     const b = L.latLng(points[i + 1]!);
@@ -157,15 +175,21 @@ function alongStreet(points: readonly L.LatLngTuple[]): { at: L.LatLng; angle: n
     while (carried < length) {
       const t = carried / length;
       found.push({ at: L.latLng(a.lat + (b.lat - a.lat) * t, a.lng + (b.lng - a.lng) * t), angle });
-      carried += streetLabelEveryMetres;
+      carried += every;
     }
     carried -= length;
   }
   return found;
 }
 
-function labels(): Label[] {
+/** Ground metres a screen pixel covers at the capital's latitude at this zoom. */
+const metresPerPixel = (zoom: number) =>
+  (40_075_016 * Math.cos((42.87 * Math.PI) / 180)) / (256 * 2 ** zoom);
+
+function labels(level: number): Label[] {
   const out: Label[] = [];
+  // Often enough that any stretch of a street across the screen shows its name once.
+  const streetLabelEvery = streetLabelEveryPixels * metresPerPixel(level);
   const point = (lat: number, lng: number) => L.latLng(lat, lng);
   for (const s of [...country.settlements].sort((a, b) => b.population - a.population)) {
     // The capital's name gives way to its districts and streets once they are drawn.
@@ -191,7 +215,7 @@ function labels(): Label[] {
   for (const kind of ['major', 'minor', 'local'] as const) {
     for (const [name, streetKind, flat] of bishkekStreets) {
       if (streetKind !== kind) continue;
-      for (const { at, angle } of alongStreet(pairs(flat))) {
+      for (const { at, angle } of alongStreet(pairs(flat), streetLabelEvery)) {
         out.push({
           at,
           angle,
@@ -330,5 +354,5 @@ export function drawBaseMap(map: L.Map): void {
     );
   }
   zoomed.update();
-  new LabelLayer(map, labels());
+  new LabelLayer(map, labels);
 }

@@ -13,16 +13,19 @@ import {
   ChevronRightIcon,
   ErrorOutlineIcon,
   LocationPinIcon,
+  MyLocationIcon,
   SearchIcon,
 } from '@/shared/ui/icons/map_icons';
 import { UILoader } from '@/shared/ui/loading/ui_loader';
-import type { SearchAddressCubit } from '../bloc/search_address_cubit';
+import { myLocationTitle, type SearchAddressCubit } from '../bloc/search_address_cubit';
 import { searchAddressCubitKey } from '../../map_keys';
 import { SearchStatus, type SearchAddressState } from '../bloc/search_address_state';
 import './dgis_search_address_page.css';
 
 /** Further results are asked for this close to the end of the list, in pixels. */
 const loadMoreThreshold = 200;
+/** The pickup's search: a broken-down car is most often where the phone is. */
+const pickupTitle = 'Откуда?';
 
 /**
  * The address search. Pops with the chosen `AddressSearchResult`, or with nothing when the
@@ -39,12 +42,18 @@ export function DGisSearchAddressPage({ args }: { args?: DGisSearchAddressRouteA
   return (
     <div className="search-address-page">
       <PageAppBar title={args?.title ?? 'Поиск адреса'} />
-      {cubit && <SearchAddressView cubit={cubit} />}
+      {cubit && <SearchAddressView cubit={cubit} offerMyLocation={args?.title === pickupTitle} />}
     </div>
   );
 }
 
-function SearchAddressView({ cubit }: { cubit: SearchAddressCubit }) {
+function SearchAddressView({
+  cubit,
+  offerMyLocation,
+}: {
+  cubit: SearchAddressCubit;
+  offerMyLocation: boolean;
+}) {
   const state = useBlocState(cubit);
   const router = useRouter();
   const controller = useMemo(() => new TextEditingController(), []);
@@ -95,12 +104,54 @@ function SearchAddressView({ cubit }: { cubit: SearchAddressCubit }) {
           onSubmitted={(value) => cubit.onQuerySubmitted(value)}
         />
       </div>
+      {offerMyLocation && cubit.knowsPosition && (
+        <MyLocationRow cubit={cubit} onSelected={(place) => router.pop(place)} />
+      )}
       <SearchBody
         state={state}
         onEndReached={() => void cubit.loadNextPage()}
         onSelected={(place) => router.pop(place)}
       />
     </>
+  );
+}
+
+/** The first row of the pickup's search: the device's position, named by the nearest place. */
+function MyLocationRow({
+  cubit,
+  onSelected,
+}: {
+  cubit: SearchAddressCubit;
+  onSelected: (place: AddressSearchResult) => void;
+}) {
+  const [busy, setBusy] = useState(false);
+  const choose = async () => {
+    setBusy(true);
+    const place = await cubit.myLocation();
+    if (cubit.isClosed) return;
+    setBusy(false);
+    if (place) onSelected(place);
+  };
+  return (
+    <div className="search-address-page__my-location">
+      <button
+        type="button"
+        className="search-address-page__row"
+        disabled={busy}
+        aria-busy={busy}
+        onClick={() => void choose()}
+      >
+        <MyLocationIcon className="search-address-page__my-location-icon" />
+        <span className="search-address-page__texts">
+          <span className="search-address-page__title text-body-large">{myLocationTitle}</span>
+        </span>
+        {busy ? (
+          <UILoader label="Определяем адрес" />
+        ) : (
+          <ChevronRightIcon className="search-address-page__chevron" />
+        )}
+      </button>
+    </div>
   );
 }
 
