@@ -16,10 +16,10 @@ const colours = {
 };
 
 /** Roads between towns are drawn while the whole region is in view, streets from city zoom. */
-const roadsUntilZoom = 11.75;
+const roadsUntilZoom = 10.75;
 const cityFromZoom = 10;
 const streetsFromZoom: Record<StreetKind, number> = { major: 11, minor: 13, local: 14.5 };
-const streetNamesFromZoom: Record<StreetKind, number> = { major: 13.5, minor: 14.5, local: 16 };
+const streetNamesFromZoom: Record<StreetKind, number> = { major: 13.5, minor: 14, local: 16 };
 const districtsFromZoom = 12;
 const neighbourhoodsFromZoom = 13.5;
 const placesFromZoom = 13;
