@@ -64,6 +64,7 @@ interface Label {
  */
 class LabelLayer {
   private readonly _markers = new Map<Label, L.Marker>();
+  private readonly _byLevel = new Map<number, readonly Label[]>();
 
   /** `labelsAt` gives the names for a whole zoom level; asked once per level. */
   constructor(
@@ -73,8 +74,6 @@ class LabelLayer {
     _map.on('zoomend moveend resize', () => this.update());
     this.update();
   }
-
-  private readonly _byLevel = new Map<number, readonly Label[]>();
 
   update(): void {
     const map = this._map;
