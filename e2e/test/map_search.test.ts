@@ -80,6 +80,27 @@ describe('the address search page on the offline map', () => {
     await context.close();
   });
 
+  it('offers "Моё местоположение" first for the pickup, named by the nearest place', async () => {
+    const { page, context, problems } = await openMap();
+    await search(page, 'Откуда', 'ош');
+    const rows = page.getByRole('button', { name: /Моё местоположение|Ошский/ });
+    await page.getByRole('button', { name: 'Ошский рынок' }).first().waitFor();
+    // Above the results, and still there while they change.
+    expect(await rows.first().textContent()).toBe('Моё местоположение');
+    await page.getByRole('button', { name: 'Моё местоположение' }).click();
+    // The phone stands on Ala-Too square.
+    await page
+      .getByRole('button', { name: 'Откуда: Площадь Ала-Тоо, проспект Чуй, Бишкек' })
+      .waitFor();
+
+    // The destination is not where the phone is.
+    await search(page, 'Куда', 'ош');
+    await page.getByRole('button', { name: 'Ошский рынок' }).first().waitFor();
+    expect(await page.getByRole('button', { name: 'Моё местоположение' }).count()).toBe(0);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('shows the placeholder for an unknown place and again after the field is cleared', async () => {
     const { page, context } = await openMap();
     await search(page, 'Откуда', 'щщщщ');
@@ -92,6 +113,17 @@ describe('the address search page on the offline map', () => {
 });
 
 describe('the offline map', () => {
+  it('draws the streets of Bishkek by name at street level', async () => {
+    const { page, context } = await openMap();
+    // The phone is on Ala-Too square, on Chui avenue.
+    await page
+      .getByText('проспект Чуй', { exact: true })
+      .filter({ visible: true })
+      .first()
+      .waitFor();
+    await context.close();
+  });
+
   it('draws the route between two chosen places and pans by touch', async () => {
     const { page, context, problems } = await openMap();
     await search(page, 'Откуда', 'ошский');
@@ -105,7 +137,15 @@ describe('the offline map', () => {
     // The own-position dot is small and whole on screen, so it shows the pan exactly; the long
     // route line is clipped to the screen.
     const me = page.locator('path.map-me');
-    const before = await me.boundingBox();
+    // The camera frames the route first; the drag starts once it has come to rest.
+    let before = await me.boundingBox();
+    await expect
+      .poll(async () => {
+        const [last, now] = [before, await me.boundingBox()];
+        before = now;
+        return now !== null && now.x === last?.x && now.y === last.y;
+      })
+      .toBe(true);
 
     // One finger drags the map 120 px left and 80 px up.
     const touch = await context.newCDPSession(page);

@@ -82,12 +82,33 @@ export interface MapObjectSource {
   remove(): void;
 }
 
+/** CSS pixels covered at each edge of the map (by the app bar, the sheet, the buttons). */
+export interface ScreenInsets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+export interface FitOptions {
+  /** The camera zooms in no closer than this, also for a single point. */
+  readonly maxZoom: number;
+  /** Zero jumps. */
+  readonly durationMs: number;
+}
+
 /** A map that exists on screen. */
 export interface SdkMap {
   readonly camera: {
     readonly position: CameraPosition;
     /** Zero duration jumps. */
     move(position: CameraPosition, durationMs: number): void;
+    /**
+     * Moves north up and flat so that every point lies in the map less `padding`, as close as
+     * `maxZoom` allows; a single point is centred there at `maxZoom`. Padding that would leave
+     * too little map is shrunk.
+     */
+    fit(points: readonly GeoPoint[], padding: ScreenInsets, options: FitOptions): void;
   };
   createRouteSource(): RouteSource;
   /** The own-position mark, following the location source given at start. */
@@ -144,6 +165,8 @@ export interface DirectoryPage {
 export interface DirectorySearchManager {
   /** The first page, or undefined when nothing matches. Rejects when the search fails. */
   search(query: DirectoryQuery): Promise<DirectoryPage | undefined>;
+  /** The place of the directory nearest the point, or undefined when none is near. Rejects when the search fails. */
+  nearest(point: GeoPoint): Promise<DirectoryObject | undefined>;
 }
 
 /** What every map view, route and search of the app is made from. */

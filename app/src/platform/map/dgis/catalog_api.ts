@@ -57,6 +57,19 @@ export class DgisCatalog implements DirectorySearchManager {
     return this._page(query, 1);
   }
 
+  /** The building or street at the point (reverse geocoding); undefined when there is none. */
+  async nearest(point: GeoPoint): Promise<DirectoryObject | undefined> {
+    const params = new URLSearchParams({
+      lat: String(point.lat),
+      lon: String(point.lng),
+      fields,
+      key: this._key,
+    });
+    const items = await this._items(`${catalogUrl}/geocode?${params.toString()}`);
+    const first = items?.items[0];
+    return first && new CatalogItem(first);
+  }
+
   private async _page(query: DirectoryQuery, page: number): Promise<DirectoryPage | undefined> {
     const params = new URLSearchParams({
       q: query.text,
@@ -74,7 +87,20 @@ export class DgisCatalog implements DirectorySearchManager {
       }
     }
     params.set('key', this._key);
-    const response = await this._fetch(`${catalogUrl}?${params.toString()}`);
+    const found = await this._items(`${catalogUrl}?${params.toString()}`);
+    if (!found) return undefined;
+    return {
+      items: found.items.map((raw) => new CatalogItem(raw)),
+      fetchNextPage: async () =>
+        page * query.pageSize < found.total ? this._page(query, page + 1) : undefined,
+    };
+  }
+
+  /** The items of an answer, or undefined for "Results not found" and an empty list. */
+  private async _items(
+    url: string,
+  ): Promise<{ items: Record<string, unknown>[]; total: number } | undefined> {
+    const response = await this._fetch(url);
     const body = await response.json().catch(() => undefined);
     const meta = isRecord(body) && isRecord(body.meta) ? body.meta : undefined;
     const code = typeof meta?.code === 'number' ? meta.code : response.status;
@@ -86,11 +112,6 @@ export class DgisCatalog implements DirectorySearchManager {
     const result = isRecord(body.result) ? body.result : {};
     const items = Array.isArray(result.items) ? result.items.filter(isRecord) : [];
     if (items.length === 0) return undefined;
-    const total = typeof result.total === 'number' ? result.total : 0;
-    return {
-      items: items.map((raw) => new CatalogItem(raw)),
-      fetchNextPage: async () =>
-        page * query.pageSize < total ? this._page(query, page + 1) : undefined,
-    };
+    return { items, total: typeof result.total === 'number' ? result.total : 0 };
   }
 }

@@ -221,6 +221,28 @@ describe('2GIS directory search', () => {
     ]);
   });
 
+  it('names a point by the building there (reverse geocoding), and by nothing where none is', async () => {
+    const api = recorded(
+      { body: searchPage([dovatora], 1) },
+      {
+        body: {
+          meta: { code: 404, error: { message: 'Results not found', type: 'itemNotFound' } },
+        },
+      },
+    );
+    const manager = context(api.fetch).createSearchManager();
+    const found = await manager.nearest({ lat: 42.855, lng: 74.6195 });
+    const url = new URL(api.requests[0]!.url);
+    expect(`${url.origin}${url.pathname}`).toBe(`${catalogUrl}/geocode`);
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      lat: '42.855',
+      lon: '74.6195',
+      key: 'test-key',
+    });
+    expect(found?.title).toBe('улица Доватора, 9');
+    expect(await manager.nearest({ lat: 41.2, lng: 77.5 })).toBeUndefined();
+  });
+
   it('sends no circle without a position', async () => {
     const api = recorded({ body: searchPage([dovatora], 1) });
     await context(api.fetch).createSearchManager().search(query);
@@ -301,12 +323,20 @@ function fakeMapgl() {
     setRotation = (rotation: number) => calls.push(`rotation ${rotation}`);
     setControlsLayoutPadding = (padding: unknown) =>
       calls.push(`padding ${JSON.stringify(padding)}`);
+    getSize = () => [390, 844];
+    fitBounds = (bounds: unknown, options: unknown) =>
+      calls.push(`fit ${JSON.stringify(bounds)} ${JSON.stringify(options)}`);
     on = () => undefined;
   }
   const object = (kind: string) =>
     class extends Thing {
       constructor(_map: unknown, optionsOrContent: unknown, options?: Record<string, unknown>) {
-        super(kind, (options ?? optionsOrContent) as Record<string, unknown>);
+        super(
+          kind,
+          options
+            ? { ...options, content: optionsOrContent }
+            : (optionsOrContent as Record<string, unknown>),
+        );
       }
       setCoordinates = () => undefined;
     };
@@ -387,6 +417,38 @@ describe('2GIS maps', () => {
     ]);
     routes.clear();
     expect(line?.destroyed).toBe(true);
+  });
+
+  it('fits points north up inside the padding, and lifts its controls above the sheet', async () => {
+    const mapgl = fakeMapgl();
+    const container = document.createElement('div');
+    const map: SdkMap = await context(recorded().fetch, async () => mapgl.api).createMapView(
+      container,
+      mapOptions,
+    ).map;
+    map.camera.fit(
+      [osh, alaToo],
+      { top: 96, right: 64, bottom: 332, left: 32 },
+      {
+        maxZoom: 16,
+        durationMs: 300,
+      },
+    );
+    expect(mapgl.calls).toEqual([
+      'rotation 0',
+      'pitch 0',
+      'fit {"southWest":[74.5699,42.8747],"northEast":[74.6046,42.8766]} ' +
+        '{"padding":{"top":96,"bottom":332,"left":32,"right":64},"skipMapPadding":true,' +
+        '"maxZoom":16,"animation":{"duration":300}}',
+    ]);
+    map.setBottomInset(400);
+    expect(mapgl.calls.at(-1)).toBe('padding {"bottom":400}');
+    // The own-position button stays just above a sheet taller than its usual height.
+    const me = mapgl.made.find((m) => m.kind === 'Control')!.options.content as HTMLElement;
+    expect(me.getAttribute('aria-label')).toBe('Моё местоположение');
+    expect(me.style.marginBottom).toBe('12px');
+    map.setBottomInset(100);
+    expect(me.style.marginBottom).toBe('180px');
   });
 
   it('destroys a map whose view went away while the script was loading, and never delivers it', async () => {

@@ -1,6 +1,7 @@
 import { load } from '@2gis/mapgl';
 import type * as Mapgl from '@2gis/mapgl/types';
-import type { GeoPoint } from '../geo';
+import { usablePadding } from '../fit_padding';
+import { boundsOf, type GeoPoint } from '../geo';
 import type { EngineMap, EngineMapFactory } from '../lazy_map_view';
 import type { LocationHub } from '../location_hub';
 import type {
@@ -69,13 +70,15 @@ class MapglRouteSource implements RouteSource {
 class MapglMap implements EngineMap {
   readonly camera: EngineMap['camera'];
   private readonly _cleanups: (() => void)[] = [];
+  private readonly _me: HTMLButtonElement;
 
   constructor(
     private readonly _api: MapglApi,
     private readonly _map: Mapgl.Map,
     private readonly _hub: LocationHub,
-    options: MapViewOptions,
+    private readonly _options: MapViewOptions,
   ) {
+    const options = _options;
     const map = _map;
     this.camera = {
       get position(): CameraPosition {
@@ -94,12 +97,30 @@ class MapglMap implements EngineMap {
         map.setPitch(position.tilt, animation);
         map.setRotation(position.bearing, animation);
       },
+      fit(points, padding, { maxZoom, durationMs }) {
+        const bounds = boundsOf(points);
+        if (!bounds) return;
+        const [width = 0, height = 0] = map.getSize();
+        map.setRotation(0);
+        map.setPitch(0);
+        map.fitBounds(
+          { southWest: toLngLat(bounds.southWest), northEast: toLngLat(bounds.northEast) },
+          {
+            padding: usablePadding(padding, width, height),
+            // The padding given is the whole inset; none of the map's own is added to it.
+            skipMapPadding: true,
+            maxZoom,
+            animation: { duration: durationMs },
+          },
+        );
+      },
     };
     const me = controlButton('Моё местоположение', 'map-control--me', () => {
       const last = this._hub.last;
       if (last) map.setCenter(toLngLat(last.coordinates.value));
     });
     me.style.margin = `0 ${options.controls.myLocation.right}px ${options.controls.myLocation.bottom}px 0`;
+    this._me = me;
     new _api.Control(map, me, { position: 'bottomRight' });
     const compass = controlButton('Север сверху', 'map-control--compass', () => map.setRotation(0));
     compass.style.margin = `${options.controls.compass.top}px ${options.controls.compass.right}px 0 0`;
@@ -158,7 +179,11 @@ class MapglMap implements EngineMap {
   }
 
   setBottomInset(pixels: number): void {
+    // The layout padding lifts every control and the copyright above the sheet; the
+    // own-position button keeps its height over the map while the sheet is lower than that.
     this._map.setControlsLayoutPadding({ bottom: pixels });
+    const { right, bottom } = this._options.controls.myLocation;
+    this._me.style.margin = `0 ${right}px ${Math.max(bottom - pixels, 12)}px 0`;
   }
 
   destroy(): void {

@@ -8,6 +8,11 @@ export interface MapControlActions {
   resetRotation(): void;
 }
 
+const buttonSize = 44;
+const gap = 12;
+/** Two buttons and the space between them. */
+const zoomHeight = 2 * buttonSize + 8;
+
 function button(label: string, className: string, text: string, onClick: () => void) {
   const element = document.createElement('button');
   element.type = 'button';
@@ -28,8 +33,14 @@ function button(label: string, className: string, text: string, onClick: () => v
 export class MapControls {
   readonly root: HTMLElement;
   private readonly _compass: HTMLButtonElement;
+  private readonly _zoom: HTMLElement;
+  private readonly _me: HTMLButtonElement;
 
-  constructor(layout: MapControlsLayout, actions: MapControlActions) {
+  constructor(
+    private readonly _layout: MapControlsLayout,
+    actions: MapControlActions,
+  ) {
+    const layout = _layout;
     this.root = document.createElement('div');
     this.root.className = 'map-controls';
     const zoom = document.createElement('div');
@@ -47,6 +58,27 @@ export class MapControls {
     this._compass.style.top = `${layout.compass.top}px`;
     this._compass.hidden = true;
     this.root.append(zoom, me, this._compass);
+    this._zoom = zoom;
+    this._me = me;
+  }
+
+  /**
+   * Keeps the buttons above a sheet `inset` pixels tall in a map `height` pixels tall: the
+   * own-position button just above it, the zoom buttons centred in the map left above it, and
+   * hidden where they would meet (pinching still zooms).
+   */
+  setBottomInset(inset: number, height: number): void {
+    const { myLocation, compass } = this._layout;
+    const meBottom = Math.max(myLocation.bottom, inset + gap);
+    const meTop = height - meBottom - buttonSize;
+    const zoomCentre = Math.max(
+      (height - inset) / 2,
+      compass.top + buttonSize + gap + zoomHeight / 2,
+    );
+    this._me.style.bottom = `${meBottom}px`;
+    this._me.hidden = meTop < compass.top;
+    this._zoom.style.top = `${zoomCentre}px`;
+    this._zoom.hidden = height > 0 && zoomCentre + zoomHeight / 2 + gap > meTop;
   }
 
   /** The compass shows while the map is turned, its needle pointing north. */

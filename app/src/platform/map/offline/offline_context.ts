@@ -34,6 +34,7 @@ export class OfflineContext implements MapSdkContext {
   createSearchManager(): DirectorySearchManager {
     return {
       search: async (query) => (await this._loadDirectory()).search(query),
+      nearest: async (point) => (await this._loadDirectory()).nearest(point),
     };
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DirectoryObjectType, DirectoryPage, GeoPoint } from '../map_sdk';
+import { shortAddressFormat } from '../map_sdk';
 import { OfflineDirectory } from './offline_directory';
 
 const allTypes: DirectoryObjectType[] = ['street', 'building', 'attraction', 'branch'];
@@ -96,5 +97,60 @@ describe('the offline directory', () => {
     // The airport is the one place outside.
     expect(bishkekPlaces.length - inCity.length).toBeLessThanOrEqual(1);
     expect(inCity.length).toBeGreaterThanOrEqual(200);
+  });
+});
+
+describe('the offline directory, written as people write', () => {
+  it.each([
+    ['базар for рынок', 'Ошский базар', 'Ошский рынок'],
+    ['a short form', 'Ош базар', 'Ошский рынок'],
+    ['the Kyrgyz name', 'ош базары', 'Ошский рынок'],
+    ['a common name', 'Моссовет', 'Моссовет'],
+    ['a nickname', 'политех', 'Кыргызский государственный технический университет'],
+    ['an old street name', 'улица Советская', 'улица Абдрахманова'],
+    ['the square’s old name', 'площадь Ленина', 'Площадь Ала-Тоо'],
+    ['"мкр" for микрорайон', '6 мкр', '6-й микрорайон'],
+    ['Latin letters', 'osh bazar', 'Ошский рынок'],
+    ['Latin "y" for «й»', 'Dordoy', 'Рынок Дордой'],
+    ['Latin "zh"', 'Zhibek Zholu', 'проспект Жибек Жолу'],
+    ['Latin "j"', 'jibek jolu', 'проспект Жибек Жолу'],
+    ['Latin "kh"', 'Akhunbaeva', 'улица Ахунбаева'],
+    ['a Latin brand name', 'Asia Mall', 'ТРЦ «Азия Молл»'],
+    ['one letter wrong', 'ахунбвева', 'улица Ахунбаева'],
+    ['one letter missing', 'ошкий рынок', 'Ошский рынок'],
+    ['one letter extra', 'каракоол', 'Каракол'],
+    ['one wrong letter in Latin', 'Karakl', 'Каракол'],
+  ])('finds a place by %s', async (_case, text, title) => {
+    expect(await titles(text, { near: bishkek })).toContain(title);
+  });
+
+  it('forgives no letter in a short word, nor a wrong first letter', async () => {
+    expect(await titles('карк')).not.toContain('Каракол');
+    expect(await titles('баракол')).not.toContain('Каракол');
+  });
+
+  it('lists what matches as typed before what matches with a letter forgiven', async () => {
+    const found = await titles('токтогула', { near: bishkek });
+    // The town of Toktogul is one letter short of the query.
+    const town = found.indexOf('Токтогул');
+    expect(town).toBeGreaterThan(found.indexOf('улица Токтогула'));
+    expect(town).toBeGreaterThan(found.indexOf('Филармония имени Токтогула Сатылганова'));
+  });
+
+  it('keeps a mistyped query from flooding the list: each result holds the meant word', async () => {
+    const page = await directory.search({ text: 'ахунбвева', types: allTypes, pageSize: 30 });
+    const texts = page!.items.map(
+      (item) => `${item.title} ${item.formattedAddress(shortAddressFormat)?.streetAddress ?? ''}`,
+    );
+    expect(texts.length).toBeGreaterThan(0);
+    expect(texts.every((text) => text.includes('Ахунбаева'))).toBe(true);
+  });
+
+  it.each([
+    ['a place of the capital within a walk', { lat: 42.8751, lng: 74.5705 }, 'Ошский рынок'],
+    ['the town when no place of the capital is near', { lat: 42.842, lng: 75.301 }, 'Токмок'],
+    ['nothing far from any town', { lat: 41.2, lng: 77.5 }, undefined],
+  ])('names a point by %s', async (_case, point, title) => {
+    expect((await directory.nearest(point))?.title).toBe(title);
   });
 });

@@ -1,3 +1,4 @@
+import type { GeoPoint } from '../geo';
 import type {
   DirectoryObject,
   DirectoryPage,
@@ -6,7 +7,7 @@ import type {
   FormattedAddress,
 } from '../map_sdk';
 import { shortAddressFormat } from '../map_sdk';
-import { bishkekPlaces } from './data/bishkek_places';
+import { bishkekPlaces, placeAliases } from './data/bishkek_places';
 import country from './data/kyrgyzstan.json';
 import type { Place } from './place_search';
 import { PlaceIndex } from './place_search';
@@ -20,23 +21,19 @@ function placesOfCountry(): Place[] {
     aliases: s.latin,
     population: s.population,
   }));
-  const places: Place[] = bishkekPlaces.map(([type, title, address, lat, lng]) =>
-    type === 'district'
-      ? {
-          title,
-          type,
-          addressDetail: address === 'Бишкек' ? address : `Бишкек, ${address}`,
-          point: { lat, lng },
-        }
+  const places: Place[] = bishkekPlaces.map(([type, title, address, lat, lng]) => {
+    const aliases = placeAliases[title];
+    const named = { title, ...(aliases ? { aliases } : {}), point: { lat, lng } };
+    return type === 'district'
+      ? { ...named, type, addressDetail: address === 'Бишкек' ? address : `Бишкек, ${address}` }
       : {
-          title,
+          ...named,
           type,
           // A building's title is its address already.
           ...(address && address !== title ? { streetAddress: address } : {}),
           addressDetail: 'Бишкек',
-          point: { lat, lng },
-        },
-  );
+        };
+  });
   return [...places, ...settlements];
 }
 
@@ -74,5 +71,10 @@ export class OfflineDirectory implements DirectorySearchManager {
     // The circle only orders the answer: the country's towns stay findable from the capital.
     const found = this._index.search(query.text, query.types, query.center);
     return page(found, 0, query.pageSize);
+  }
+
+  async nearest(point: GeoPoint): Promise<DirectoryObject | undefined> {
+    const near = this._index.nearest(point);
+    return near && new PlaceObject(near);
   }
 }

@@ -1,5 +1,6 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import { usablePadding } from '../fit_padding';
 import type { GeoPoint } from '../geo';
 import type { EngineMap, EngineMapFactory } from '../lazy_map_view';
 import type { LocationHub } from '../location_hub';
@@ -15,8 +16,7 @@ import type {
 import { MapControls } from './map_controls';
 import './map_controls.css';
 import './offline_map.css';
-import { bishkekPlaces } from './data/bishkek_places';
-import country from './data/kyrgyzstan.json';
+import { drawBaseMap } from './offline_layers';
 
 const toLatLng = (point: GeoPoint): L.LatLngTuple => [point.lat, point.lng];
 
@@ -25,97 +25,6 @@ const markerTitles: Record<MarkerKind, string> = {
   dropoff: 'Куда',
   driver: 'Эвакуатор',
 };
-
-/** Towns get a label from this zoom on, the big ones earlier. */
-function labelZoom(population: number): number {
-  if (population >= 500_000) return 5;
-  if (population >= 50_000) return 7;
-  if (population >= 10_000) return 9;
-  return 10;
-}
-
-/** Zoom from which the places of the capital are drawn, and their names. */
-const placesZoom = 13;
-const placeLabelsZoom = 16;
-
-function countryLayer(): L.Layer {
-  const outline: GeoJSON.Feature = {
-    type: 'Feature',
-    properties: {},
-    geometry: { type: 'MultiPolygon', coordinates: country.outline },
-  };
-  return L.geoJSON(outline, {
-    interactive: false,
-    style: { color: '#5a6270', weight: 1.5, fillColor: '#262a31', fillOpacity: 1 },
-  });
-}
-
-class ZoomedLabels {
-  private readonly _groups: { fromZoom: number; layer: L.LayerGroup }[] = [];
-
-  constructor(private readonly _map: L.Map) {
-    _map.on('zoomend', () => this.update());
-  }
-
-  add(fromZoom: number, layer: L.Layer): void {
-    let group = this._groups.find((g) => g.fromZoom === fromZoom);
-    if (!group) {
-      group = { fromZoom, layer: L.layerGroup() };
-      this._groups.push(group);
-    }
-    group.layer.addLayer(layer);
-  }
-
-  update(): void {
-    const zoom = this._map.getZoom();
-    for (const { fromZoom, layer } of this._groups) {
-      if (zoom >= fromZoom) layer.addTo(this._map);
-      else layer.remove();
-    }
-  }
-}
-
-function drawPlaces(map: L.Map): void {
-  const zoomed = new ZoomedLabels(map);
-  for (const s of country.settlements) {
-    const from = labelZoom(s.population);
-    const dot = L.circleMarker([s.lat, s.lng], {
-      radius: s.population >= 50_000 ? 4 : 3,
-      color: '#8c95a3',
-      weight: 1,
-      fillColor: '#c9ced6',
-      fillOpacity: 1,
-      interactive: false,
-    });
-    zoomed.add(Math.min(from, 7), dot);
-    zoomed.add(
-      from,
-      L.tooltip({ permanent: true, direction: 'right', className: 'offline-map__label' })
-        .setLatLng([s.lat, s.lng])
-        .setContent(s.name),
-    );
-  }
-  for (const [, title, , lat, lng] of bishkekPlaces) {
-    zoomed.add(
-      placesZoom,
-      L.circleMarker([lat, lng], {
-        radius: 2,
-        color: '#6f7886',
-        weight: 0,
-        fillColor: '#6f7886',
-        fillOpacity: 1,
-        interactive: false,
-      }),
-    );
-    zoomed.add(
-      placeLabelsZoom,
-      L.tooltip({ permanent: true, direction: 'right', className: 'offline-map__place' })
-        .setLatLng([lat, lng])
-        .setContent(title),
-    );
-  }
-  zoomed.update();
-}
 
 class LeafletRouteSource implements RouteSource {
   private readonly _lines: L.Polyline[] = [];
@@ -153,6 +62,7 @@ class LeafletMap implements EngineMap {
   private readonly _map: L.Map;
   private readonly _controls: MapControls;
   private readonly _cleanups: (() => void)[] = [];
+  private _bottomInset = 0;
   readonly camera: EngineMap['camera'];
 
   constructor(
@@ -174,8 +84,7 @@ class LeafletMap implements EngineMap {
       .attribution({ position: 'bottomleft', prefix: false })
       .addAttribution('Natural Earth · GeoNames · Leaflet')
       .addTo(this._map);
-    this._map.addLayer(countryLayer());
-    drawPlaces(this._map);
+    drawBaseMap(this._map);
     this._controls = new MapControls(options.controls, {
       zoomIn: () => this._map.zoomIn(),
       zoomOut: () => this._map.zoomOut(),
@@ -187,6 +96,9 @@ class LeafletMap implements EngineMap {
       resetRotation: () => undefined,
     });
     _container.append(this._controls.root);
+    this._map.on('resize', () =>
+      this._controls.setBottomInset(this._bottomInset, this._map.getSize().y),
+    );
     const map = this._map;
     this.camera = {
       get position(): CameraPosition {
@@ -200,6 +112,18 @@ class LeafletMap implements EngineMap {
       },
       move(position: CameraPosition, durationMs: number) {
         map.setView(toLatLng(position.point), position.zoom, {
+          animate: durationMs > 0,
+          duration: durationMs / 1000,
+        });
+      },
+      fit(points, padding, { maxZoom, durationMs }) {
+        if (points.length === 0) return;
+        const size = map.getSize();
+        const { top, right, bottom, left } = usablePadding(padding, size.x, size.y);
+        map.fitBounds(L.latLngBounds(points.map(toLatLng)), {
+          paddingTopLeft: [left, top],
+          paddingBottomRight: [right, bottom],
+          maxZoom,
           animate: durationMs > 0,
           duration: durationMs / 1000,
         });
@@ -266,7 +190,9 @@ class LeafletMap implements EngineMap {
   }
 
   setBottomInset(pixels: number): void {
+    this._bottomInset = pixels;
     this._container.style.setProperty('--map-bottom-inset', `${pixels}px`);
+    this._controls.setBottomInset(pixels, this._map.getSize().y);
   }
 
   destroy(): void {

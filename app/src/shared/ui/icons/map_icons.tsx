@@ -75,3 +75,14 @@ export function ChevronRightIcon({ size = 24, ...props }: IconProps) {
     </svg>
   );
 }
+
+/** A crosshair: the device's own position. */
+export function MyLocationIcon({ size = 24, ...props }: IconProps) {
+  return (
+    <svg {...svg(size, props)} fill="none" stroke="currentColor" strokeWidth={2}>
+      <circle cx="12" cy="12" r="7" />
+      <circle cx="12" cy="12" r="2.5" fill="currentColor" stroke="none" />
+      <path d="M12 1v4M12 19v4M1 12h4M19 12h4" strokeLinecap="round" />
+    </svg>
+  );
+}

@@ -105,6 +105,18 @@ function updateMapRoute(map: MapController, state: OrderState): void {
   }
 }
 
+/** While the car is carried, the camera goes to the truck and moves with it. */
+function truckMovedWhileCarrying(previous: OrderState, next: OrderState): boolean {
+  return (
+    next.flow === OrderFlow.evacuating &&
+    next.driver?.lat !== undefined &&
+    next.driver.lng !== undefined &&
+    (previous.flow !== OrderFlow.evacuating ||
+      previous.driver?.lat !== next.driver.lat ||
+      previous.driver.lng !== next.driver.lng)
+  );
+}
+
 /** The marks of both places and, once a driver is known, of the truck. */
 function updateMarkers(map: MapController, state: OrderState): void {
   const shown = state.flow !== OrderFlow.idle;
@@ -190,6 +202,14 @@ export function ClientHomePage() {
     bloc,
     () => true,
     (next) => updateMarkers(map, next),
+  );
+  useBlocListener(bloc, truckMovedWhileCarrying, ({ driver }) =>
+    map.follow(driver!.lat!, driver!.lng!),
+  );
+  // The map's buttons, and what its camera frames, stay above the sheet.
+  useEffect(
+    () => sheet.controller.addListener(() => map.setBottomInset(sheet.controller.pixels)),
+    [map, sheet],
   );
 
   const onFlowChanged = useCallback(

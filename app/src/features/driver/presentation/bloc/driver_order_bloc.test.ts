@@ -346,7 +346,7 @@ describe('DriverOrderBloc: restoring the active order', () => {
     expect(profile.availability).toEqual([true]);
   });
 
-  it('reports "busy" with the order id on the way, "free" without it once carrying', async () => {
+  it('reports "busy" with the order id from the way to the pickup until the car is delivered', async () => {
     orders.active = { order: makeOrder(), status: 'on_the_way' };
     bloc.add(new CheckActiveOrder());
     await settle();
@@ -357,7 +357,8 @@ describe('DriverOrderBloc: restoring the active order', () => {
     expect(orders.positions[1]).toMatchObject({ availability: 'busy', orderId: 30 });
     await step(DriverFlow.completed);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(orders.positions[2]).toMatchObject({ availability: 'free', orderId: undefined });
+    // Carrying: the client follows the truck by these.
+    expect(orders.positions[2]).toMatchObject({ availability: 'busy', orderId: 30 });
   });
 
   it('sends no "orderId" for an order id that is not a decimal number', async () => {

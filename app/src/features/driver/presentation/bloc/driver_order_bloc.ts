@@ -61,10 +61,12 @@ export function mapStatusToDriverFlow(status: string | undefined): DriverFlow {
   );
 }
 
+// `completed` is the car on board until "Завершить": its positions are the client's to follow.
 const BUSY_FLOWS = new Set([
   DriverFlow.accepted,
   DriverFlow.arrivedAtPickup,
   DriverFlow.inProgress,
+  DriverFlow.completed,
 ]);
 const DECIMAL = /^[+-]?\d+$/;
 

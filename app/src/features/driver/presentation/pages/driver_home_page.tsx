@@ -187,6 +187,20 @@ function DriverHomeView({ screen }: { screen: DriverHomeScreen }) {
     };
   }, [map]);
 
+  // The map's buttons, and the route it frames, stay above the sheet.
+  useEffect(
+    () => sheet.controller.addListener(() => map.setBottomInset(sheet.controller.pixels)),
+    [map, sheet],
+  );
+  // While the car is carried, the camera goes with the truck.
+  useEffect(() => {
+    const positions = LocationService.instance.positionStream.subscribe((position) => {
+      if (bloc.state.flow === DriverFlow.completed)
+        map.follow(position.latitude, position.longitude);
+    });
+    return () => positions.unsubscribe();
+  }, [bloc, map]);
+
   return (
     <DriverHomeContext.Provider value={{ bloc, profile, moderation }}>
       <div className="driver-home__map">

@@ -33,6 +33,7 @@ function directory(pages: Record<string, string[][]>) {
       if (holding) await new Promise<void>((resolve) => held.push(resolve));
       return pageOf(pages[query.text] ?? [], 0);
     },
+    nearest: async () => undefined,
   };
   return {
     manager,

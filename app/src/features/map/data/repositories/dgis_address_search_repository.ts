@@ -51,6 +51,11 @@ export class DgisAddressSearchRepository extends AddressSearchRepository {
     return next ? new AddressSearchPage(this._map(next), true) : undefined;
   }
 
+  async nearest(lat: number, lng: number) {
+    const found = await this._searchManager.nearest({ lat, lng });
+    return found && this._mapper.mapTo(found);
+  }
+
   private _map(page: DirectoryPage) {
     return page.items.map((item) => this._mapper.mapTo(item));
   }

@@ -21,4 +21,7 @@ export abstract class AddressSearchRepository {
 
   /** The page after the last one returned, or undefined when there is none. Rejects on failure. */
   abstract nextPage(): Promise<AddressSearchPage | undefined>;
+
+  /** The directory's place nearest (lat, lng), or undefined when none is near. Rejects on failure. */
+  abstract nearest(lat: number, lng: number): Promise<AddressSearchResult | undefined>;
 }

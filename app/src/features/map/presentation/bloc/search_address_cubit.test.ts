@@ -33,6 +33,14 @@ class ScriptedRepository extends AddressSearchRepository {
   nextPage(): Promise<AddressSearchPage | undefined> {
     return new Promise((resolve, reject) => this.nextPages.push({ resolve, reject }));
   }
+
+  nearestAnswer: () => Promise<AddressSearchResult | undefined> = async () => undefined;
+  readonly nearestAsked: { lat: number; lng: number }[] = [];
+
+  nearest(lat: number, lng: number): Promise<AddressSearchResult | undefined> {
+    this.nearestAsked.push({ lat, lng });
+    return this.nearestAnswer();
+  }
 }
 
 const places = (...titles: string[]) => titles.map((title) => new AddressSearchResult({ title }));
@@ -213,5 +221,53 @@ describe('SearchAddressCubit paging', () => {
     await settle();
     expect(titlesOf(cubit.state)).toEqual(['Ошский рынок']);
     expect(cubit.state).toMatchObject({ hasMorePages: true, isLoadingMore: false });
+  });
+});
+
+describe('SearchAddressCubit, the device position as a place', () => {
+  const here = { latitude: 42.8751, longitude: 74.5705 } as Position;
+
+  it('is named by the nearest place of the directory and keeps the position itself', async () => {
+    lastPosition = here;
+    repository.nearestAnswer = async () =>
+      new AddressSearchResult({
+        title: 'Ошский рынок',
+        addressLine: 'улица Бейшеналиевой, 42',
+        addressDetail: 'Бишкек',
+        lat: 42.8747,
+        lng: 74.5702,
+      });
+    const place = await cubit.myLocation();
+    expect(repository.nearestAsked).toEqual([{ lat: 42.8751, lng: 74.5705 }]);
+    expect(place).toEqual(
+      new AddressSearchResult({
+        title: 'Ошский рынок',
+        addressLine: 'улица Бейшеналиевой, 42',
+        addressDetail: 'Бишкек',
+        lat: 42.8751,
+        lng: 74.5705,
+      }),
+    );
+  });
+
+  it.each([
+    ['has no place near', async () => undefined],
+    ['fails', async () => Promise.reject(new Error('нет сети'))],
+  ])(
+    'is named "Моё местоположение" with its coordinates when the directory %s',
+    async (_case, answer) => {
+      lastPosition = here;
+      repository.nearestAnswer = answer;
+      const place = await cubit.myLocation();
+      expect(place?.displaySubtitle).toBe('Моё местоположение, 42.87510, 74.57050');
+      expect([place?.lat, place?.lng]).toEqual([42.8751, 74.5705]);
+    },
+  );
+
+  it('is not offered without a position', async () => {
+    expect(cubit.knowsPosition).toBe(false);
+    expect(await cubit.myLocation()).toBeUndefined();
+    lastPosition = here;
+    expect(cubit.knowsPosition).toBe(true);
   });
 });

@@ -1,10 +1,12 @@
 import { Cubit } from '@/core/base/cubit';
 import type { LocationService } from '@/core/services/location/location_service';
+import { AddressSearchResult } from '../../domain/entities/address_search_result';
 import type { AddressSearchRepository } from '../../domain/repositories/address_search_repository';
 import { SearchAddressState, SearchStatus } from './search_address_state';
 import { searchFailureText } from './search_failure_text';
 
 const debounceMs = 500;
+export const myLocationTitle = 'Моё местоположение';
 
 /** The address search page's state: debounced typing, paging, errors. */
 export class SearchAddressCubit extends Cubit<SearchAddressState> {
@@ -73,6 +75,29 @@ export class SearchAddressCubit extends Cubit<SearchAddressState> {
         this.emit(this.state.copyWith({ hasMorePages: false, isLoadingMore: false }));
       }
     }
+  }
+
+  /** Whether the device's position is known, so that it can be the place chosen. */
+  get knowsPosition(): boolean {
+    return this._locationService.lastPosition !== undefined;
+  }
+
+  /**
+   * The device's position as a place, named by the directory's place nearest to it (by the
+   * position itself when the directory has none or cannot say); undefined without a position.
+   */
+  async myLocation(): Promise<AddressSearchResult | undefined> {
+    const position = this._locationService.lastPosition;
+    if (!position) return undefined;
+    const { latitude: lat, longitude: lng } = position;
+    const near = await this._repository.nearest(lat, lng).catch(() => undefined);
+    return new AddressSearchResult({
+      title: near?.title ?? myLocationTitle,
+      addressLine: near?.addressLine,
+      addressDetail: near ? near.addressDetail : `${lat.toFixed(5)}, ${lng.toFixed(5)}`,
+      lat,
+      lng,
+    });
   }
 
   clear(): void {

@@ -39,6 +39,10 @@ class ListedRepository extends AddressSearchRepository {
     this.nextPageCalls += 1;
     return this.pages.shift();
   }
+
+  async nearest(): Promise<AddressSearchResult | undefined> {
+    return undefined;
+  }
 }
 
 const numbered = (count: number) =>

@@ -13,11 +13,12 @@ import {
   ChevronRightIcon,
   ErrorOutlineIcon,
   LocationPinIcon,
+  MyLocationIcon,
   SearchIcon,
 } from '@/shared/ui/icons/map_icons';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
 import { UILoader } from '@/shared/ui/loading/ui_loader';
-import type { SearchAddressCubit } from '../bloc/search_address_cubit';
+import { myLocationTitle, type SearchAddressCubit } from '../bloc/search_address_cubit';
 import { searchAddressCubitKey } from '../../map_keys';
 import { SearchStatus, type SearchAddressState } from '../bloc/search_address_state';
 import { SEARCH_FAILURE_TEXTS } from '../bloc/search_failure_text';
@@ -25,6 +26,8 @@ import './dgis_search_address_page.css';
 
 /** Further results are asked for this close to the end of the list, in pixels. */
 const loadMoreThreshold = 200;
+/** The pickup's search: a broken-down car is most often where the phone is. */
+const pickupTitle = 'Откуда?';
 
 /**
  * The address search. Pops with the chosen `AddressSearchResult`, or with nothing when the
@@ -41,12 +44,18 @@ export function DGisSearchAddressPage({ args }: { args?: DGisSearchAddressRouteA
   return (
     <div className="search-address-page">
       <PageAppBar title={args?.title ?? 'Поиск адреса'} />
-      {cubit && <SearchAddressView cubit={cubit} />}
+      {cubit && <SearchAddressView cubit={cubit} offerMyLocation={args?.title === pickupTitle} />}
     </div>
   );
 }
 
-function SearchAddressView({ cubit }: { cubit: SearchAddressCubit }) {
+function SearchAddressView({
+  cubit,
+  offerMyLocation,
+}: {
+  cubit: SearchAddressCubit;
+  offerMyLocation: boolean;
+}) {
   const state = useBlocState(cubit);
   const router = useRouter();
   const controller = useMemo(() => new TextEditingController(), []);
@@ -97,6 +106,9 @@ function SearchAddressView({ cubit }: { cubit: SearchAddressCubit }) {
           onSubmitted={(value) => cubit.onQuerySubmitted(value)}
         />
       </div>
+      {offerMyLocation && cubit.knowsPosition && (
+        <MyLocationRow cubit={cubit} onSelected={(place) => router.pop(place)} />
+      )}
       <SearchBody
         state={state}
         onRetry={() => cubit.onQuerySubmitted(state.query)}
@@ -104,6 +116,45 @@ function SearchAddressView({ cubit }: { cubit: SearchAddressCubit }) {
         onSelected={(place) => router.pop(place)}
       />
     </>
+  );
+}
+
+/** The first row of the pickup's search: the device's position, named by the nearest place. */
+function MyLocationRow({
+  cubit,
+  onSelected,
+}: {
+  cubit: SearchAddressCubit;
+  onSelected: (place: AddressSearchResult) => void;
+}) {
+  const [busy, setBusy] = useState(false);
+  const choose = async () => {
+    setBusy(true);
+    const place = await cubit.myLocation();
+    if (cubit.isClosed) return;
+    setBusy(false);
+    if (place) onSelected(place);
+  };
+  return (
+    <div className="search-address-page__my-location">
+      <button
+        type="button"
+        className="search-address-page__row"
+        disabled={busy}
+        aria-busy={busy}
+        onClick={() => void choose()}
+      >
+        <MyLocationIcon className="search-address-page__my-location-icon" />
+        <span className="search-address-page__texts">
+          <span className="search-address-page__title text-body-large">{myLocationTitle}</span>
+        </span>
+        {busy ? (
+          <UILoader label="Определяем адрес" />
+        ) : (
+          <ChevronRightIcon className="search-address-page__chevron" />
+        )}
+      </button>
+    </div>
   );
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GeoPoint } from '@/platform/map/geo';
 import type { CarRoute, MapSdkContext, SdkMap, TrafficRouter } from '@/platform/map/map_sdk';
 import { MapController } from './map_controller';
@@ -24,6 +24,10 @@ function fakeMap() {
       move(position, durationMs) {
         camera = position;
         log.push(`move ${JSON.stringify(position)} in ${durationMs} ms`);
+      },
+      fit(points, padding, { maxZoom }) {
+        const at = points.map((p) => `${p.lat},${p.lng}`).join(' ');
+        log.push(`fit ${at} above ${padding.bottom} px, zoom ≤ ${maxZoom}`);
       },
     },
     createRouteSource: () => ({
@@ -201,5 +205,69 @@ describe('MapController on a map', () => {
     expect([controller.map, notified()]).toEqual([undefined, 2]);
     controller.attach(map);
     expect(notified()).toBe(2);
+  });
+});
+
+describe('MapController framing what matters', () => {
+  afterEach(() => vi.useRealTimers());
+  const fits = (log: string[]) => log.filter((line) => line.startsWith('fit'));
+
+  it('frames a drawn route above the sheet once, and again only when its ends change', async () => {
+    const { controller, map, searches, log } = controllerWithMap();
+    controller.setBottomInset(300);
+    controller.attach(map);
+    const drawnOnce = async (answer: CarRoute, ...points: [number, number, number, number]) => {
+      const shown = controller.showRoute(...points);
+      searches.at(-1)!.answer([answer]);
+      await shown;
+    };
+    await drawnOnce(route(74.6, 74.5), 42.87, 74.5, 42.87, 74.6);
+    // The truck reported the same place again: the same route, the camera stays.
+    await drawnOnce(route(74.6, 74.5), 42.87, 74.5, 42.87, 74.6);
+    await drawnOnce(route(74.7, 74.5), 42.87, 74.5, 42.87, 74.7);
+    expect(log).toContain('inset 300');
+    expect(fits(log)).toEqual([
+      'fit 42.87,74.6 42.87,74.5 above 332 px, zoom ≤ 16',
+      'fit 42.87,74.7 42.87,74.5 above 332 px, zoom ≤ 16',
+    ]);
+    // After a clear the same route is framed again.
+    controller.clearRoute();
+    await drawnOnce(route(74.7, 74.5), 42.87, 74.5, 42.87, 74.7);
+    expect(fits(log)).toHaveLength(3);
+  });
+
+  it('frames nothing for a route that was not found', async () => {
+    const { controller, map, searches, log } = controllerWithMap();
+    controller.attach(map);
+    const shown = controller.showRoute(1, 1, 0, 0);
+    searches[0]!.answer([]);
+    await shown;
+    expect(fits(log)).toEqual([]);
+  });
+
+  it('reframes once when the sheet has settled at a new height, not on every frame of its move', () => {
+    vi.useFakeTimers();
+    const { controller, map, log } = controllerWithMap();
+    controller.attach(map);
+    controller.frame([{ lat: 1, lng: 1 }]);
+    for (const height of [100, 200, 300]) controller.setBottomInset(height);
+    expect(fits(log)).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    expect(fits(log)).toEqual([
+      'fit 1,1 above 32 px, zoom ≤ 16',
+      'fit 1,1 above 332 px, zoom ≤ 16',
+    ]);
+    // A jump elsewhere ends the frame: a later sheet change leaves the camera alone.
+    controller.moveTo(5, 5);
+    controller.setBottomInset(120);
+    vi.advanceTimersByTime(1000);
+    expect(fits(log)).toHaveLength(2);
+  });
+
+  it('follows a point at the zoom the map has', () => {
+    const { controller, map, log } = controllerWithMap();
+    controller.attach(map);
+    controller.follow(42.9, 74.6);
+    expect(fits(log)).toEqual(['fit 42.9,74.6 above 32 px, zoom ≤ 14.5']);
   });
 });

@@ -1,5 +1,6 @@
 import { DgisService } from '@/core/services/map/dgis_service';
 import type {
+  CarRoute,
   MapObjectSource,
   MapSdkContext,
   MarkerKind,
@@ -65,24 +66,28 @@ export class MapRouteManager {
     this._active = false;
   }
 
-  async show(to: GeoPoint, from: GeoPoint): Promise<void> {
+  /** The route this search drew, or undefined when it drew none. */
+  async show(to: GeoPoint, from: GeoPoint): Promise<CarRoute | undefined> {
     const source = this._source;
     const router = this._router;
-    if (!this._map || !router || !source) return;
+    if (!this._map || !router || !source) return undefined;
+    let best: CarRoute | undefined;
     try {
       const routes = await router.findCarRoutes(from, to);
       // Detached meanwhile: the source is off the map and nothing may be drawn.
       if (source !== this._source) throw new Error('The map went away during the route search');
       source.clear();
-      const best = routes[0];
+      best = routes[0];
       if (best) source.addRoute(best);
       this._active = best !== undefined;
     } catch {
       // No route is shown after a failed search, not even the one before it.
       if (source === this._source) source.clear();
       this._active = false;
+      best = undefined;
     }
     this._notify();
+    return best;
   }
 
   clear(): void {
@@ -150,6 +155,22 @@ export class MapMarkerManager {
 
 type Listener = () => void;
 
+/** Room the app bar and the map's buttons take at the edges, besides the sheet's inset. */
+const framePadding = { top: 96, right: 64, bottom: 32, left: 32 };
+/** Two near points are framed no closer than street level. */
+const frameMaxZoom = 16;
+const frameMs = 300;
+/** A sheet resizes over 300 ms; the camera reframes what it shows once it has settled. */
+const refitDelayMs = 350;
+
+/** What the camera keeps in sight above the sheet: a frame of points, or one point it follows. */
+interface CameraView {
+  readonly points: readonly GeoPoint[];
+  readonly follow: boolean;
+}
+
+const routeEnds = (from: GeoPoint, to: GeoPoint) => `${from.lat},${from.lng}>${to.lat},${to.lng}`;
+
 const defaultContext = () => DgisService.instance.context;
 
 /**
@@ -165,6 +186,11 @@ export class MapController {
   private _map: SdkMap | undefined;
   private readonly _listeners = new Set<Listener>();
   private _disposed = false;
+  private _bottomInset = 0;
+  private _view: CameraView | undefined;
+  /** The ends of the route last framed: the same route drawn again keeps the camera. */
+  private _framedRoute: string | undefined;
+  private _refit: ReturnType<typeof setTimeout> | undefined;
 
   /** `context` gives the map SDK's context at attach time (the started one by default). */
   constructor(context: () => MapSdkContext | undefined = defaultContext) {
@@ -192,10 +218,13 @@ export class MapController {
     this.routes.attach(map);
     this.location.attach(map);
     this.markers.attach(map);
+    if (this._bottomInset > 0) map.setBottomInset(this._bottomInset);
     this._notify();
   }
 
   detach(): void {
+    clearTimeout(this._refit);
+    this._framedRoute = undefined;
     this.camera.detach();
     this.routes.detach();
     this.location.detach();
@@ -213,24 +242,47 @@ export class MapController {
 
   /** An instant camera jump to the point, keeping the zoom. */
   moveTo(lat: number, lng: number): void {
+    this._view = undefined;
     this.camera.moveTo(lat, lng);
   }
 
   /** To the position when there is one, else to the centre of Bishkek. */
   moveToPositionOrCentre(position: { latitude: number; longitude: number } | undefined): void {
     const point = position ? { lat: position.latitude, lng: position.longitude } : bishkekCentre;
-    this.camera.moveTo(point.lat, point.lng);
+    this.moveTo(point.lat, point.lng);
+  }
+
+  /** Brings every point into the map between the app bar and the sheet. */
+  frame(points: readonly GeoPoint[]): void {
+    if (points.length === 0) return;
+    this._view = { points, follow: false };
+    this._fit(frameMs);
+  }
+
+  /** Keeps the point in the middle of the map above the sheet, at the zoom the map has. */
+  follow(lat: number, lng: number): void {
+    this._view = { points: [{ lat, lng }], follow: true };
+    this._fit(frameMs);
   }
 
   /**
-   * Draws the car route from (fromLat, fromLng) to (toLat, toLng) — the destination first.
-   * Resolves when the route is drawn or the search failed; the old route stays until then.
+   * Draws the car route from (fromLat, fromLng) to (toLat, toLng) — the destination first —
+   * and frames it when its ends are new. Resolves when the route is drawn or the search
+   * failed; the old route stays until then.
    */
-  showRoute(toLat: number, toLng: number, fromLat: number, fromLng: number): Promise<void> {
-    return this.routes.show({ lat: toLat, lng: toLng }, { lat: fromLat, lng: fromLng });
+  async showRoute(toLat: number, toLng: number, fromLat: number, fromLng: number): Promise<void> {
+    const from = { lat: fromLat, lng: fromLng };
+    const to = { lat: toLat, lng: toLng };
+    const drawn = await this.routes.show(to, from);
+    if (!drawn || !this._map) return;
+    const ends = routeEnds(from, to);
+    if (ends === this._framedRoute) return;
+    this._framedRoute = ends;
+    this.frame(drawn.points.length > 0 ? drawn.points : [from, to]);
   }
 
   clearRoute(): void {
+    this._framedRoute = undefined;
     this.routes.clear();
   }
 
@@ -243,9 +295,31 @@ export class MapController {
     this.markers.remove(id);
   }
 
-  /** Keeps the map's controls and copyright above a sheet this tall. */
+  /**
+   * Keeps the map's controls and copyright above a sheet this tall; what the camera frames or
+   * follows is brought above it again once the sheet has settled.
+   */
   setBottomInset(pixels: number): void {
+    if (pixels === this._bottomInset) return;
+    this._bottomInset = pixels;
     this._map?.setBottomInset(pixels);
+    if (!this._view || !this._map) return;
+    clearTimeout(this._refit);
+    this._refit = setTimeout(() => {
+      this._refit = undefined;
+      this._fit(frameMs);
+    }, refitDelayMs);
+  }
+
+  private _fit(durationMs: number): void {
+    const map = this._map;
+    const view = this._view;
+    if (!map || !view) return;
+    map.camera.fit(
+      view.points,
+      { ...framePadding, bottom: framePadding.bottom + this._bottomInset },
+      { maxZoom: view.follow ? map.camera.position.zoom : frameMaxZoom, durationMs },
+    );
   }
 
   private _notify(): void {
