@@ -82,11 +82,29 @@ export class TestDriver {
     await this.next('PONG');
   }
 
-  /** Waits for the next offer and accepts it; the order's id. */
-  async acceptOffer(): Promise<number> {
-    const offer = (await this.next('ORDER_OFFER')).payload;
-    await this._rest('POST', `/api/offers/${String(offer.offerId)}/accept`);
-    return Number(offer.orderId ?? offer.id);
+  /**
+   * Waits for the offer and accepts it; the order's id. Given the client, it takes only that
+   * client's active order: other tests share the server and may leave orders waiting nearby,
+   * which are offered to a driver as soon as it is on the line, so those are declined.
+   */
+  async acceptOffer(client?: Account): Promise<number> {
+    const wanted =
+      client === undefined
+        ? undefined
+        : Number(
+            (await rest('GET', '/api/orders/active', client.token, undefined, this._urls.httpUrl))
+              .id,
+          );
+    for (;;) {
+      const offer = (await this.next('ORDER_OFFER')).payload;
+      const orderId = Number(offer.orderId ?? offer.id);
+      if (wanted === undefined || orderId === wanted) {
+        await this._rest('POST', `/api/offers/${String(offer.offerId)}/accept`);
+        return orderId;
+      }
+      // Refused when it has expired or been taken back meanwhile; either way it is gone.
+      await this._rest('POST', `/api/offers/${String(offer.offerId)}/decline`).catch(() => {});
+    }
   }
 
   step(orderId: number, step: 'on-the-way' | 'arrived' | 'in-progress' | 'complete') {

@@ -55,7 +55,7 @@ describe('the client orders a tow truck and follows it', () => {
       await submitButton(page).click();
       await page.getByText('Поиск эвакуатора...').first().waitFor();
 
-      const orderId = await driver.acceptOffer();
+      const orderId = await driver.acceptOffer(client);
       await page.getByText('Эвакуатор в пути').waitFor();
       await page.getByText('Нурлан Жумабеков').waitFor();
       await page.getByText('01KG777AAA').waitFor();

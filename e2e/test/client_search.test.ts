@@ -88,7 +88,7 @@ describe('the client is told why the search goes on', () => {
     try {
       await driver.goOnline(north(UZGEN, 1));
       await placeOrder(client, UZGEN);
-      const orderId = await driver.acceptOffer();
+      const orderId = await driver.acceptOffer(client);
       const app = await openApp({
         tokens: client,
         geolocation: { latitude: UZGEN.lat, longitude: UZGEN.lng },
