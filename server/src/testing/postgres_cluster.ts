@@ -55,6 +55,10 @@ function run(bin: string, args: string[], owner: { uid: number; gid: number } | 
 export interface PostgresCluster {
   /** Superuser URL of the `postgres` database. */
   adminUrl: string;
+  /** Kills the postmaster with SIGKILL, as a crash would; its backends die with it. */
+  kill(): void;
+  /** Starts the cluster again after `kill`, on the same port and data. */
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -88,11 +92,31 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     '-c max_connections=300',
   ].join(' ');
   const logFile = path.join(dir, 'postgres.log');
-  run(
-    path.join(bin, 'pg_ctl'),
-    ['-D', dataDir, '-o', options, '-l', logFile, '-w', 'start'],
-    owner,
-  );
+  const pgCtlStart = () =>
+    run(
+      path.join(bin, 'pg_ctl'),
+      ['-D', dataDir, '-o', options, '-l', logFile, '-w', 'start'],
+      owner,
+    );
+  pgCtlStart();
+  const kill = () => {
+    const pid = Number(
+      fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+    process.kill(pid, 'SIGKILL');
+  };
+  const start = async () => {
+    // Backends of a killed postmaster take a moment to go; until then its memory is in use.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        pgCtlStart();
+        return;
+      } catch (error) {
+        if (attempt >= 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  };
   const stop = async () => {
     await new Promise<void>((resolve) => {
       const child = spawn(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-m', 'fast', '-w', 'stop'], {
@@ -104,7 +128,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     });
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  return { adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  return { adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`, kill, start, stop };
 }
 
 /** Creates an empty database on the cluster and returns its URL. */
