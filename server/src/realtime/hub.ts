@@ -193,32 +193,36 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     const waiting = [...connections]
       .filter((conn) => conn.user && conn.channels.size > 0)
       .map((conn) => ({ conn, slot: conn.hold() }));
-    // A channel whose LISTEN failed in the gap listens again.
-    await Promise.all(
-      [...byChannel.keys()].filter((ch) => !listening.has(ch)).map((ch) => listenTo(ch)),
-    );
     const channels = [...new Set(waiting.flatMap(({ conn }) => [...conn.channels]))];
-    let snapshots: Map<string, Outgoing[]>;
+    let snapshots: Map<string, Outgoing[]> | null = null;
     try {
+      // A channel whose LISTEN failed in the gap listens again.
+      await Promise.all(
+        [...byChannel.keys()].filter((ch) => !listening.has(ch)).map((ch) => listenTo(ch)),
+      );
       snapshots = await readSnapshots(channels, { lostMs });
     } catch (err) {
       logger.error({ err, sockets: waiting.length }, 'state after the gap not read; closing');
-      for (const { conn, slot } of waiting) {
+    }
+    for (const { conn, slot } of waiting) {
+      if (snapshots) {
+        const found = snapshots;
+        conn.fill(
+          slot,
+          [...conn.channels].flatMap((channel) => found.get(channel) ?? []),
+        );
+      } else {
+        // The app connects again and subscribes anew, which reads the state once more.
         conn.fill(slot, []);
         conn.close(CloseCode.tryAgainLater, 'try again later');
       }
-      return;
     }
-    for (const { conn, slot } of waiting) {
-      conn.fill(
-        slot,
-        [...conn.channels].flatMap((channel) => snapshots.get(channel) ?? []),
+    if (snapshots) {
+      logger.info(
+        { sockets: waiting.length, channels: channels.length, lostMs },
+        'sockets brought up to date after a gap',
       );
     }
-    logger.info(
-      { sockets: waiting.length, channels: channels.length, lostMs },
-      'sockets brought up to date after a gap',
-    );
   };
   const onGap = (gap: Gap) => {
     if (gap.phase !== 'resumed' || closed) return;
