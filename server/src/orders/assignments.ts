@@ -60,8 +60,10 @@ export class Assignments {
     this.unlisten = await this.pubsub.listen(
       TOPIC,
       (note) => this.onNote(note),
-      // Notes sent while the bus was away are lost: every driver is looked up again.
-      () => {
+      // Notes sent while the bus was away are lost: every driver is looked up again once it is
+      // back. Until then what is known stands, so positions go on without the database.
+      (gap) => {
+        if (gap.phase !== 'resumed') return;
         for (const driverId of this.slots.keys()) this.invalidate(driverId);
       },
     );
