@@ -37,18 +37,21 @@ describe.skipIf(!shared)(title, () => {
       databaseUrl: await createDatabase(cluster.adminUrl),
     };
     const children: ChildServer[] = [];
+    let moving: NodeJS.Timeout | undefined;
     try {
       children.push(...(await Promise.all([startChild(store), startChild(store)])));
       const [one, two] = children as [ChildServer, ChildServer];
       const here = north(0, { lat: 42.2, lng: 74.2 });
-      // The driver works through process one; the client's socket is on process two.
-      const driver = await onlineDriver(asServer(one), north(1, here));
+      // Both sockets are on process two; the driver's steps go through process one.
+      const driver = await onlineDriver(asServer(one), north(1, here), two.wsUrl);
       const client = await clientWithOrder(asServer(one), orderBody(here), two.wsUrl);
       const offer = await driver.socket.waitFor('ORDER_OFFER');
       expect(offer['orderId']).toBe(client.orderId);
       await post(asServer(one), driver, `/api/offers/${String(offer['offerId'])}/accept`);
       await client.socket.waitFor('ORDER_ACCEPTED');
       const beforeGap = client.socket.frames.length;
+      // Positions all along: none may carry a status older than the client already heard.
+      moving = setInterval(() => driver.socket.location(north(0.5, here), client.orderId), 200);
 
       // The cluster commits without waiting for the disk; what the test did must survive.
       const admin = new pg.Client({ connectionString: cluster.adminUrl });
@@ -78,6 +81,7 @@ describe.skipIf(!shared)(title, () => {
       // Once the next step has come over the bus, any catching up is behind it.
       await step('arrived');
       await client.socket.waitFor('ORDER_STATUS_UPDATED', (p) => p['status'] === 'arrived');
+      await new Promise((resolve) => setTimeout(resolve, 500));
       await client.socket.settle();
       const statuses = client.socket.frames
         .slice(beforeGap)
@@ -86,9 +90,11 @@ describe.skipIf(!shared)(title, () => {
       const ranks = statuses.map((s) => RANK.indexOf(s));
       expect(ranks, statuses.join(' → ')).toEqual([...ranks].sort((a, b) => a - b));
       expect(statuses.at(-1)).toBe('arrived');
+      expect(statuses).toContain('on_the_way');
       await Promise.all([client.socket.close(), driver.socket.close()]);
       for (const child of children) expect(child.process.exitCode).toBeNull();
     } finally {
+      clearInterval(moving);
       await Promise.all(children.map(stopChild));
       await cluster.stop();
       fs.rmSync(store.dataDir, { recursive: true, force: true });
