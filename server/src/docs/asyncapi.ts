@@ -28,7 +28,7 @@ const SUMMARIES: Record<string, string> = {
   PING: 'Keeps the connection alive; answered by PONG',
   DRIVER_LOCATION: "The driver's position, every 10 seconds while on the line",
   AUTH_OK: 'The connection is signed in',
-  SUBSCRIBED: 'The channels granted; the current state of each follows at once',
+  SUBSCRIBED: 'The channels granted; the current state of each one newly joined follows at once',
   PONG: 'The answer to PING',
   ERROR: 'A refused frame or channel; UNAUTHORIZED closes the connection',
   ORDER_ACCEPTED: 'A driver took the order',
