@@ -375,12 +375,10 @@ export async function createHub(options: HubOptions): Promise<Hub> {
         if (bytes > limit) return Promise.reject(new MessageTooLargeError(TOPIC, bytes));
       }
       const out = { channel, frame, ends: endsOrder(channel, payload) };
-      // Late here is late everywhere: the end went out before it.
-      if (!shared || stale(out)) {
-        deliver(out);
-        return Promise.resolve();
-      }
+      const late = stale(out);
       deliver(out);
+      // Late here is late everywhere: the end went out before it.
+      if (!shared || late) return Promise.resolve();
       // Called before anything else is published, so NOTIFY keeps the order of delivery here.
       const kind = out.ends ? FINAL_EVENT : EVENT;
       return pubsub.notify(topicOf(channel), `${origin}${kind}${channel}\n${frame}`);
