@@ -67,7 +67,7 @@ const CLOSE_CODES = [
   [1009, `A frame over ${limits.maxFrameBytes / 1024} KB`],
   [
     CloseCode.tryAgainLater,
-    `Try again later: more than ${limits.maxBufferedBytes / (1024 * 1024)} MB waits unsent (the app does not read), or the current state of a channel could not be read`,
+    `Try again later: more than ${limits.maxBufferedBytes / (1024 * 1024)} MB waits unsent (the app does not read), or the token or the current state of a channel could not be read (the database is away)`,
   ],
   [
     CloseCode.unauthorized,

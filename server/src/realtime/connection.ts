@@ -329,11 +329,15 @@ export class Connection {
     this.reply('AUTH_OK', frame.requestId, { userId: user.userId, role: user.role });
   }
 
+  /** The token's user, or null for a token refused; closes the socket when it cannot tell. */
   private async verify(token: string): Promise<HubUser | null> {
     try {
       return await this.host.verifyAccessToken(token);
     } catch (err) {
-      this.log.error({ err }, 'token verification failed');
+      // The database, not the token, failed: no ERROR, which a driver's app would take for the
+      // loss of its order, and no 4401, which has the app renew its tokens.
+      this.log.error({ err }, 'token verification failed; closing');
+      this.close(CloseCode.tryAgainLater, 'try again later');
       return null;
     }
   }

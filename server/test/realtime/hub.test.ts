@@ -170,7 +170,7 @@ describe('AUTH', () => {
     },
   );
 
-  test('a verifier that throws refuses the socket instead of crashing the hub', async () => {
+  test('a verifier that throws closes the socket with 1013 and no ERROR, the hub lives on', async () => {
     const { connect } = await startHub({
       verifyAccessToken: async () => {
         throw new Error('database down');
@@ -178,7 +178,8 @@ describe('AUTH', () => {
     });
     const client = await connect();
     client.send('AUTH', { token: await tokens.sign(alice) });
-    await expectUnauthorizedClose(client);
+    expect(await client.closed).toEqual({ code: 1013, reason: 'try again later' });
+    await expect(client.next()).rejects.toThrow('socket closed');
   });
 
   test('no log line of a whole session carries the token', async () => {
