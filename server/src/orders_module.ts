@@ -1,20 +1,21 @@
-import { and, eq, gt, sql } from 'drizzle-orm';
+import { and, eq, inArray } from 'drizzle-orm';
 import type { Logger } from 'pino';
 import type { Db } from './db/database.js';
-import { offers, orders } from './db/schema.js';
+import { orders } from './db/schema.js';
 import { Dispatcher, type DispatchSettings } from './dispatch/dispatcher.js';
 import { DriverIndex } from './dispatch/driver_index.js';
 import { PositionStore, type PositionStoreOptions } from './dispatch/positions.js';
 import type { FileUrlSigner } from './files/signing.js';
-import type { HubUser, SendToSocket, DriverLocation } from './realtime/hub.js';
+import type { HubUser, DriverLocation } from './realtime/hub.js';
 import { parseChannel } from './realtime/channels.js';
 import type { PushSender } from './push/push.js';
 import type { PubSub } from './realtime/pubsub.js';
-import { declaredEvent, type Publish } from './contract/index.js';
+import type { Publish } from './contract/index.js';
 import { Assignments } from './orders/assignments.js';
 import { OrderEvents } from './orders/events.js';
 import { OrderRepository } from './orders/repository.js';
 import { OrderService } from './orders/service.js';
+import { Snapshots, type Snapshot } from './orders/snapshots.js';
 import { DriverCards } from './orders/views.js';
 
 export interface OrdersOptions {
@@ -41,6 +42,7 @@ export class Orders {
   readonly service: OrderService;
   readonly assignments: Assignments;
   private readonly repo: OrderRepository;
+  private readonly snapshotReader: Snapshots;
   private readonly logger: Logger;
   // Each driver's positions are handled one after another, so the client sees them in order.
   private readonly moving = new Map<number, Promise<void>>();
@@ -59,6 +61,7 @@ export class Orders {
       for (const driverId of driverIds) this.dispatcher.driverEligible(driverId);
     });
     this.repo = new OrderRepository(db);
+    this.snapshotReader = new Snapshots(db, cards, this.events);
     this.assignments = new Assignments((id) => this.repo.assignedTo(id), options.pubsub, logger);
     this.service = new OrderService(
       this.repo,
@@ -79,44 +82,34 @@ export class Orders {
     this.dispatcher.start();
   }
 
-  /** Only the order's client may follow `order:<id>`. */
-  authorizeChannel = async (user: HubUser, channel: string): Promise<boolean> => {
-    const parsed = parseChannel(channel);
-    if (!parsed || parsed.kind !== 'order' || user.role !== 'client') return false;
-    const order = await this.repo.find(parsed.id);
-    return order?.clientId === user.userId;
+  /** Only the order's client may follow `order:<id>`: one statement for all of `channels`. */
+  authorizeChannels = async (user: HubUser, channels: string[]): Promise<string[]> => {
+    if (user.role !== 'client') return [];
+    const ids = channels.flatMap((name) => {
+      const parsed = parseChannel(name);
+      return parsed?.kind === 'order' ? [parsed.id] : [];
+    });
+    if (ids.length === 0) return [];
+    const rows = await this.options.db
+      .select({ id: orders.id })
+      .from(orders)
+      .where(and(inArray(orders.id, ids), eq(orders.clientId, user.userId)));
+    return rows.map((row) => `order:${row.id}`);
   };
 
-  /** A late subscriber gets the current state: the order, or the driver's pending offer. */
-  onSubscribed = async (user: HubUser, channel: string, send: SendToSocket): Promise<void> => {
-    const parsed = parseChannel(channel);
-    if (!parsed) return;
-    const { db } = this.options;
-    if (parsed.kind === 'order') {
-      const order = await this.repo.find(parsed.id);
-      if (!order || order.clientId !== user.userId) return;
-      const state = await this.events.statusPayload(order);
-      send('ORDER_STATUS_UPDATED', declaredEvent('ORDER_STATUS_UPDATED', state));
-      return;
+  /** What a subscriber of each channel is sent first: the order, or the driver's pending offer. */
+  snapshots = (channels: string[], gap?: { lostMs: number }): Promise<Map<string, Snapshot[]>> => {
+    // A driver's socket is where offers reach it: one that subscribes with a position known
+    // may take the orders waiting near it.
+    if (!gap) {
+      for (const name of channels) {
+        const parsed = parseChannel(name);
+        if (parsed?.kind === 'driver' && this.positions.get(parsed.id)) {
+          this.dispatcher.driverEligible(parsed.id);
+        }
+      }
     }
-    // A driver's socket is where offers reach it: one come back with a position known may
-    // take the orders waiting near it.
-    if (this.positions.get(parsed.id)) this.dispatcher.driverEligible(parsed.id);
-    const [pending] = await db
-      .select({ offer: offers, order: orders })
-      .from(offers)
-      .innerJoin(orders, eq(orders.id, offers.orderId))
-      .where(
-        and(
-          eq(offers.driverId, parsed.id),
-          eq(offers.status, 'pending'),
-          gt(offers.expiresAt, sql`now()`),
-          eq(orders.status, 'searching'),
-        ),
-      );
-    if (!pending) return;
-    const offer = await this.events.offerPayload(pending.order, pending.offer);
-    send('ORDER_OFFER', declaredEvent('ORDER_OFFER', offer));
+    return this.snapshotReader.read(channels, gap);
   };
 
   onDriverLocation = (user: HubUser, location: DriverLocation): void => {

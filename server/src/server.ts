@@ -149,8 +149,8 @@ export async function startServer(
         if (!found?.sessionLive || found.user.status === 'blocked') return null;
         return { userId: found.user.id, role: found.user.role };
       },
-      authorizeChannel: orders.authorizeChannel,
-      onSubscribed: orders.onSubscribed,
+      authorizeChannels: orders.authorizeChannels,
+      snapshots: orders.snapshots,
       onDriverLocation: orders.onDriverLocation,
       onUserGone: orders.onUserGone,
     });

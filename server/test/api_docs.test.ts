@@ -159,6 +159,24 @@ describe('the AsyncAPI document', () => {
       properties: { type: { const: 'DRIVER_LOCATION' }, payload: { required: expect.any(Array) } },
     });
   });
+
+  test('says why the server closes a connection and what it bears', async () => {
+    const { asyncapi } = await documents();
+    const connection = (asyncapi['channels'] as Record<string, Json>)['connection']!;
+    expect(Object.keys(connection['x-close-codes'] as Json)).toEqual([
+      '1001',
+      '1009',
+      '1013',
+      '4401',
+      '4403',
+      '4408',
+      '4409',
+    ]);
+    expect(connection['x-limits']).toMatchObject({
+      maxBufferedBytes: 1024 * 1024,
+      maxSocketsPerUser: 5,
+    });
+  });
 });
 
 describe('the documentation page', () => {

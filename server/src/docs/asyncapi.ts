@@ -1,5 +1,7 @@
 import { z } from 'zod';
 import { eventPayloads, inboundPayloads, replyPayloads } from '../contract/index.js';
+import { CloseCode } from '../realtime/connection.js';
+import { DEFAULT_LIMITS } from '../realtime/hub.js';
 
 type Json = Record<string, unknown>;
 
@@ -26,7 +28,7 @@ const SUMMARIES: Record<string, string> = {
   PING: 'Keeps the connection alive; answered by PONG',
   DRIVER_LOCATION: "The driver's position, every 10 seconds while on the line",
   AUTH_OK: 'The connection is signed in',
-  SUBSCRIBED: 'The channels granted; the current state of each follows at once',
+  SUBSCRIBED: 'The channels granted; the current state of each one newly joined follows at once',
   PONG: 'The answer to PING',
   ERROR: 'A refused frame or channel; UNAUTHORIZED closes the connection',
   ORDER_ACCEPTED: 'A driver took the order',
@@ -48,6 +50,39 @@ const ORDER_EVENTS = [
 const DRIVER_EVENTS = ['ORDER_OFFER', 'ORDER_CANCELLED', 'OFFER_REVOKED'] as const;
 
 const ref = (path: string) => ({ $ref: path });
+
+const limits = DEFAULT_LIMITS;
+const LIMITS = {
+  maxFrameBytes: limits.maxFrameBytes,
+  framesPerSecond: limits.framesPerSecond,
+  authTimeoutMs: limits.authTimeoutMs,
+  idleMs: limits.idleMs,
+  maxBufferedBytes: limits.maxBufferedBytes,
+  maxSocketsPerUser: limits.maxSocketsPerUser,
+};
+
+/** Why the server closes a connection, by close code; the app connects again after each. */
+const CLOSE_CODES = [
+  [CloseCode.goingAway, 'The server is shutting down'],
+  [1009, `A frame over ${limits.maxFrameBytes / 1024} KB`],
+  [
+    CloseCode.tryAgainLater,
+    `Try again later: more than ${limits.maxBufferedBytes / (1024 * 1024)} MB waits unsent (the app does not read), or the token or the current state of a channel could not be read (the database is away)`,
+  ],
+  [
+    CloseCode.unauthorized,
+    'After ERROR UNAUTHORIZED: a frame before AUTH_OK, or a token that is invalid, expired, of a blocked user or of another user than the connection’s',
+  ],
+  [CloseCode.revoked, 'The user was blocked or its sessions ended, in whichever server process'],
+  [
+    CloseCode.timeout,
+    `No AUTH_OK within ${limits.authTimeoutMs / 1000} s of opening, or ${limits.idleMs / 1000} s without any frame from the app`,
+  ],
+  [
+    CloseCode.tooManyConnections,
+    `Reason "too many connections": the user signed in a socket more than ${limits.maxSocketsPerUser} at once in one server process, and this one was the oldest`,
+  ],
+] as const;
 
 /** The WebSocket protocol as AsyncAPI 3, from the same schemas the hub checks frames with. */
 export function asyncApiDocument(): Json {
@@ -91,6 +126,16 @@ export function asyncApiDocument(): Json {
       connection: {
         address: '/',
         title: 'The connection itself',
+        description: [
+          `Limits: frames of at most ${limits.maxFrameBytes / 1024} KB; at most ${limits.framesPerSecond} frames a second, the rest dropped unanswered; at most ${limits.maxSocketsPerUser} signed-in sockets of one user per server process; at most ${limits.maxBufferedBytes / (1024 * 1024)} MB unsent to a socket. A SUBSCRIBE of channels followed already is answered SUBSCRIBED and costs nothing else.`,
+          'After a loss of its bus the server sends every socket the current state of each channel it follows, as after SUBSCRIBE, before any later event. Nothing about an order follows its final status.',
+          'Close codes:',
+          ...CLOSE_CODES.map(([code, when]) => `${code}: ${when}.`),
+        ].join('\n'),
+        'x-limits': LIMITS,
+        'x-close-codes': Object.fromEntries(
+          CLOSE_CODES.map(([code, when]) => [String(code), when]),
+        ),
         messages: Object.fromEntries(connectionTypes.map((t) => [t, message(t)])),
       },
       order: {

@@ -57,7 +57,16 @@ export class Assignments {
   /** Starts hearing the other processes' changes (there are none on PGlite). */
   async start(): Promise<void> {
     if (!this.pubsub?.crossProcess || this.unlisten) return;
-    this.unlisten = await this.pubsub.listen(TOPIC, (note) => this.onNote(note));
+    this.unlisten = await this.pubsub.listen(
+      TOPIC,
+      (note) => this.onNote(note),
+      // Notes sent while the bus was away are lost: every driver is looked up again once it is
+      // back. Until then what is known stands, so positions go on without the database.
+      (gap) => {
+        if (gap.phase !== 'resumed') return;
+        for (const driverId of this.slots.keys()) this.invalidate(driverId);
+      },
+    );
   }
 
   async close(): Promise<void> {

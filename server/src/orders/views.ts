@@ -120,8 +120,13 @@ export class DriverCards {
   }
 
   /** The card from the driver's rows as already read (its own request has them). */
-  async cardOf({ user, vehicle }: UserWithVehicle, pickup: Point): Promise<DriverJson> {
-    const at = await this.position(user.id);
+  async cardOf(found: UserWithVehicle, pickup: Point): Promise<DriverJson> {
+    return this.cardAt(found, pickup, await this.position(found.user.id));
+  }
+
+  /** The card with the position this process knows, else `stored` (read with the rows). */
+  cardAt({ user, vehicle }: UserWithVehicle, pickup: Point, stored: Point | null): DriverJson {
+    const at = this.positions.get(user.id) ?? stored;
     const photo = vehicle?.photoFileId;
     return {
       id: user.id,

@@ -16,22 +16,39 @@ export interface HubUser {
   role: 'client' | 'driver';
 }
 
-/** Sends one pushed frame to a single socket. */
-export type SendToSocket = (type: string, payload: object) => void;
-
 export interface Limits {
   maxFrameBytes: number;
   framesPerSecond: number;
   idleMs: number;
   authTimeoutMs: number;
+  /** Unsent bytes a socket may have waiting; past them it is closed (1013). */
+  maxBufferedBytes: number;
+  /** Authenticated sockets of one user in one process; the oldest beyond them is closed. */
+  maxSocketsPerUser: number;
+}
+
+/** A frame on its way to a socket; an event names its channel and whether it ends the order. */
+export interface Outgoing {
+  frame: string;
+  channel?: string;
+  ends?: boolean;
+}
+
+/** Holds back what comes for a socket until the snapshots it waits for are filled in. */
+interface Slot {
+  snapshots: Outgoing[] | null;
 }
 
 /** What a connection needs from its hub. */
 export interface ConnectionHost {
   readonly limits: Limits;
   verifyAccessToken(token: string): Promise<HubUser | null>;
-  mayJoin(user: HubUser, channel: string): Promise<boolean>;
-  onSubscribed(user: HubUser, channel: string, send: SendToSocket): Promise<void>;
+  /** Which of `channels` the user may join. */
+  mayJoin(user: HubUser, channels: string[]): Promise<Set<string>>;
+  /** The current state of the channels, encoded; throws when it cannot be read. */
+  snapshots(channels: string[]): Promise<Outgoing[]>;
+  /** An event that contradicts what the channel already told (a position after the end). */
+  stale(out: Outgoing): boolean;
   onDriverLocation(user: HubUser, location: DriverLocation): void;
   /** Sequence number of the latest `disconnectUser` seen for anyone (0 before the first). */
   disconnectSeq(): number;
@@ -45,9 +62,11 @@ export interface ConnectionHost {
 
 export const CloseCode = {
   goingAway: 1001,
+  tryAgainLater: 1013,
   unauthorized: 4401,
   revoked: 4403,
   timeout: 4408,
+  tooManyConnections: 4409,
 } as const;
 
 const Text = {
@@ -111,6 +130,9 @@ export class Connection {
   private work: Promise<void> = Promise.resolve();
   private queued = 0;
   private droppedInBurst = 0;
+  // Frames held back behind a slot, in order; null while nothing is held.
+  private held: (Outgoing | Slot)[] | null = null;
+  private heldBytes = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -191,13 +213,64 @@ export class Connection {
   }
 
   reply(type: string, requestId: string | undefined, payload: object): void {
-    if (this.ws.readyState !== WebSocket.OPEN) return;
-    this.ws.send(encodeFrame(type, requestId ?? freshRequestId(), payload));
+    this.push({ frame: encodeFrame(type, requestId ?? freshRequestId(), payload) });
   }
 
-  /** Sends an already encoded frame (a published event). */
-  sendEncoded(frame: string): void {
-    if (this.status !== 'closing' && this.ws.readyState === WebSocket.OPEN) this.ws.send(frame);
+  /** Sends a frame now, or after the snapshots this socket waits for. */
+  push(out: Outgoing): void {
+    if (this.status === 'closing') return;
+    if (!this.held) {
+      this.write(out.frame);
+      return;
+    }
+    this.held.push(out);
+    this.heldBytes += out.frame.length;
+    if (this.heldBytes > this.host.limits.maxBufferedBytes) this.overflow(this.heldBytes);
+  }
+
+  /** From now on frames wait until `fill` gives this slot its snapshots, which go first. */
+  hold(): Slot {
+    const slot: Slot = { snapshots: null };
+    (this.held ??= []).push(slot);
+    return slot;
+  }
+
+  fill(slot: Slot, snapshots: Outgoing[]): void {
+    slot.snapshots = snapshots;
+    const held = this.held;
+    if (!held) return;
+    while (held.length > 0) {
+      const head = held[0]!;
+      if ('snapshots' in head) {
+        if (!head.snapshots) return;
+        held.shift();
+        for (const out of head.snapshots) this.sendUnlessStale(out);
+      } else {
+        held.shift();
+        this.heldBytes -= head.frame.length;
+        this.sendUnlessStale(head);
+      }
+    }
+    this.held = null;
+    this.heldBytes = 0;
+  }
+
+  private sendUnlessStale(out: Outgoing): void {
+    // The snapshots may have shown the order over since the event was queued.
+    if (!this.host.stale(out)) this.write(out.frame);
+  }
+
+  private write(frame: string): void {
+    if (this.status === 'closing' || this.ws.readyState !== WebSocket.OPEN) return;
+    this.ws.send(frame);
+    const unsent = this.ws.bufferedAmount;
+    if (unsent > this.host.limits.maxBufferedBytes) this.overflow(unsent);
+  }
+
+  // A peer that does not read would hold ever more of the server's memory.
+  private overflow(bytes: number): void {
+    this.log.warn({ bytes }, 'closing: too much unsent data');
+    this.close(CloseCode.tryAgainLater, 'try again later');
   }
 
   close(code: number, reason: string): void {
@@ -256,11 +329,15 @@ export class Connection {
     this.reply('AUTH_OK', frame.requestId, { userId: user.userId, role: user.role });
   }
 
+  /** The token's user, or null for a token refused; closes the socket when it cannot tell. */
   private async verify(token: string): Promise<HubUser | null> {
     try {
       return await this.host.verifyAccessToken(token);
     } catch (err) {
-      this.log.error({ err }, 'token verification failed');
+      // The database, not the token, failed: no ERROR, which a driver's app would take for the
+      // loss of its order, and no 4401, which has the app renew its tokens.
+      this.log.error({ err }, 'token verification failed; closing');
+      this.close(CloseCode.tryAgainLater, 'try again later');
       return null;
     }
   }
@@ -273,20 +350,18 @@ export class Connection {
 
   async subscribe(frame: FrameOf<'SUBSCRIBE'>): Promise<void> {
     const user = this.user!;
-    const allowed: string[] = [];
-    const refused: string[] = [];
-    for (const channel of new Set(frame.payload.channels)) {
-      ((await this.host.mayJoin(user, channel)) ? allowed : refused).push(channel);
-    }
+    const asked = [...new Set(frame.payload.channels)];
+    // A channel followed already costs nothing: no check, no snapshot.
+    const fresh = asked.filter((channel) => !this.channels.has(channel));
+    const allowed = fresh.length > 0 ? await this.host.mayJoin(user, fresh) : new Set<string>();
     if (this.status === 'closing') return;
-    const joined: Promise<void>[] = [];
-    for (const channel of allowed) {
-      this.channels.add(channel);
-      joined.push(this.host.join(this, channel));
-    }
+    const joined = fresh.filter((channel) => allowed.has(channel));
+    const refused = fresh.filter((channel) => !allowed.has(channel));
+    for (const channel of joined) this.channels.add(channel);
     // SUBSCRIBED promises every event published from then on, whichever process publishes it.
-    await Promise.all(joined);
-    if (allowed.length > 0) this.reply('SUBSCRIBED', frame.requestId, { channels: allowed });
+    await Promise.all(joined.map((channel) => this.host.join(this, channel)));
+    const granted = asked.filter((channel) => this.channels.has(channel));
+    if (granted.length > 0) this.reply('SUBSCRIBED', frame.requestId, { channels: granted });
     if (refused.length > 0) this.log.warn({ channels: refused }, 'subscription refused');
     // A driver's app takes any ERROR as the loss of its current offer or order, so a driver
     // hears nothing about channels it may not join.
@@ -299,13 +374,15 @@ export class Connection {
         });
       }
     }
-    const send: SendToSocket = (type, payload) => this.reply(type, undefined, payload);
-    for (const channel of allowed) {
-      try {
-        await this.host.onSubscribed(user, channel, send);
-      } catch (err) {
-        this.log.error({ err, channel }, 'after-subscribe hook failed');
-      }
+    if (joined.length === 0) return;
+    // Held from before the read, so nothing older than the snapshots follows them.
+    const slot = this.hold();
+    try {
+      this.fill(slot, await this.host.snapshots(joined));
+    } catch (err) {
+      this.log.error({ err, channels: joined }, 'snapshot after subscribe failed; closing');
+      this.fill(slot, []);
+      this.close(CloseCode.tryAgainLater, 'try again later');
     }
   }
 

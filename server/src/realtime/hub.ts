@@ -9,13 +9,19 @@ import {
   type ConnectionHost,
   type HubUser,
   type Limits,
-  type SendToSocket,
+  type Outgoing,
 } from './connection.js';
 import { encodeFrame, freshRequestId, type DriverLocation } from './frames.js';
-import { MAX_STORED_BYTES, MessageTooLargeError, type PubSub } from './pubsub.js';
+import { MAX_STORED_BYTES, MessageTooLargeError, type Gap, type PubSub } from './pubsub.js';
 
 export type { DriverLocation } from './frames.js';
-export type { HubUser, SendToSocket } from './connection.js';
+export type { HubUser } from './connection.js';
+
+/** One frame of a channel's current state, for the socket that starts following it. */
+export interface Snapshot {
+  type: string;
+  payload: object;
+}
 
 export interface HubOptions {
   host: string;
@@ -25,13 +31,18 @@ export interface HubOptions {
   logger: Logger;
   /** Resolves to the user when the access token is valid and the user not blocked, else null. */
   verifyAccessToken(token: string): Promise<HubUser | null>;
-  /** Asked for `order:<id>` channels of clients only; without it every such channel is refused. */
-  authorizeChannel?(user: HubUser, channel: string): Promise<boolean>;
   /**
-   * Runs after `SUBSCRIBED` for each channel joined; `send` reaches only the subscribing
-   * socket (for a snapshot of the current state), `Hub.publish` every subscriber.
+   * Which of a frame's `order:<id>` channels a client may join, asked once per frame; without it
+   * every such channel is refused.
    */
-  onSubscribed?(user: HubUser, channel: string, send: SendToSocket): Promise<void>;
+  authorizeChannels?(user: HubUser, channels: string[]): Promise<Iterable<string>>;
+  /**
+   * The current state of each channel, sent only to the socket that starts following it: after
+   * `SUBSCRIBED` for the channels a frame joined, and once the bus listens again after a gap
+   * for every channel followed here (`gap.lostMs`: how long the bus was away), before any later
+   * event. One call covers all the channels; a failure closes the sockets concerned (1013).
+   */
+  snapshots?(channels: string[], gap?: { lostMs: number }): Promise<Map<string, Snapshot[]>>;
   /** Every range-checked `DRIVER_LOCATION` of a driver. */
   onDriverLocation?(user: HubUser, payload: DriverLocation): void;
   /** The last authenticated socket of this user on this process has closed. */
@@ -60,6 +71,8 @@ export const DEFAULT_LIMITS: Limits = {
   framesPerSecond: 10,
   idleMs: 30_000,
   authTimeoutMs: 10_000,
+  maxBufferedBytes: 1024 * 1024,
+  maxSocketsPerUser: 5,
 };
 
 // Disconnects go to every process; an event goes to the topic of its channel, which only the
@@ -73,7 +86,19 @@ const EVENT_TYPE = /^[A-Z][A-Z0-9_]{0,63}$/;
 // frame is encoded once and forwarded as it is; a disconnect is `d<userId>`.
 const ORIGIN_LENGTH = 36;
 const EVENT = 'e';
+// An event that ends its order: `f<channel>\n<encoded frame>`.
+const FINAL_EVENT = 'f';
 const DISCONNECT = 'd';
+// Order channels whose end was delivered, remembered for late events of other processes.
+const ENDED_KEPT = 10_000;
+const FINAL_STATUSES: ReadonlySet<unknown> = new Set(['completed', 'cancelled']);
+
+/** An event on `order:<id>` with the order's final status: nothing after it may contradict it. */
+function endsOrder(channel: string, payload: object): boolean {
+  return (
+    channel.startsWith('order:') && FINAL_STATUSES.has((payload as { status?: unknown }).status)
+  );
+}
 // What the channel and the origin add to a frame on the bus, at most.
 const ENVELOPE_BYTES = 256;
 
@@ -128,8 +153,81 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     void started.then((stop) => stop?.()).catch(() => {});
   };
 
-  const deliver = (channel: string, frame: string) => {
-    for (const conn of byChannel.get(channel) ?? []) conn.sendEncoded(frame);
+  // Insertion order is age: the oldest goes first when there are too many.
+  const ended = new Set<string>();
+  const markEnded = (channel: string) => {
+    if (ended.has(channel)) return;
+    ended.add(channel);
+    if (ended.size > ENDED_KEPT) ended.delete(ended.values().next().value!);
+  };
+  // Events of one order from two processes have no order between them on the bus.
+  const stale = (out: Outgoing) => out.channel !== undefined && !out.ends && ended.has(out.channel);
+
+  const deliver = (out: Outgoing & { channel: string }) => {
+    if (stale(out)) return;
+    if (out.ends) markEnded(out.channel);
+    for (const conn of byChannel.get(out.channel) ?? []) conn.push(out);
+  };
+
+  const readSnapshots = async (
+    channels: string[],
+    gap?: { lostMs: number },
+  ): Promise<Map<string, Outgoing[]>> => {
+    const read = (await options.snapshots?.(channels, gap)) ?? new Map<string, Snapshot[]>();
+    const encoded = new Map<string, Outgoing[]>();
+    for (const [channel, items] of read) {
+      encoded.set(
+        channel,
+        items.map(({ type, payload }) => {
+          const ends = endsOrder(channel, payload);
+          if (ends) markEnded(channel);
+          return { channel, ends, frame: encodeFrame(type, freshRequestId(), payload) };
+        }),
+      );
+    }
+    return encoded;
+  };
+
+  // The bus lost what other processes sent meanwhile: every socket gets the current state of
+  // what it follows. Frames are held from now, so nothing older follows the snapshots.
+  const resync = async (lostMs: number) => {
+    const waiting = [...connections]
+      .filter((conn) => conn.user && conn.channels.size > 0)
+      .map((conn) => ({ conn, slot: conn.hold() }));
+    const channels = [...new Set(waiting.flatMap(({ conn }) => [...conn.channels]))];
+    let snapshots: Map<string, Outgoing[]> | null = null;
+    try {
+      // A channel whose LISTEN failed in the gap listens again.
+      await Promise.all(
+        [...byChannel.keys()].filter((ch) => !listening.has(ch)).map((ch) => listenTo(ch)),
+      );
+      snapshots = await readSnapshots(channels, { lostMs });
+    } catch (err) {
+      logger.error({ err, sockets: waiting.length }, 'state after the gap not read; closing');
+    }
+    for (const { conn, slot } of waiting) {
+      if (snapshots) {
+        const found = snapshots;
+        conn.fill(
+          slot,
+          [...conn.channels].flatMap((channel) => found.get(channel) ?? []),
+        );
+      } else {
+        // The app connects again and subscribes anew, which reads the state once more.
+        conn.fill(slot, []);
+        conn.close(CloseCode.tryAgainLater, 'try again later');
+      }
+    }
+    if (snapshots) {
+      logger.info(
+        { sockets: waiting.length, channels: channels.length, lostMs },
+        'sockets brought up to date after a gap',
+      );
+    }
+  };
+  const onGap = (gap: Gap) => {
+    if (gap.phase !== 'resumed' || closed) return;
+    resync(gap.lostMs).catch((err: unknown) => logger.error({ err }, 'resync failed'));
   };
 
   const closeUser = (userId: number) => {
@@ -143,10 +241,11 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   const onBusMessage = (raw: string) => {
     if (raw.startsWith(origin)) return;
     const kind = raw[ORIGIN_LENGTH];
-    if (kind === EVENT) {
+    if (kind === EVENT || kind === FINAL_EVENT) {
       const end = raw.indexOf('\n', ORIGIN_LENGTH + 1);
       if (end > 0 && raw.startsWith('{"type":"', end + 1) && raw.endsWith('}')) {
-        deliver(raw.slice(ORIGIN_LENGTH + 1, end), raw.slice(end + 1));
+        const channel = raw.slice(ORIGIN_LENGTH + 1, end);
+        deliver({ channel, frame: raw.slice(end + 1), ends: kind === FINAL_EVENT });
         return;
       }
     } else if (kind === DISCONNECT) {
@@ -162,24 +261,44 @@ export async function createHub(options: HubOptions): Promise<Hub> {
   const host: ConnectionHost = {
     limits,
     verifyAccessToken: options.verifyAccessToken,
-    async mayJoin(user, name) {
-      const channel = parseChannel(name);
-      if (!channel) return false;
-      if (channel.kind === 'driver') return user.role === 'driver' && user.userId === channel.id;
-      // An order's channel belongs to its client; no driver is ever one.
-      if (user.role !== 'client' || !options.authorizeChannel) return false;
-      try {
-        return await options.authorizeChannel(user, name);
-      } catch (err) {
-        logger.error({ err, channel: name }, 'channel authorization failed');
-        return false;
+    async mayJoin(user, names) {
+      const allowed = new Set<string>();
+      const orderChannels: string[] = [];
+      for (const name of names) {
+        const channel = parseChannel(name);
+        if (channel?.kind === 'driver') {
+          if (user.role === 'driver' && user.userId === channel.id) allowed.add(name);
+          // An order's channel belongs to its client; no driver is ever one.
+        } else if (channel && user.role === 'client') orderChannels.push(name);
       }
+      if (orderChannels.length === 0 || !options.authorizeChannels) return allowed;
+      try {
+        const granted = new Set(await options.authorizeChannels(user, orderChannels));
+        for (const name of orderChannels) if (granted.has(name)) allowed.add(name);
+      } catch (err) {
+        logger.error({ err, channels: orderChannels }, 'channel authorization failed');
+      }
+      return allowed;
     },
-    onSubscribed: async (user, channel, send) => options.onSubscribed?.(user, channel, send),
+    async snapshots(channels) {
+      const read = await readSnapshots(channels);
+      return channels.flatMap((channel) => read.get(channel) ?? []);
+    },
+    stale,
     onDriverLocation: (user, location) => options.onDriverLocation?.(user, location),
     disconnectSeq: () => disconnectSeq,
     lastDisconnectOf: (userId) => disconnects.get(userId) ?? 0,
-    registerUser: (conn) => addTo(byUser, conn.user!.userId, conn),
+    registerUser(conn) {
+      const userId = conn.user!.userId;
+      addTo(byUser, userId, conn);
+      const sockets = byUser.get(userId)!;
+      while (sockets.size > limits.maxSocketsPerUser) {
+        const oldest = sockets.values().next().value!;
+        sockets.delete(oldest);
+        logger.info({ userId, conn: oldest.id }, 'closing the oldest socket: too many connections');
+        oldest.close(CloseCode.tooManyConnections, 'too many connections');
+      }
+    },
     async join(conn, channel) {
       addTo(byChannel, channel, conn);
       if (shared && !closed) await listenTo(channel);
@@ -205,7 +324,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
 
   // With one process there is nobody to tell and nothing to hear.
   const shared = pubsub.crossProcess;
-  const unlisten = shared ? await pubsub.listen(TOPIC, onBusMessage) : async () => {};
+  const unlisten = shared ? await pubsub.listen(TOPIC, onBusMessage, onGap) : async () => {};
 
   // The port's HTTP server is ours, so that closing cuts every connection to it, also one whose
   // handshake never ends.
@@ -261,10 +380,14 @@ export async function createHub(options: HubOptions): Promise<Hub> {
         const bytes = Buffer.byteLength(frame);
         if (bytes > limit) return Promise.reject(new MessageTooLargeError(TOPIC, bytes));
       }
-      deliver(channel, frame);
-      if (!shared) return Promise.resolve();
+      const out = { channel, frame, ends: endsOrder(channel, payload) };
+      const late = stale(out);
+      deliver(out);
+      // Late here is late everywhere: the end went out before it.
+      if (!shared || late) return Promise.resolve();
       // Called before anything else is published, so NOTIFY keeps the order of delivery here.
-      return pubsub.notify(topicOf(channel), `${origin}${EVENT}${channel}\n${frame}`);
+      const kind = out.ends ? FINAL_EVENT : EVENT;
+      return pubsub.notify(topicOf(channel), `${origin}${kind}${channel}\n${frame}`);
     },
 
     disconnectUser(userId) {

@@ -24,17 +24,20 @@ export interface PubSub {
   /**
    * Calls `handler` with every message notified on `topic` from now on. Resolves once the
    * subscription is active; the returned function ends it. Throws like `notify` for a bad topic
-   * or when the database cannot be reached. `onGap` is called when the listening connection was
-   * lost: messages notified until it is back are never delivered.
+   * or when the database cannot be reached. `onGap` is called when the listening connection is
+   * lost and again once it listens again: messages notified in between are never delivered.
    */
   listen(
     topic: string,
     handler: (message: string) => void,
-    onGap?: () => void,
+    onGap?: (gap: Gap) => void,
   ): Promise<() => Promise<void>>;
   /** Ends every subscription of this pubsub and releases its connections (never the caller's). */
   close(): Promise<void>;
 }
+
+/** A loss of the listening connection: when it went, and when it listened again after `lostMs`. */
+export type Gap = { phase: 'lost' } | { phase: 'resumed'; lostMs: number };
 
 /** PostgreSQL refuses NOTIFY payloads of 8000 bytes or more (default build). */
 export const MAX_MESSAGE_BYTES = 7999;
@@ -264,8 +267,9 @@ export function postgresPubSub(
   options: PostgresPubSubOptions = {},
 ): PubSub {
   const { logger } = options;
-  const retryMs = options.retryMs ?? 100;
-  const maxRetryMs = options.maxRetryMs ?? 5000;
+  // Each attempt is one connection; trying often keeps the gap after the database is back short.
+  const retryMs = options.retryMs ?? 50;
+  const maxRetryMs = options.maxRetryMs ?? 500;
   const gatherMs = options.gatherMs ?? 3;
   const handlers = new Map<string, Set<Handler>>();
   // One sending connection: notifications then commit, and reach every listener, in the order
@@ -314,7 +318,18 @@ export function postgresPubSub(
         for (const item of batch) item.reject(err);
       }
     });
-  const gapHandlers = new Set<Handler>();
+  const gapHandlers = new Set<(gap: Gap) => void>();
+  // When the listening connection was lost, until it listens again.
+  let lostAt: number | null = null;
+  const tellGap = (gap: Gap) => {
+    for (const onGap of gapHandlers) {
+      try {
+        onGap(gap);
+      } catch (err) {
+        logger?.error({ err }, 'pubsub gap handler failed');
+      }
+    }
+  };
   let connecting: Promise<pg.Client> | null = null;
   let retryTimer: NodeJS.Timeout | undefined;
   let attempts = 0;
@@ -372,7 +387,8 @@ export function postgresPubSub(
     client.end().catch(() => {});
     if (closed) return;
     logger?.warn({ err }, 'pubsub listening connection lost; reconnecting');
-    for (const onGap of gapHandlers) onGap('');
+    lostAt ??= Date.now();
+    tellGap({ phase: 'lost' });
     scheduleReconnect();
   };
 
@@ -420,6 +436,12 @@ export function postgresPubSub(
       throw new PubSubClosedError();
     }
     listener = client;
+    if (lostAt !== null) {
+      const lostMs = Date.now() - lostAt;
+      lostAt = null;
+      attempts = 0;
+      tellGap({ phase: 'resumed', lostMs });
+    }
     return client;
   };
 
@@ -453,7 +475,8 @@ export function postgresPubSub(
       if (closed) throw new PubSubClosedError();
       checkTopic(topic);
       const wrapped = guarded(topic, handler, logger);
-      const gap = onGap && guarded(topic, onGap, logger);
+      // A handler of its own per call, so one listener's gap handler is removed with it only.
+      const gap = onGap && ((g: Gap) => onGap(g));
       let set = handlers.get(topic);
       const firstForTopic = !set;
       if (!set) {

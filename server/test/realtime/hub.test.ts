@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createHub, type Hub, type HubOptions, type HubUser } from '../../src/realtime/hub.js';
 import type { DriverLocation } from '../../src/realtime/hub.js';
-import { MessageTooLargeError, type PubSub } from '../../src/realtime/pubsub.js';
+import { MessageTooLargeError, type Gap, type PubSub } from '../../src/realtime/pubsub.js';
 import {
   TestClient,
   TestTokens,
@@ -55,8 +55,8 @@ async function startHub(overrides: Partial<HubOptions> = {}): Promise<Started> {
     pubsub: backend.pubsub(),
     logger: log.logger,
     verifyAccessToken: tokens.verify,
-    authorizeChannel: async (user, channel) =>
-      user.role === 'client' && orderClients.get(Number(channel.slice(6))) === user.userId,
+    authorizeChannels: async (user, channels) =>
+      channels.filter((channel) => orderClients.get(Number(channel.slice(6))) === user.userId),
     ...overrides,
   });
   open.push(hub);
@@ -82,6 +82,7 @@ class HeldPubSub implements PubSub {
   readonly crossProcess = true;
   readonly sent: Array<{ message: string; answer(err?: Error): void }> = [];
   private handler: ((message: string) => void) | null = null;
+  private onGap: ((gap: Gap) => void) | undefined;
 
   notify(_topic: string, message: string): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -89,11 +90,18 @@ class HeldPubSub implements PubSub {
     });
   }
 
-  async listen(_topic: string, handler: (message: string) => void) {
+  async listen(_topic: string, handler: (message: string) => void, onGap?: (gap: Gap) => void) {
     this.handler = handler;
+    this.onGap ??= onGap;
     return async () => {
       this.handler = null;
     };
+  }
+
+  /** The listening connection was away for `lostMs` and listens again. */
+  resume(lostMs: number): void {
+    this.onGap?.({ phase: 'lost' });
+    this.onGap?.({ phase: 'resumed', lostMs });
   }
 
   async close() {}
@@ -103,6 +111,10 @@ class HeldPubSub implements PubSub {
     this.handler?.(message);
   }
 }
+
+/** A bus message of an event as another process sends it; `f` marks one that ends its order. */
+const busEvent = (frame: string, kind: 'e' | 'f' = 'e', channel = 'order:10') =>
+  `${randomBytes(18).toString('hex')}${kind}${channel}\n${frame}`;
 
 async function expectUnauthorizedClose(client: TestClient, requestId?: string) {
   const frame = await client.next();
@@ -158,7 +170,7 @@ describe('AUTH', () => {
     },
   );
 
-  test('a verifier that throws refuses the socket instead of crashing the hub', async () => {
+  test('a verifier that throws closes the socket with 1013 and no ERROR, the hub lives on', async () => {
     const { connect } = await startHub({
       verifyAccessToken: async () => {
         throw new Error('database down');
@@ -166,7 +178,8 @@ describe('AUTH', () => {
     });
     const client = await connect();
     client.send('AUTH', { token: await tokens.sign(alice) });
-    await expectUnauthorizedClose(client);
+    expect(await client.closed).toEqual({ code: 1013, reason: 'try again later' });
+    await expect(client.next()).rejects.toThrow('socket closed');
   });
 
   test('no log line of a whole session carries the token', async () => {
@@ -251,8 +264,8 @@ describe('SUBSCRIBE', () => {
   });
 
   test('a driver joins its own channel and hears nothing about refused ones', async () => {
-    // Even an authorizeChannel that says yes to everything grants no order channel to a driver.
-    const { as, log } = await startHub({ authorizeChannel: async () => true });
+    // Even an authorizeChannels that says yes to everything grants no order channel to a driver.
+    const { as, log } = await startHub({ authorizeChannels: async (_user, channels) => channels });
     const driver = await as(dana);
     const requestId = driver.send('SUBSCRIBE', {
       channels: ['driver:101', 'driver:100', 'order:10'],
@@ -267,8 +280,8 @@ describe('SUBSCRIBE', () => {
     expect(log.entries().filter((e) => e.msg === 'subscription refused')).toHaveLength(2);
   });
 
-  test('without authorizeChannel every order channel is refused', async () => {
-    const { as } = await startHub({ authorizeChannel: undefined });
+  test('without authorizeChannels every order channel is refused', async () => {
+    const { as } = await startHub({ authorizeChannels: undefined });
     const client = await as(alice);
     client.send('SUBSCRIBE', { channels: ['order:10'] });
     expect(await client.drain()).toMatchObject([
@@ -276,12 +289,14 @@ describe('SUBSCRIBE', () => {
     ]);
   });
 
-  test('onSubscribed runs after SUBSCRIBED and its send reaches only that socket', async () => {
-    const calls: Array<[HubUser, string]> = [];
+  test('the snapshots of the channels a frame joins follow SUBSCRIBED, to that socket only', async () => {
+    const calls: string[][] = [];
     const { as } = await startHub({
-      async onSubscribed(user, channel, send) {
-        calls.push([user, channel]);
-        send('ORDER_STATUS_UPDATED', { orderId: 10, status: 'searching' });
+      async snapshots(channels) {
+        calls.push(channels);
+        return new Map(
+          channels.map((c) => [c, [{ type: 'ORDER_STATUS_UPDATED', payload: { channel: c } }]]),
+        );
       },
     });
     const first = await as(alice);
@@ -289,18 +304,155 @@ describe('SUBSCRIBE', () => {
     second.send('SUBSCRIBE', { channels: ['order:10'] });
     await second.drain();
 
-    const requestId = first.send('SUBSCRIBE', { channels: ['order:10'] });
-    expect(await first.next()).toMatchObject({ type: 'SUBSCRIBED', requestId });
-    const snapshot = await first.next();
+    const requestId = first.send('SUBSCRIBE', { channels: ['order:10', 'order:20'] });
+    const [subscribed, refused, snapshot, ...more] = await first.drain();
+    expect(subscribed).toMatchObject({ type: 'SUBSCRIBED', requestId });
+    expect(refused).toMatchObject({ type: 'ERROR', payload: { channel: 'order:20' } });
     expect(snapshot).toMatchObject({
       type: 'ORDER_STATUS_UPDATED',
-      payload: { orderId: 10, status: 'searching' },
+      payload: { channel: 'order:10' },
     });
-    expect(snapshot.requestId).not.toBe(requestId);
+    expect(snapshot!.requestId).not.toBe(requestId);
+    expect(more).toEqual([]);
     expect(await second.drain()).toEqual([]);
-    expect(calls).toEqual([
-      [alice, 'order:10'],
-      [alice, 'order:10'],
+    expect(calls).toEqual([['order:10'], ['order:10']]);
+  });
+
+  test('channels followed already cost no check and no snapshot, and are still confirmed', async () => {
+    const checked: string[][] = [];
+    const read: string[][] = [];
+    const { as } = await startHub({
+      async authorizeChannels(user, channels) {
+        checked.push(channels);
+        return channels.filter((c) => orderClients.get(Number(c.slice(6))) === user.userId);
+      },
+      async snapshots(channels) {
+        read.push(channels);
+        return new Map();
+      },
+    });
+    const client = await as(alice);
+    client.send('SUBSCRIBE', { channels: ['order:10', 'order:20'] });
+    await client.drain();
+    // Within the ten frames a second a socket may send.
+    for (let i = 0; i < 2; i++) {
+      const requestId = client.send('SUBSCRIBE', { channels: ['order:10'] });
+      expect(await client.drain()).toEqual([
+        { type: 'SUBSCRIBED', requestId, payload: { channels: ['order:10'] } },
+      ]);
+    }
+    // A refused channel is not followed, so it is asked about again.
+    client.send('SUBSCRIBE', { channels: ['order:10', 'order:20'] });
+    await client.drain();
+    expect(checked).toEqual([['order:10', 'order:20'], ['order:20']]);
+    expect(read).toEqual([['order:10']]);
+  });
+
+  test('an event published while the snapshot is read reaches the socket after it', async () => {
+    const late: { hub?: Hub } = {};
+    const { as, hub: started } = await startHub({
+      async snapshots(channels) {
+        // Committed after the read: it must not be overtaken by the older state.
+        await late.hub!.publish('order:10', 'ORDER_STATUS_UPDATED', {
+          orderId: 10,
+          status: 'arrived',
+        });
+        return new Map(
+          channels.map((c) => [
+            c,
+            [{ type: 'ORDER_STATUS_UPDATED', payload: { orderId: 10, status: 'on_the_way' } }],
+          ]),
+        );
+      },
+    });
+    late.hub = started;
+    const client = await as(alice);
+    client.send('SUBSCRIBE', { channels: ['order:10'] });
+    const frames = await client.drain();
+    expect(frames.map((f) => [f.type, f.payload.status])).toEqual([
+      ['SUBSCRIBED', undefined],
+      ['ORDER_STATUS_UPDATED', 'on_the_way'],
+      ['ORDER_STATUS_UPDATED', 'arrived'],
+    ]);
+  });
+
+  test('a snapshot that cannot be read closes the socket with 1013, for the app to come again', async () => {
+    const { as } = await startHub({
+      async snapshots() {
+        throw new Error('database down');
+      },
+    });
+    const client = await as(alice);
+    client.send('SUBSCRIBE', { channels: ['order:10'] });
+    expect(await client.next()).toMatchObject({ type: 'SUBSCRIBED' });
+    expect((await client.closed).code).toBe(1013);
+  });
+});
+
+describe('the end of an order', () => {
+  const status = (s: string) => ({ orderId: 10, status: s });
+  const position = { orderId: 10, status: 'in_progress', lat: 42.8, lng: 74.6 };
+
+  test.each([
+    ['ORDER_STATUS_UPDATED', status('completed')],
+    ['ORDER_CANCELLED', status('cancelled')],
+  ])('no position or status reaches a client after %s', async (type, end) => {
+    const { as, hub } = await startHub();
+    const client = await as(alice);
+    client.send('SUBSCRIBE', { channels: ['order:10'] });
+    await client.drain();
+
+    await hub.publish('order:10', 'DRIVER_LOCATION_UPDATED', position);
+    await hub.publish('order:10', type, end);
+    await hub.publish('order:10', 'DRIVER_LOCATION_UPDATED', position);
+    await hub.publish('order:10', 'ORDER_STATUS_UPDATED', status('in_progress'));
+    // Another end still goes out; so do other orders' events.
+    await hub.publish('order:10', type, end);
+    expect((await client.drain()).map((f) => f.type)).toEqual([
+      'DRIVER_LOCATION_UPDATED',
+      type,
+      type,
+    ]);
+  });
+
+  test("another process's late position is dropped after the end, and the end is marked on the bus", async () => {
+    const pubsub = new HeldPubSub();
+    const { as, hub } = await startHub({ pubsub });
+    const client = await as(alice);
+    client.send('SUBSCRIBE', { channels: ['order:10'] });
+    await client.drain();
+    const frameOf = (type: string, payload: object) =>
+      JSON.stringify({ type, requestId: 'r', payload });
+
+    void hub.publish('order:10', 'ORDER_STATUS_UPDATED', status('completed'));
+    pubsub.hear(busEvent(frameOf('DRIVER_LOCATION_UPDATED', position)));
+    pubsub.hear(busEvent(frameOf('ORDER_CANCELLED', status('cancelled')), 'f', 'order:20'));
+    pubsub.hear(
+      busEvent(frameOf('DRIVER_LOCATION_UPDATED', { ...position, orderId: 20 }), 'e', 'order:20'),
+    );
+    expect((await client.drain()).map((f) => f.type)).toEqual(['ORDER_STATUS_UPDATED']);
+    expect(pubsub.sent[0]!.message.slice(36, 45)).toBe('forder:10');
+  });
+
+  test('a snapshot showing the order over drops the events held behind it', async () => {
+    const late: { hub?: Hub } = {};
+    const { as, hub: started } = await startHub({
+      async snapshots(channels) {
+        await late.hub!.publish('order:10', 'DRIVER_LOCATION_UPDATED', position);
+        return new Map(
+          channels.map((c) => [
+            c,
+            [{ type: 'ORDER_STATUS_UPDATED', payload: status('completed') }],
+          ]),
+        );
+      },
+    });
+    late.hub = started;
+    const client = await as(alice);
+    client.send('SUBSCRIBE', { channels: ['order:10'] });
+    expect((await client.drain()).map((f) => [f.type, f.payload.status])).toEqual([
+      ['SUBSCRIBED', undefined],
+      ['ORDER_STATUS_UPDATED', 'completed'],
     ]);
   });
 });
@@ -459,6 +611,45 @@ describe('limits', () => {
     const { connect } = await startHub({ limits: { authTimeoutMs: 100 } });
     const client = await connect();
     expect((await client.closed).code).toBe(4408);
+  });
+
+  test("beyond five sockets of a user the oldest are closed with 4409; others' stay", async () => {
+    const { as } = await startHub();
+    const other = await as(bob);
+    const mine: TestClient[] = [];
+    for (let i = 0; i < 7; i++) mine.push(await as(alice));
+    for (const oldest of mine.slice(0, 2)) {
+      expect(await oldest.closed).toEqual({ code: 4409, reason: 'too many connections' });
+    }
+    for (const client of [other, ...mine.slice(2)]) expect(await client.drain()).toEqual([]);
+  });
+
+  test('a socket that does not read is closed with 1013 past 1 MB unsent; a reading one gets all', async () => {
+    const { as, hub, log } = await startHub();
+    const stuck = await as(alice);
+    const reading = await as(alice);
+    for (const client of [stuck, reading]) {
+      client.send('SUBSCRIBE', { channels: ['order:10'] });
+      await client.drain();
+    }
+    (stuck.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    const closing = () => log.entries().some((e) => e.msg === 'closing: too much unsent data');
+    let published = 0;
+    // The kernel's buffers take several megabytes before any stays in the server's memory.
+    while (!closing() && published < 500) {
+      await hub.publish('order:10', 'ORDER_STATUS_UPDATED', {
+        orderId: 10,
+        pad: 'x'.repeat(64 * 1024),
+      });
+      published += 1;
+      await sleep(1);
+    }
+    expect(closing()).toBe(true);
+    (stuck.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect((await stuck.closed).code).toBe(1013);
+    expect(await reading.drain()).toHaveLength(published);
+    const closed = log.entries().find((e) => e.msg === 'closing: too much unsent data');
+    expect(closed?.['bytes']).toBeGreaterThan(1024 * 1024);
   });
 });
 
@@ -627,4 +818,65 @@ describe('publish and disconnectUser', () => {
       expect(heard).toEqual(['marker']);
     },
   );
+});
+
+describe('after a gap in the bus', () => {
+  test('every socket gets the snapshots of what it follows before any later event', async () => {
+    const pubsub = new HeldPubSub();
+    const reads: Array<[string[], unknown]> = [];
+    const truth = new Map([
+      ['order:10', { orderId: 10, status: 'on_the_way' }],
+      ['driver:100', { offerId: 7, orderId: 30 }],
+    ]);
+    const started = await startHub({
+      pubsub,
+      async snapshots(channels, gap) {
+        reads.push([channels, gap]);
+        // Heard while the state is read: it goes out after the snapshot.
+        if (gap) {
+          pubsub.hear(busEvent('{"type":"ORDER_STATUS_UPDATED","payload":{"status":"arrived"}}'));
+        }
+        return new Map(
+          channels.flatMap((c) => {
+            const payload = truth.get(c);
+            if (!payload) return [];
+            const type = c.startsWith('order:') ? 'ORDER_STATUS_UPDATED' : 'ORDER_OFFER';
+            return [[c, [{ type, payload }]]];
+          }),
+        );
+      },
+    });
+    const client = await started.as(alice);
+    const driver = await started.as(dana);
+    const idle = await started.as(bob);
+    client.send('SUBSCRIBE', { channels: ['order:10'] });
+    driver.send('SUBSCRIBE', { channels: ['driver:100'] });
+    await Promise.all([client.drain(), driver.drain()]);
+    reads.length = 0;
+
+    pubsub.resume(1500);
+    expect((await client.drain()).map((f) => [f.type, f.payload.status])).toEqual([
+      ['ORDER_STATUS_UPDATED', 'on_the_way'],
+      ['ORDER_STATUS_UPDATED', 'arrived'],
+    ]);
+    expect(await driver.drain()).toMatchObject([{ type: 'ORDER_OFFER', payload: { offerId: 7 } }]);
+    expect(await idle.drain()).toEqual([]);
+    expect(reads).toEqual([[['order:10', 'driver:100'], { lostMs: 1500 }]]);
+  });
+
+  test('when the state cannot be read the sockets are closed with 1013, to subscribe again', async () => {
+    const pubsub = new HeldPubSub();
+    const started = await startHub({
+      pubsub,
+      async snapshots(_channels, gap) {
+        if (gap) throw new Error('database down');
+        return new Map();
+      },
+    });
+    const client = await started.as(alice);
+    client.send('SUBSCRIBE', { channels: ['order:10'] });
+    await client.drain();
+    pubsub.resume(100);
+    expect((await client.closed).code).toBe(1013);
+  });
 });

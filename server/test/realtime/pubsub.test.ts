@@ -192,13 +192,13 @@ describe.each(backends)('pubsub on %s', (name) => {
     async () => {
       const pubsub = backend.pubsub();
       const received = inbox();
-      let gaps = 0;
-      await pubsub.listen(orders, received.handler, () => (gaps += 1));
+      const gaps: string[] = [];
+      await pubsub.listen(orders, received.handler, (gap) => gaps.push(gap.phase));
       const second = inbox();
       await pubsub.listen(`${orders}_second`, second.handler);
       await pubsub.notify(orders, 'before');
       await received.until(1);
-      expect(gaps).toBe(0);
+      expect(gaps).toEqual([]);
 
       const admin = new pg.Client({ connectionString: backend.url });
       await admin.connect();
@@ -219,8 +219,8 @@ describe.each(backends)('pubsub on %s', (name) => {
         await sleep(20);
       }
       expect(received.messages[0]).toBe('before');
-      // The listener was told that what came meanwhile is lost.
-      expect(gaps).toBe(1);
+      // The listener was told when it lost the connection and when it listened again.
+      expect(gaps).toEqual(['lost', 'resumed']);
       // Every topic is listened to again.
       await pubsub.notify(`${orders}_second`, 'also');
       expect(await second.until(1)).toEqual(['also']);

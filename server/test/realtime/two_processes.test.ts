@@ -37,8 +37,8 @@ describe.skipIf(testDb !== 'postgres')('two hubs on one PostgreSQL database', ()
       pubsub,
       logger: captureLog().logger,
       verifyAccessToken: tokens.verify,
-      authorizeChannel: async (user, channel) =>
-        user.userId === alice.userId && channel === 'order:10',
+      authorizeChannels: async (user, channels) =>
+        user.userId === alice.userId ? channels.filter((c) => c === 'order:10') : [],
     });
     open.push(hub);
     return hub;
