@@ -1,4 +1,4 @@
-import { filter, map, Subject, type Observable } from 'rxjs';
+import { filter, map, merge, Subject, type Observable } from 'rxjs';
 import type { JsonObject, WebSocketService } from '@/core/services/network/websocket_service';
 import { logger } from '@/core/utils/logger';
 import type { User } from '@/features/auth';
@@ -44,6 +44,9 @@ export class ApiDriverOrderRepository extends DriverOrderRepository {
   private _authenticatedOnce = false;
   private readonly _connected = new Subject<void>();
   private readonly _reconnected = new Subject<void>();
+  /** The last offer the channel brought that nothing has ended yet. */
+  private _heldOffer: JsonObject | undefined;
+  private readonly _replayed = new Subject<JsonObject>();
 
   constructor(
     private readonly _datasource: DriverOrderRemoteDatasource,
@@ -61,13 +64,22 @@ export class ApiDriverOrderRepository extends DriverOrderRepository {
       this._authenticatedOnce = true;
       this._connected.next();
     });
+    // The server sends a pending offer once per socket; a feed that stopped listening for a
+    // moment (a cancel, going on the line again) gets it from here instead.
+    _socket.messageStream
+      .pipe(filter((message) => typeof message.type === 'string' && FEED_TYPES.has(message.type)))
+      .subscribe((message) => {
+        this._heldOffer = message.type === 'ORDER_OFFER' ? message : undefined;
+      });
   }
 
   observeIncomingOrder(): Observable<IncomingOrder | undefined> {
-    return this._socket.messageStream.pipe(
-      filter((message) => typeof message.type === 'string' && FEED_TYPES.has(message.type)),
-      map((message) => this._feedElement(message)),
-    );
+    return merge(
+      this._socket.messageStream.pipe(
+        filter((message) => typeof message.type === 'string' && FEED_TYPES.has(message.type)),
+      ),
+      this._replayed,
+    ).pipe(map((message) => this._feedElement(message)));
   }
 
   observeConnected(): Observable<void> {
@@ -87,11 +99,14 @@ export class ApiDriverOrderRepository extends DriverOrderRepository {
     await this._socket.connect();
     const user = this._session.currentUser;
     if (user) void this._socket.subscribe([`driver:${user.id}`]);
+    const held = this._heldOffer;
+    if (held && !this._expired(held)) this._replayed.next(held);
   }
 
   stopObserving(): void {
     logger.debug('Отключение от канала водителя', TAG);
     this._authenticatedOnce = false;
+    this._heldOffer = undefined;
     this._socket.disconnect();
   }
 
@@ -118,11 +133,24 @@ export class ApiDriverOrderRepository extends DriverOrderRepository {
   }
 
   acceptOrder(offerId: string): Promise<void> {
+    this._forget(offerId);
     return this._datasource.acceptOffer(offerId);
   }
 
   rejectOrder(offerId: string): Promise<void> {
+    this._forget(offerId);
     return this._datasource.declineOffer(offerId);
+  }
+
+  private _forget(offerId: string): void {
+    const payload = this._heldOffer?.payload;
+    if (isJsonObject(payload) && String(payload.offerId) === offerId) this._heldOffer = undefined;
+  }
+
+  private _expired(message: JsonObject): boolean {
+    const payload = message.payload;
+    const expiresAt = isJsonObject(payload) ? Date.parse(String(payload.expiresAt)) : NaN;
+    return Number.isFinite(expiresAt) && expiresAt <= this._now();
   }
 
   markOnTheWay(orderId: string): Promise<void> {
