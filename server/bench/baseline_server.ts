@@ -3,48 +3,10 @@
 // subscribers, and a POST to /orders/<id>/<step> broadcasts the step to them.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { startBareRelay } from './bare_relay.js';
 import { serveParent, usage } from './child.js';
 
-const channels = new Map<string, Set<WebSocket>>();
-let framesParsed = 0;
-
-const broadcast = (channel: string, type: string, payload: object) => {
-  const frame = JSON.stringify({ type, requestId: String(framesParsed), payload });
-  for (const ws of channels.get(channel) ?? []) ws.send(frame);
-};
-
-const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
-wss.on('connection', (ws) => {
-  const joined: string[] = [];
-  ws.on('message', (data) => {
-    let frame: { type?: string; requestId?: string; payload?: Record<string, unknown> };
-    try {
-      frame = JSON.parse(String(data)) as typeof frame;
-    } catch {
-      return;
-    }
-    framesParsed += 1;
-    const payload = frame.payload ?? {};
-    if (frame.type === 'AUTH') {
-      ws.send(JSON.stringify({ type: 'AUTH_OK', requestId: frame.requestId, payload: {} }));
-    } else if (frame.type === 'SUBSCRIBE' && Array.isArray(payload['channels'])) {
-      for (const channel of payload['channels'] as string[]) {
-        let set = channels.get(channel);
-        if (!set) channels.set(channel, (set = new Set()));
-        set.add(ws);
-        joined.push(channel);
-      }
-      ws.send(JSON.stringify({ type: 'SUBSCRIBED', requestId: frame.requestId, payload }));
-    } else if (frame.type === 'DRIVER_LOCATION' && typeof payload['orderId'] === 'number') {
-      broadcast(`order:${payload['orderId']}`, 'DRIVER_LOCATION_UPDATED', payload);
-    }
-  });
-  ws.on('close', () => {
-    for (const channel of joined) channels.get(channel)?.delete(ws);
-  });
-});
-await new Promise((resolve) => wss.once('listening', resolve));
+const { wss, broadcast, framesParsed } = await startBareRelay();
 
 const STATUS: Record<string, string> = {
   'on-the-way': 'on_the_way',
@@ -69,7 +31,7 @@ const httpServer = http.createServer((req, res) => {
 });
 await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
 
-serveParent({ usage, framesParsed: () => framesParsed }, async () => {
+serveParent({ usage, framesParsed }, async () => {
   for (const ws of wss.clients) ws.terminate();
   await new Promise((resolve) => wss.close(resolve));
   await new Promise((resolve) => httpServer.close(resolve));

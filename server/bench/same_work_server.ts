@@ -8,9 +8,9 @@
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import pino from 'pino';
-import { WebSocketServer, type WebSocket } from 'ws';
 import { openDatabase } from '../src/db/database.js';
 import { rawDb, statement } from '../src/db/raw.js';
+import { startBareRelay } from './bare_relay.js';
 import { serveParent, usage } from './child.js';
 import { INSERT, insertParams } from './load.js';
 
@@ -41,45 +41,7 @@ const STEPS: Record<string, { to: string; from: string }> = {
   complete: { to: 'completed', from: '{in_progress}' },
 };
 
-const channels = new Map<string, Set<WebSocket>>();
-let framesParsed = 0;
-let sent = 0;
-const broadcast = (channel: string, type: string, payload: object) => {
-  const frame = JSON.stringify({ type, requestId: String(++sent), payload });
-  for (const ws of channels.get(channel) ?? []) ws.send(frame);
-};
-
-const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
-wss.on('connection', (ws) => {
-  const joined: string[] = [];
-  ws.on('message', (data) => {
-    let frame: { type?: string; requestId?: string; payload?: Record<string, unknown> };
-    try {
-      frame = JSON.parse(String(data)) as typeof frame;
-    } catch {
-      return;
-    }
-    framesParsed += 1;
-    const payload = frame.payload ?? {};
-    if (frame.type === 'AUTH') {
-      ws.send(JSON.stringify({ type: 'AUTH_OK', requestId: frame.requestId, payload: {} }));
-    } else if (frame.type === 'SUBSCRIBE' && Array.isArray(payload['channels'])) {
-      for (const channel of payload['channels'] as string[]) {
-        let set = channels.get(channel);
-        if (!set) channels.set(channel, (set = new Set()));
-        set.add(ws);
-        joined.push(channel);
-      }
-      ws.send(JSON.stringify({ type: 'SUBSCRIBED', requestId: frame.requestId, payload }));
-    } else if (frame.type === 'DRIVER_LOCATION' && typeof payload['orderId'] === 'number') {
-      broadcast(`order:${payload['orderId']}`, 'DRIVER_LOCATION_UPDATED', payload);
-    }
-  });
-  ws.on('close', () => {
-    for (const channel of joined) channels.get(channel)?.delete(ws);
-  });
-});
-await new Promise((resolve) => wss.once('listening', resolve));
+const { wss, broadcast, framesParsed } = await startBareRelay();
 
 const callerOf = (authorization: string | undefined) =>
   Number(/^Bearer (\d+)$/.exec(authorization ?? '')?.[1] ?? NaN);
@@ -140,7 +102,7 @@ async function seed(count: number) {
 serveParent(
   {
     usage,
-    framesParsed: () => framesParsed,
+    framesParsed,
     seed: (args) => seed(Number(args['count'] ?? 0)),
   },
   async () => {
