@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useIsTopPage } from '@/core/router/use_router';
 import { UiOverlay } from '@/shared/ui/overlay/ui_overlay';
 import './modal_bottom_sheet.css';
@@ -24,8 +24,9 @@ export function ModalBottomSheet({ open, onClose, title, children }: ModalBottom
   onCloseRef.current = onClose;
   const panel = useRef<HTMLDivElement>(null);
 
-  // While the sheet is what the user sees, Back closes it before it pops the page.
-  useEffect(() => {
+  // While the sheet is what the user sees, Back closes it before it pops the page; the layer
+  // follows the page's commit, so a Back right after a page covers it pops that page.
+  useLayoutEffect(() => {
     if (!open || !isTop) return;
     return UiOverlay.instance.takeBack(() => onCloseRef.current());
   }, [open, isTop]);

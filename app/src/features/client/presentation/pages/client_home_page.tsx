@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { useBlocListener, useBlocState } from '@/core/base/bloc';
 import { useValueNotifier } from '@/core/base/value_notifier';
 import { GetIt } from '@/core/di/get_it';
@@ -149,8 +149,9 @@ export function ClientHomePage() {
   const sheetLocked = useValueNotifier(sheet.isLocked);
   const isTop = useIsTopPage();
 
-  // Back closes the form as a drag down does; a sheet of an order in progress stays.
-  useEffect(() => {
+  // Back closes the form as a drag down does; a sheet of an order in progress stays. Taken and
+  // given up as the page commits: a Back right after a page is pushed over it must not find it.
+  useLayoutEffect(() => {
     if (!sheetOpen || sheetLocked || !isTop) return;
     return UiOverlay.instance.takeBack(() => sheet.close());
   }, [sheet, sheetOpen, sheetLocked, isTop]);

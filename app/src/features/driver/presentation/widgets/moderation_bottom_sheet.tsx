@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef } from 'react';
 import type { ValueNotifier } from '@/core/base/value_notifier';
 import { useValueNotifier } from '@/core/base/value_notifier';
 import { ProfileRoute } from '@/core/router/routes';
@@ -26,7 +26,8 @@ export function ModerationBottomSheet({ shown }: { shown: ValueNotifier<boolean>
   // A second tap while the profile opens would open it twice.
   const filling = useRef(false);
 
-  useEffect(() => {
+  // The layer follows the page's commit, so a Back right after the profile covers it pops that.
+  useLayoutEffect(() => {
     if (!open || !isTop) return;
     return UiOverlay.instance.takeBack(() => {
       shown.value = false;
