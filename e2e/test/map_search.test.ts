@@ -137,15 +137,21 @@ describe('the offline map', () => {
     // The own-position dot is small and whole on screen, so it shows the pan exactly; the long
     // route line is clipped to the screen.
     const me = page.locator('path.map-me');
-    // The camera frames the route first; the drag starts once it has come to rest.
+    // The camera frames the route first, and again once the sheet has settled; the drag starts
+    // once it has been still for a while (a busy machine can skip frames between two looks).
     let before = await me.boundingBox();
+    let still = 0;
     await expect
-      .poll(async () => {
-        const [last, now] = [before, await me.boundingBox()];
-        before = now;
-        return now !== null && now.x === last?.x && now.y === last.y;
-      })
-      .toBe(true);
+      .poll(
+        async () => {
+          const [last, now] = [before, await me.boundingBox()];
+          before = now;
+          still = now !== null && now.x === last?.x && now.y === last.y ? still + 1 : 0;
+          return still;
+        },
+        { interval: 200 },
+      )
+      .toBeGreaterThanOrEqual(4);
 
     // One finger drags the map 120 px left and 80 px up.
     const touch = await context.newCDPSession(page);

@@ -116,6 +116,8 @@ export interface SdkMap {
   createMarker(point: GeoPoint, kind: MarkerKind): SdkMarker;
   /** Keeps the controls and the copyright above a sheet covering the bottom of the map. */
   setBottomInset(pixels: number): void;
+  /** `listener` hears every time a person starts moving or zooming the map; returns the stop. */
+  onUserGesture(listener: () => void): () => void;
 }
 
 /** A map being made in a container; `dispose` removes it, also while it is still loading. */

@@ -14,6 +14,7 @@ import type {
   SdkMarker,
 } from '../map_sdk';
 import '../offline/map_controls.css';
+import { listenForGestures } from '../gestures';
 
 export type MapglApi = typeof Mapgl;
 
@@ -77,6 +78,7 @@ class MapglMap implements EngineMap {
     private readonly _map: Mapgl.Map,
     private readonly _hub: LocationHub,
     private readonly _options: MapViewOptions,
+    private readonly _container: HTMLElement,
   ) {
     const options = _options;
     const map = _map;
@@ -178,6 +180,12 @@ class MapglMap implements EngineMap {
     };
   }
 
+  onUserGesture(listener: () => void): () => void {
+    const stop = listenForGestures(this._container, listener);
+    this._cleanups.push(stop);
+    return stop;
+  }
+
   setBottomInset(pixels: number): void {
     // The layout padding lifts every control and the copyright above the sheet; the
     // own-position button keeps its height over the map while the sheet is lower than that.
@@ -217,6 +225,6 @@ export function mapglFactory(
       defaultBackgroundColor: darkBackground,
       zoomControl: 'centerRight',
     });
-    return new MapglMap(mapgl, map, hub, options);
+    return new MapglMap(mapgl, map, hub, options, container);
   };
 }

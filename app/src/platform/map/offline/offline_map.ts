@@ -17,6 +17,7 @@ import { MapControls } from './map_controls';
 import './map_controls.css';
 import './offline_map.css';
 import { drawBaseMap } from './offline_layers';
+import { listenForGestures } from '../gestures';
 
 const toLatLng = (point: GeoPoint): L.LatLngTuple => [point.lat, point.lng];
 
@@ -187,6 +188,12 @@ class LeafletMap implements EngineMap {
       setPoint: (next) => marker.setLatLng(toLatLng(next)),
       remove: () => marker.remove(),
     };
+  }
+
+  onUserGesture(listener: () => void): () => void {
+    const stop = listenForGestures(this._container, listener);
+    this._cleanups.push(stop);
+    return stop;
   }
 
   setBottomInset(pixels: number): void {

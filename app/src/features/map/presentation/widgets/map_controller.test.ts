@@ -16,6 +16,7 @@ function fakeMap() {
   const searches: Search[] = [];
   let camera = { point: { lat: 0, lng: 0 }, zoom: 14.5, tilt: 30, bearing: 45 };
   let drawn: CarRoute[] = [];
+  const gestures = new Set<() => void>();
   const map: SdkMap = {
     camera: {
       get position() {
@@ -47,13 +48,21 @@ function fakeMap() {
       };
     },
     setBottomInset: (pixels) => log.push(`inset ${pixels}`),
+    onUserGesture: (listener) => {
+      gestures.add(listener);
+      return () => gestures.delete(listener);
+    },
   };
   const router: TrafficRouter = {
     findCarRoutes: (from, to) =>
       new Promise((resolve, reject) => searches.push({ from, to, answer: resolve, fail: reject })),
   };
   const context = { createTrafficRouter: () => router } as unknown as MapSdkContext;
-  return { map, log, searches, context, drawn: () => drawn };
+  /** A person puts a finger on the map. */
+  const touch = () => {
+    for (const listener of [...gestures]) listener();
+  };
+  return { map, log, searches, context, drawn: () => drawn, touch };
 }
 
 const route = (...lngs: number[]): CarRoute => ({
@@ -262,6 +271,26 @@ describe('MapController framing what matters', () => {
     controller.setBottomInset(120);
     vi.advanceTimersByTime(1000);
     expect(fits(log)).toHaveLength(2);
+  });
+
+  it('leaves the map where a person moved it for a while, then frames and follows again', () => {
+    vi.useFakeTimers();
+    const { controller, map, log, touch } = controllerWithMap();
+    controller.attach(map);
+    controller.frame([{ lat: 1, lng: 1 }]);
+    controller.setBottomInset(300);
+    touch();
+    // The sheet settling, a new frame and the truck's next position all leave the map alone.
+    vi.advanceTimersByTime(1000);
+    controller.frame([{ lat: 2, lng: 2 }]);
+    controller.follow(3, 3);
+    expect(fits(log)).toEqual(['fit 1,1 above 32 px, zoom ≤ 16']);
+    vi.advanceTimersByTime(8000);
+    controller.follow(4, 4);
+    expect(fits(log)).toEqual([
+      'fit 1,1 above 32 px, zoom ≤ 16',
+      'fit 4,4 above 332 px, zoom ≤ 14.5',
+    ]);
   });
 
   it('follows a point at the zoom the map has', () => {

@@ -160,6 +160,8 @@ const framePadding = { top: 96, right: 64, bottom: 32, left: 32 };
 /** Two near points are framed no closer than street level. */
 const frameMaxZoom = 16;
 const frameMs = 300;
+/** After a person moves the map, the camera leaves it where they put it this long. */
+const handsOffMs = 8_000;
 /** A sheet resizes over 300 ms; the camera reframes what it shows once it has settled. */
 const refitDelayMs = 350;
 
@@ -191,6 +193,9 @@ export class MapController {
   /** The ends of the route last framed: the same route drawn again keeps the camera. */
   private _framedRoute: string | undefined;
   private _refit: ReturnType<typeof setTimeout> | undefined;
+  /** When a person last moved the map by hand; the camera does not fight them for a while. */
+  private _handledAt = -Infinity;
+  private _stopGestures: (() => void) | undefined;
 
   /** `context` gives the map SDK's context at attach time (the started one by default). */
   constructor(context: () => MapSdkContext | undefined = defaultContext) {
@@ -219,11 +224,17 @@ export class MapController {
     this.location.attach(map);
     this.markers.attach(map);
     if (this._bottomInset > 0) map.setBottomInset(this._bottomInset);
+    this._stopGestures = map.onUserGesture(() => {
+      this._handledAt = Date.now();
+      clearTimeout(this._refit);
+    });
     this._notify();
   }
 
   detach(): void {
     clearTimeout(this._refit);
+    this._stopGestures?.();
+    this._stopGestures = undefined;
     this._framedRoute = undefined;
     this.camera.detach();
     this.routes.detach();
@@ -314,7 +325,7 @@ export class MapController {
   private _fit(durationMs: number): void {
     const map = this._map;
     const view = this._view;
-    if (!map || !view) return;
+    if (!map || !view || Date.now() - this._handledAt < handsOffMs) return;
     map.camera.fit(
       view.points,
       { ...framePadding, bottom: framePadding.bottom + this._bottomInset },
