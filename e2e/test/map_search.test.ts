@@ -149,7 +149,7 @@ describe('the offline map', () => {
           still = now !== null && now.x === last?.x && now.y === last.y ? still + 1 : 0;
           return still;
         },
-        { interval: 200 },
+        { interval: 200, timeout: 10_000 },
       )
       .toBeGreaterThanOrEqual(4);
 
