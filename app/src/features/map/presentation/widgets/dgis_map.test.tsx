@@ -12,6 +12,7 @@ function engine() {
   const map = {
     createRouteSource: () => ({ clear() {}, addRoute() {}, remove() {} }),
     createMyLocationSource: () => ({ remove() {} }),
+    onUserGesture: () => () => {},
   } as unknown as SdkMap;
   const context = {
     engine: 'offline',
