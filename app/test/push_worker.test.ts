@@ -59,11 +59,13 @@ function worker(windows: FakeWindow[] = []) {
   };
 }
 
-const fakeWindow = (overrides: Partial<FakeWindow> = {}): FakeWindow & { focusedTimes: number } => {
-  const w = {
-    url: `${SCOPE}`,
+type CountedWindow = FakeWindow & { focusedTimes: number };
+
+const fakeWindow = (overrides: Partial<FakeWindow> = {}): CountedWindow => {
+  const w: CountedWindow = {
+    url: SCOPE,
     focused: false,
-    visibilityState: 'hidden' as const,
+    visibilityState: 'hidden',
     focusedTimes: 0,
     async focus() {
       w.focusedTimes += 1;
