@@ -126,3 +126,30 @@ describe('push notifications for a cancelled order', () => {
     expect(await rowsOf(s, cancelling.id)).toEqual([]);
   });
 });
+
+describe('push notifications for an order given back', () => {
+  const patient = useServer();
+
+  test('the client hears of the next driver who accepts, as news of its own', async () => {
+    const s = patient();
+    const here: Point = { lat: 41.9, lng: 79.6 };
+    const first = await onlineDriver(s, north(1, here));
+    const client = await clientWithOrder(s, orderBody(here));
+    const offer = await first.socket.waitFor('ORDER_OFFER');
+    expect((await post(s, first, `/api/offers/${String(offer['offerId'])}/accept`)).status).toBe(
+      200,
+    );
+    const next = await onlineDriver(s, north(2, here));
+    const gaveBack = await post(s, first, `/api/orders/${client.orderId}/cancel`, {});
+    expect(gaveBack.status).toBe(200);
+    const again = await next.socket.waitFor('ORDER_OFFER');
+    expect((await post(s, next, `/api/offers/${String(again['offerId'])}/accept`)).status).toBe(
+      200,
+    );
+    await Promise.all([first.socket, next.socket, client.socket].map((x) => x.close()));
+
+    await expect
+      .poll(async () => (await rowsOf(s, client.id)).map((r) => r.kind))
+      .toEqual(['order_accepted', 'order_accepted']);
+  });
+});
