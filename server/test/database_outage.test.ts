@@ -105,6 +105,7 @@ describe.skipIf(!onPostgres)(
         title: 'Заказ отменён',
         body: 'written while the database was down',
         data: {},
+        key: 'outage',
       });
       // Long enough for the first tries of the push to fail.
       await new Promise((resolve) => setTimeout(resolve, 500));
@@ -196,6 +197,7 @@ describe.each([
       title: 'Водитель принял заказ',
       body: 'secret-body-text',
       data: {},
+      key: 'closed',
     });
     const entries = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
     expect(entries.filter((e) => e.level === 40).length).toBeGreaterThan(1);

@@ -259,7 +259,25 @@ export const pushOutbox = pgTable(
     title: text('title').notNull(),
     body: text('body').notNull(),
     data: jsonb('data').$type<Record<string, string>>().notNull(),
+    // What the notification is about (an order's step, an offer): one row per user and key.
+    key: text('key').notNull(),
     createdAt: createdAt(),
   },
-  (t) => [index('push_outbox_user_idx').on(t.userId, t.createdAt)],
+  (t) => [
+    index('push_outbox_user_idx').on(t.userId, t.createdAt),
+    uniqueIndex('push_outbox_key_idx').on(t.userId, t.key),
+  ],
+);
+
+/** The notifications handed to FCM, by the outbox's key, so none goes out twice. */
+export const pushDeliveries = pgTable(
+  'push_deliveries',
+  {
+    userId: integer('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    key: text('key').notNull(),
+    createdAt: createdAt(),
+  },
+  (t) => [primaryKey({ columns: [t.userId, t.key] })],
 );

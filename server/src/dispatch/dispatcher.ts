@@ -3,7 +3,7 @@ import type { Logger } from 'pino';
 import type { Db } from '../db/database.js';
 import { columnsOf, intArray, rawDb, statement, type RawDb } from '../db/raw.js';
 import { offers, orders } from '../db/schema.js';
-import type { OrderEvents } from '../orders/events.js';
+import { NOT_FOUND_REASON, type OrderEvents } from '../orders/events.js';
 import { EARTH_RADIUS_KM, distanceKm, type Point } from '../orders/geo.js';
 import { OrderRepository, type OfferRef } from '../orders/repository.js';
 import type { FirstRound, FirstRoundOutcome, FirstRoundSql } from '../orders/service.js';
@@ -26,7 +26,6 @@ export interface DispatchSettings {
 /** The online drivers dispatch picks from, nearest first. */
 export type Drivers = Pick<DriverIndex, 'nearest' | 'onChange' | 'get' | 'hold' | 'release'>;
 
-export const NOT_FOUND_REASON = 'Водитель не найден';
 // A position older than this means the driver is not on the line.
 const FRESH_POSITION_S = 60;
 const BATCH = 50;

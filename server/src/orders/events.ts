@@ -27,6 +27,49 @@ export const driverChannel = (driverId: number) => `driver:${driverId}`;
 
 export type RevokeReason = 'expired' | 'cancelled' | 'taken';
 
+/** The reason an order gets when its search gives up. */
+export const NOT_FOUND_REASON = 'Водитель не найден';
+
+interface StepPush {
+  kind: Notification['kind'];
+  title: string;
+  body: (plate: string | undefined) => string;
+}
+
+// The client's notification for each step it hears of with the app closed.
+const STEP_PUSHES: Partial<Record<OrderRow['status'], StepPush>> = {
+  accepted: {
+    kind: 'order_accepted',
+    title: 'Эвакуатор принял заказ',
+    body: (plate) => (plate ? `Эвакуатор ${plate} едет к вам` : 'Эвакуатор едет к вам'),
+  },
+  arrived: {
+    kind: 'order_arrived',
+    title: 'Эвакуатор на месте',
+    body: (plate) => (plate ? `Эвакуатор ${plate} ждёт вас` : 'Эвакуатор ждёт вас'),
+  },
+  in_progress: {
+    kind: 'order_in_progress',
+    title: 'Машина погружена',
+    body: () => 'Эвакуатор везёт машину к месту назначения',
+  },
+  completed: {
+    kind: 'order_completed',
+    title: 'Заказ выполнен',
+    body: () => 'Спасибо, что воспользовались Zarvel',
+  },
+};
+
+// Keyed by the driver too: an order given back and taken by another driver is news again.
+const stepPush = (order: OrderRow, step: StepPush, body: string): Notification => ({
+  userId: order.clientId,
+  kind: step.kind,
+  title: step.title,
+  body,
+  data: { orderId: String(order.id), status: order.status },
+  key: `order:${order.id}:${order.status}:${order.driverId ?? 0}`,
+});
+
 /**
  * Tells the client's and the driver's sockets (in every process) and their phones what
  * happened to an order. Runs after the change is committed; a failure is logged, never
@@ -85,37 +128,15 @@ export class OrderEvents {
   ): Promise<void> {
     const payload = await this.statusPayload(order, driver);
     this.publish(orderChannel(order.id), 'ORDER_STATUS_UPDATED', { ...payload, ...extra });
-    const driverName = payload.driver?.vehiclePlate ?? '';
-    if (order.status === 'arrived') {
-      this.notify({
-        userId: order.clientId,
-        kind: 'order_arrived',
-        title: 'Эвакуатор на месте',
-        body: driverName ? `Эвакуатор ${driverName} ждёт вас` : 'Эвакуатор ждёт вас',
-        data: { orderId: String(order.id), status: order.status },
-      });
-    } else if (order.status === 'completed') {
-      this.notify({
-        userId: order.clientId,
-        kind: 'order_completed',
-        title: 'Заказ выполнен',
-        body: 'Спасибо, что воспользовались Zarvel',
-        data: { orderId: String(order.id), status: order.status },
-      });
-    }
+    const step = STEP_PUSHES[order.status];
+    if (step) this.notify(stepPush(order, step, step.body(payload.driver?.vehiclePlate)));
   }
 
   async accepted(order: OrderRow): Promise<void> {
     const payload = await this.statusPayload(order);
     this.publish(orderChannel(order.id), 'ORDER_ACCEPTED', payload);
-    const plate = payload.driver?.vehiclePlate;
-    this.notify({
-      userId: order.clientId,
-      kind: 'order_accepted',
-      title: 'Водитель найден',
-      body: plate ? `Эвакуатор ${plate} едет к вам` : 'Эвакуатор едет к вам',
-      data: { orderId: String(order.id), status: order.status },
-    });
+    const step = STEP_PUSHES.accepted!;
+    this.notify(stepPush(order, step, step.body(payload.driver?.vehiclePlate)));
   }
 
   async searchFailed(order: OrderRow): Promise<void> {
@@ -136,12 +157,18 @@ export class OrderEvents {
     };
     this.publish(orderChannel(order.id), 'ORDER_CANCELLED', payload);
     if (driverHeld !== null) this.publish(driverChannel(driverHeld), 'ORDER_CANCELLED', payload);
+    // The client who cancelled has the answer on its screen already.
+    if (order.cancelledBy === 'client') return;
+    const gaveUp = order.cancelledBy === 'system' && order.cancelReason === NOT_FOUND_REASON;
     this.notify({
       userId: order.clientId,
       kind: 'order_cancelled',
-      title: 'Заказ отменён',
-      body: order.cancelReason ?? 'Заказ отменён',
+      title: gaveUp ? NOT_FOUND_REASON : 'Заказ отменён',
+      body: gaveUp
+        ? 'Свободных эвакуаторов не нашлось, заказ отменён'
+        : (order.cancelReason ?? 'Заказ отменён'),
       data: { orderId: String(order.id), status: 'cancelled' },
+      key: `order:${order.id}:cancelled`,
     });
   }
 
@@ -182,6 +209,7 @@ export class OrderEvents {
       title: 'Новый заказ',
       body: `${order.pickupAddress || 'Точка подачи'} → ${order.dropoffAddress || 'Точка назначения'}, ${order.priceEstimated} сом`,
       data: { orderId: String(order.id), offerId: String(offer.id) },
+      key: `offer:${offer.id}`,
     });
   }
 

@@ -10,10 +10,21 @@ import { deviceTokens } from '../db/schema.js';
 
 export interface Notification {
   userId: number;
-  kind: 'order_accepted' | 'order_arrived' | 'order_completed' | 'order_cancelled' | 'order_offer';
+  kind:
+    | 'order_accepted'
+    | 'order_arrived'
+    | 'order_in_progress'
+    | 'order_completed'
+    | 'order_cancelled'
+    | 'order_offer';
   title: string;
   body: string;
   data: Record<string, string>;
+  /**
+   * What it is about (an order's step, an offer): a user gets one notification per key, however
+   * often it is sent, by whichever process, before or after a restart.
+   */
+  key: string;
 }
 
 /** Delivers notifications; never throws, since a lost push must not undo an order's step. */
@@ -22,12 +33,21 @@ export interface PushSender {
   close(): Promise<void>;
 }
 
-// The batch as one JSON array, its rows in the order they were sent.
+// The batch as one JSON array, its rows in the order they were sent; a key written before (a
+// write retried after its answer was lost, a step announced again) adds nothing.
 const INSERT_OUTBOX = statement(
   'push_outbox_insert',
-  `insert into push_outbox (user_id, kind, title, body, data)
-   select (n->>'userId')::int, n->>'kind', n->>'title', n->>'body', n->'data'
-   from jsonb_array_elements($1::jsonb) with ordinality as b(n, i) order by i`,
+  `insert into push_outbox (user_id, kind, title, body, data, key)
+   select (n->>'userId')::int, n->>'kind', n->>'title', n->>'body', n->'data', n->>'key'
+   from jsonb_array_elements($1::jsonb) with ordinality as b(n, i) order by i
+   on conflict (user_id, key) do nothing`,
+);
+
+// Claims a key before FCM is asked: only the claim's winner sends.
+const CLAIM_DELIVERY = statement(
+  'push_delivery_claim',
+  `insert into push_deliveries (user_id, key) values ($1, $2)
+   on conflict do nothing returning user_id`,
 );
 
 // How long a notification waits for others to share its INSERT: a phone is woken no later for
@@ -181,15 +201,25 @@ export function fcmSender(db: Db, logger: Logger, retry: RetryPolicy = PUSH_RETR
     `zarvel-push-${crypto.randomUUID()}`,
   );
   const messaging = getMessaging(app);
+  const raw = rawDb(db);
   const wakers = new Set<() => void>();
   let closing = false;
 
-  const deliver = async (n: Notification): Promise<void> => {
+  // `claim.held`: this send holds the key already, from a try that failed after claiming it.
+  const deliver = async (n: Notification, claim: { held: boolean }): Promise<void> => {
     const rows = await db
       .select({ token: deviceTokens.token })
       .from(deviceTokens)
       .where(eq(deviceTokens.userId, n.userId));
     if (rows.length === 0) return;
+    if (!claim.held) {
+      const [won] = await raw.rows(CLAIM_DELIVERY, [n.userId, n.key]);
+      if (!won) {
+        logger.debug({ kind: n.kind, userId: n.userId }, 'push already sent');
+        return;
+      }
+      claim.held = true;
+    }
     const tokens = rows.map((r) => r.token);
     const result = await messaging.sendEachForMulticast({
       tokens,
@@ -217,10 +247,11 @@ export function fcmSender(db: Db, logger: Logger, retry: RetryPolicy = PUSH_RETR
   return {
     async send(n) {
       const sentAt = Date.now();
+      const claim = { held: false };
       let delay = retry.firstMs;
       for (;;) {
         try {
-          await deliver(n);
+          await deliver(n, claim);
           return;
         } catch (err) {
           const again =

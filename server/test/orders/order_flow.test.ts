@@ -145,7 +145,7 @@ describe('an order from the tap to completion', () => {
     // The outbox gathers notifications for a moment before it writes them.
     await expect
       .poll(() => kinds(client.id))
-      .toEqual(['order_accepted', 'order_arrived', 'order_completed']);
+      .toEqual(['order_accepted', 'order_arrived', 'order_in_progress', 'order_completed']);
     expect(await kinds(driver.id)).toEqual(['order_offer']);
     await Promise.all([client.socket.close(), driver.socket.close()]);
   });

@@ -32,6 +32,8 @@ import {
   showModerationBottomSheet,
 } from '../widgets/moderation_bottom_sheet';
 import { SwitchDriverOnline } from '../widgets/switch_driver_online';
+import { DriverAwayLine } from '../widgets/driver_away_line';
+import { DriverScreenKeeper } from './driver_screen_keeper';
 import './driver_home_page.css';
 
 /** What the screen owns while it is shown. */
@@ -41,6 +43,7 @@ interface DriverHomeScreen {
   readonly map: MapController;
   readonly sheet: SheetHandle;
   readonly moderation: ValueNotifier<boolean>;
+  readonly keeper: DriverScreenKeeper;
   /** The first events went out; a repeated effect does not send them again. */
   started: boolean;
 }
@@ -58,6 +61,7 @@ function useDriverHomeScreen(): DriverHomeScreen | undefined {
       map: new MapController(),
       sheet: new SheetHandle(),
       moderation: new ValueNotifier(false),
+      keeper: new DriverScreenKeeper(platform().screenAwake(), platform().appLifecycle()),
       started: false,
     };
     setScreen(made);
@@ -67,6 +71,7 @@ function useDriverHomeScreen(): DriverHomeScreen | undefined {
       made.map.dispose();
       made.sheet.dispose();
       made.moderation.dispose();
+      made.keeper.close();
     };
   }, []);
   return screen;
@@ -127,7 +132,7 @@ function DriverConnectionLine({ bloc }: { bloc: DriverOrderBloc }) {
 }
 
 function DriverHomeView({ screen }: { screen: DriverHomeScreen }) {
-  const { bloc, profile, map, sheet, moderation } = screen;
+  const { bloc, profile, map, sheet, moderation, keeper } = screen;
 
   useBlocListener(
     profile,
@@ -209,6 +214,7 @@ function DriverHomeView({ screen }: { screen: DriverHomeScreen }) {
       <div className="driver-home__bar">
         <HomeAppBar actions={[<SwitchDriverOnline key="online" />]} />
         <DriverConnectionLine bloc={bloc} />
+        <DriverAwayLine bloc={bloc} keeper={keeper} />
       </div>
       <div className="driver-home__sheet">
         <AdaptiveBottomSheet handle={sheet}>

@@ -1,0 +1,41 @@
+import { useEffect } from 'react';
+import { useBlocState } from '@/core/base/bloc';
+import { useValueNotifier } from '@/core/base/value_notifier';
+import type { DriverOrderBloc } from '../bloc/driver_order_bloc';
+import type { DriverScreenKeeper } from '../pages/driver_screen_keeper';
+import './driver_away_line.css';
+
+export const AWAY_TEXT = 'Пока приложение было свёрнуто, местоположение не отправлялось';
+
+/**
+ * Keeps the screen on while the driver is on the line, and says in one calm line, after the app
+ * was in the background, that its positions stopped meanwhile.
+ */
+export function DriverAwayLine({
+  bloc,
+  keeper,
+}: {
+  bloc: DriverOrderBloc;
+  keeper: DriverScreenKeeper;
+}) {
+  const { isOnline } = useBlocState(bloc);
+  useEffect(() => keeper.online(isOnline), [keeper, isOnline]);
+  const wasAway = useValueNotifier(keeper.wasAway);
+  return (
+    <div role="status" className="driver-away-line">
+      {wasAway ? (
+        <p className="driver-away-line__text">
+          <span>{AWAY_TEXT}</span>
+          <button
+            type="button"
+            className="driver-away-line__close"
+            aria-label="Скрыть"
+            onClick={() => keeper.dismissAway()}
+          >
+            ×
+          </button>
+        </p>
+      ) : null}
+    </div>
+  );
+}
