@@ -41,10 +41,23 @@ class FakeGeolocation implements Geolocation {
   readonly watches = new Map<string, WatchPositionCallback>();
   readonly requests: unknown[] = [];
   checkPermissions = async () => {
-    if (this.serviceOff) throw new Error('Location services are not enabled');
+    if (this.serviceOff) {
+      throw Object.assign(new Error('Location services are not enabled.'), {
+        code: 'OS-PLUG-GLOC-0007',
+      });
+    }
     return this.status;
   };
-  requestPermissions = async () => (this.status = this.afterRequest);
+  refusalAsError = false;
+  requestPermissions = async () => {
+    this.status = this.afterRequest;
+    if (this.refusalAsError && !granted(this.status)) {
+      throw Object.assign(new Error('Location permission request was denied.'), {
+        code: 'OS-PLUG-GLOC-0003',
+      });
+    }
+    return this.status;
+  };
   getCurrentPosition = async (options?: unknown) => {
     this.requests.push(options);
     if (!this.fix) throw new Error('Timeout expired');
@@ -57,6 +70,8 @@ class FakeGeolocation implements Geolocation {
   };
   clearWatch = async ({ id }: { id: string }) => void this.watches.delete(id);
 }
+
+const granted = (s: PermissionStatus) => s.location === 'granted' || s.coarseLocation === 'granted';
 
 const port = (plugin: FakeGeolocation) => new CapacitorLocationPort(plugin, async () => undefined);
 
@@ -98,7 +113,14 @@ describe('CapacitorLocationPort', () => {
     );
     expect(await service.initialize()).toBeUndefined();
     expect(await port(plugin).requestPermission()).toBe('deniedForever');
+    plugin.refusalAsError = true;
+    plugin.afterRequest = {
+      location: 'prompt-with-rationale',
+      coarseLocation: 'prompt-with-rationale',
+    };
+    expect(await port(plugin).requestPermission()).toBe('denied');
 
+    expect(await port(plugin).isLocationServiceEnabled()).toBe(true);
     plugin.serviceOff = true;
     expect(await port(plugin).isLocationServiceEnabled()).toBe(false);
   });

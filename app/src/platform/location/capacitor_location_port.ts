@@ -18,6 +18,9 @@ export type Geolocation = Pick<
   'checkPermissions' | 'requestPermissions' | 'getCurrentPosition' | 'watchPosition' | 'clearWatch'
 >;
 
+// The plugin's codes for the location service switched off, and for it and the network both off.
+const SERVICE_OFF_CODES = new Set(['OS-PLUG-GLOC-0007', 'OS-PLUG-GLOC-0017']);
+const PERMISSION_DENIED_CODE = 'OS-PLUG-GLOC-0003';
 const LAST_KNOWN_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const LAST_KNOWN_TIME_LIMIT_MS = 1_000;
 const CURRENT_TIME_LIMIT_MS = 60_000;
@@ -73,7 +76,8 @@ export class CapacitorLocationPort extends LocationPort {
       return true;
     } catch (error) {
       // The plugin refuses every call while the phone's location service is off.
-      if (/not enabled|disabled/i.test(String((error as Error | undefined)?.message))) return false;
+      const code = (error as { code?: unknown } | undefined)?.code;
+      if (typeof code === 'string' && SERVICE_OFF_CODES.has(code)) return false;
       throw error;
     }
   }
@@ -83,7 +87,13 @@ export class CapacitorLocationPort extends LocationPort {
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    return toPermission(await this._plugin.requestPermissions({ permissions: ['location'] }));
+    try {
+      return toPermission(await this._plugin.requestPermissions({ permissions: ['location'] }));
+    } catch (error) {
+      // A refusal may come as an error instead of a status; the status then tells how final.
+      if ((error as { code?: unknown } | undefined)?.code !== PERMISSION_DENIED_CODE) throw error;
+      return toPermission(await this._plugin.checkPermissions());
+    }
   }
 
   requestAlwaysPermission(): Promise<AlwaysPermissionStatus> {
