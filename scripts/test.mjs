@@ -1,5 +1,6 @@
 // Runs every check of the repository: lint, type checks, unit and integration tests
-// (the server suite once on PGlite and once on PostgreSQL) and the browser tests.
+// (the server suite once on PGlite and once on PostgreSQL), the Android project's sync and the
+// browser tests.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +16,8 @@ const steps = [
   { name: 'lint', cmd: [bin('eslint'), '.'] },
   { name: 'format', cmd: [bin('prettier'), '--check', '.'] },
   { name: 'typecheck', cmd: ['npm', 'run', '--silent', 'typecheck'] },
+  // The web build copied into app/android, which must name every plugin of package.json.
+  { name: 'android', cmd: ['npm', 'run', '--silent', 'android:sync'] },
   { name: 'app', vitest: 'app' },
   { name: 'server (PGlite)', vitest: 'server', env: { ZARVEL_TEST_DB: 'pglite' } },
   { name: 'server (PostgreSQL)', vitest: 'server', env: { ZARVEL_TEST_DB: 'postgres' } },

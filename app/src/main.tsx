@@ -2,7 +2,7 @@ import { Boostrap } from '@/core/bootstrap/boostrap';
 import { logger, loggerEnabled } from '@/core/utils/logger';
 import { MyApp } from '@/features/app/presentation/app';
 import { catchUncaughtErrors } from '@/platform/global_errors';
-import { platform } from '@/platform/platform';
+import { adoptNativePlatform, platform } from '@/platform/platform';
 
 /** Runs the app inside a guard that only logs what nothing else caught. */
 export function main(): void {
@@ -15,6 +15,7 @@ export function main(): void {
 }
 
 export async function launch(): Promise<void> {
+  await adoptNativePlatform();
   const ui = platform().uiRoot();
   await ui.ready();
   void [logger, loggerEnabled];

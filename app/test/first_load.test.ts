@@ -12,7 +12,7 @@ interface ManifestChunk {
   imports?: string[];
 }
 
-it('keeps Firebase, the map and the screens after sign-in out of what the first page loads', async () => {
+it('keeps Firebase, the map, the Android plugins and the screens after sign-in out of what the first page loads', async () => {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvel-first-load-'));
   try {
     await build({
@@ -46,6 +46,8 @@ it('keeps Firebase, the map and the screens after sign-in out of what the first 
     const held = (pattern: RegExp) => sources.filter((source) => pattern.test(source));
 
     expect(held(/node_modules\/(@firebase|firebase|leaflet|@2gis)\//)).toEqual([]);
+    expect(held(/node_modules\/@(capacitor|capacitor-firebase|aparajita)\//)).toEqual([]);
+    expect(held(/platform\/(capacitor_platform|.*\/capacitor_)/)).toEqual([]);
     expect(held(/features\/(client|driver|profile|map)\/presentation\/(pages|bloc)\//)).toEqual([]);
     // What the first screen needs is there.
     expect(held(/features\/auth\/presentation\/pages\/sign_in_page/)).toHaveLength(1);

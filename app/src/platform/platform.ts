@@ -2,6 +2,7 @@ import type { FirebaseApp } from './firebase/firebase_app';
 import { WebFirebaseApp } from './firebase/web_firebase_app';
 import { BrowserLocationPort } from './location/browser_location_port';
 import type { LocationPort } from './location/location_port';
+import { NoBackgroundLocation, type BackgroundLocation } from './location/background_location';
 import { BrowserMapSdk } from './map/browser_map_sdk';
 import type { MapSdk } from './map/map_sdk';
 import { BrowserPlainStore, openBrowserProtectedStore } from './storage/browser_protected_store';
@@ -39,6 +40,7 @@ export interface Platform {
   systemUi(): SystemUi;
   mapSdk(): MapSdk;
   locationPort(): LocationPort;
+  backgroundLocation(): BackgroundLocation;
   firebaseApp(): FirebaseApp;
   uiRoot(): UiRoot;
   launchScreen(): LaunchScreen;
@@ -68,6 +70,7 @@ const browser: Platform = {
   systemUi: once(() => new BrowserSystemUi()),
   mapSdk: once(() => new BrowserMapSdk()),
   locationPort: once(() => new BrowserLocationPort()),
+  backgroundLocation: once(() => new NoBackgroundLocation()),
   firebaseApp: webFirebaseApp,
   uiRoot: once(() => new DomUiRoot()),
   launchScreen: once(() => new BrowserLaunchScreen()),
@@ -105,4 +108,23 @@ export function platform(): Platform {
 
 export function usePlatform(overrides: Partial<Platform>): void {
   current = { ...current, ...overrides };
+}
+
+/** Set by the native shell's bridge before the page's scripts run; absent in a browser. */
+interface CapacitorBridge {
+  isNativePlatform?: () => boolean;
+}
+
+/**
+ * Inside the Android app, the phone's own implementations replace the browser's. They are loaded
+ * only there, so the web build's first page carries none of them. Resolves to whether they were.
+ */
+export async function adoptNativePlatform(
+  scope: { Capacitor?: CapacitorBridge } = globalThis as { Capacitor?: CapacitorBridge },
+  load: () => Promise<Partial<Platform>> = async () =>
+    (await import('./capacitor_platform')).capacitorPlatform(),
+): Promise<boolean> {
+  if (scope.Capacitor?.isNativePlatform?.() !== true) return false;
+  usePlatform(await load());
+  return true;
 }

@@ -19,6 +19,9 @@ const devicePosition: PositionSource = {
     const position = LocationService.instance.lastPosition;
     return position && { lat: position.latitude, lng: position.longitude };
   },
+  trackInBackground(on) {
+    void LocationService.instance.trackInBackground(on);
+  },
 };
 
 export class DriverModule extends DiModule {

@@ -1,9 +1,15 @@
-import { ImagePicker, type ImagePickOptions, type PickedImage } from './image_picker';
+import {
+  ImagePicker,
+  type ImagePickOptions,
+  type ImageSource,
+  type PickedImage,
+} from './image_picker';
 
 type Outcome = PickedImage | undefined | Error;
 
 /** Answers each pick with the next scripted outcome; for tests. An error is thrown as the pick's failure. */
 export class ScriptedImagePicker extends ImagePicker {
+  override sources: readonly ImageSource[] = ['gallery'];
   readonly requests: ImagePickOptions[] = [];
   private readonly _outcomes: Outcome[] = [];
 

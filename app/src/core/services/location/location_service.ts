@@ -1,9 +1,12 @@
 import { Subject, type Observable } from 'rxjs';
 import { platform } from '@/platform/platform';
 import type { LocationPort, Position } from '@/platform/location/location_port';
+import type { BackgroundLocation } from '@/platform/location/background_location';
+import { logger } from '@/core/utils/logger';
 
 export type { Position } from '@/platform/location/location_port';
 
+const TAG = 'LocationService';
 const currentPositionTimeLimitMs = 5_000;
 const updatesDistanceFilterMetres = 50;
 
@@ -22,7 +25,10 @@ export class LocationService {
   private _lastPosition: Position | undefined;
   private _watching = false;
 
-  constructor(private readonly _port: () => LocationPort = () => platform().locationPort()) {}
+  constructor(
+    private readonly _port: () => LocationPort = () => platform().locationPort(),
+    private readonly _background: () => BackgroundLocation = () => platform().backgroundLocation(),
+  ) {}
 
   /** Every accepted position; a listener gets only those published after it subscribed. */
   get positionStream(): Observable<Position> {
@@ -75,6 +81,29 @@ export class LocationService {
       .alwaysPermissionStatus()
       .catch(() => undefined);
     return status === 'denied' || status === 'permanentlyDenied';
+  }
+
+  /**
+   * While on, the device keeps delivering positions with the screen off and the app in the
+   * background (a driver on the line). Never rejects: a failure is logged.
+   */
+  async trackInBackground(on: boolean): Promise<void> {
+    const service = this._background();
+    try {
+      if (on) {
+        await service.start(
+          (position) => this._accept(position),
+          (error) => logger.warning(`Background positions failed: ${String(error)}`, TAG),
+        );
+      } else {
+        await service.stop();
+      }
+    } catch (error) {
+      logger.warning(
+        `Background positions not ${on ? 'started' : 'stopped'}: ${String(error)}`,
+        TAG,
+      );
+    }
   }
 
   private _accept(position: Position): void {

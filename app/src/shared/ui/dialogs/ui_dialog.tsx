@@ -38,6 +38,36 @@ export class UIDialog {
     return confirmed;
   }
 
+  /**
+   * Where a photo comes from: "Сделать снимок" or "Выбрать из галереи". Resolves to undefined
+   * after "Отмена" or a dismissal.
+   */
+  static chooseImageSource(): Promise<'camera' | 'gallery' | undefined> {
+    return UiOverlay.instance.show<'camera' | 'gallery' | undefined>(
+      (close, isTop) => (
+        <UiAlertDialog
+          title="Фото"
+          isTop={isTop}
+          onDismiss={() => close(undefined)}
+          actions={
+            <>
+              <UiButton variant="text" onClick={() => close(undefined)}>
+                Отмена
+              </UiButton>
+              <UiButton variant="text" onClick={() => close('gallery')}>
+                Выбрать из галереи
+              </UiButton>
+              <UiButton variant="text" onClick={() => close('camera')}>
+                Сделать снимок
+              </UiButton>
+            </>
+          }
+        />
+      ),
+      undefined,
+    );
+  }
+
   private static _showAdaptiveDialog(message: string): Promise<void> {
     return UiOverlay.instance.show<void>(
       (close, isTop) => (

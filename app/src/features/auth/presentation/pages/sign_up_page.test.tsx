@@ -126,6 +126,31 @@ function openForm() {
   return { router, field, type, submit, slot, settle, fillBasic };
 }
 
+describe('SignUpPage: photos on a phone with a camera', () => {
+  it('asks for the camera or the gallery first, and "Отмена" picks nothing', async () => {
+    const { settle, slot, fillBasic } = openForm();
+    picker.sources = ['camera', 'gallery'];
+    fillBasic();
+    fireEvent.click(screen.getByRole('radio', { name: 'Водитель' }));
+    const add = () =>
+      fireEvent.click(slot('Фото эвакуатора').getByRole('button', { name: 'Добавить фото' }));
+
+    add();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
+    await settle();
+    expect(picker.requests).toEqual([]);
+
+    picker.answer(truck);
+    add();
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Сделать снимок' }));
+    await settle();
+    expect(picker.requests.map((r) => r.source)).toEqual(['camera']);
+    expect(slot('Фото эвакуатора').getByRole('button', { name: 'Удалить фото' })).toBeTruthy();
+  });
+});
+
 describe('SignUpPage: the submit rule', () => {
   it('starts as a client with the driver part hidden; blank names keep the button off', () => {
     const { submit, fillBasic } = openForm();
@@ -155,8 +180,8 @@ describe('SignUpPage: the submit rule', () => {
     await settle();
     expect(submit().disabled).toBe(false);
     expect(picker.requests).toEqual([
-      { maxWidth: 1920, maxHeight: 1920, quality: 0.7 },
-      { maxWidth: 1920, maxHeight: 1920, quality: 0.7 },
+      { maxWidth: 1920, maxHeight: 1920, quality: 0.7, source: 'gallery' },
+      { maxWidth: 1920, maxHeight: 1920, quality: 0.7, source: 'gallery' },
     ]);
 
     fireEvent.click(slot('Фото регистрации ТС').getByRole('button', { name: 'Удалить фото' }));

@@ -175,7 +175,10 @@ function driver(fields: Partial<UserFields> = {}) {
 let orders: FakeDriverOrders;
 let profile: FakeProfile;
 let session: FakeSession;
-let position: { lastPosition: PositionSource['lastPosition'] };
+let position: PositionSource & {
+  lastPosition: PositionSource['lastPosition'];
+  background: boolean[];
+};
 let bloc: DriverOrderBloc;
 let states: DriverOrderState[];
 
@@ -183,7 +186,13 @@ function start(user: User | undefined = driver()) {
   orders = new FakeDriverOrders();
   profile = new FakeProfile();
   session = new FakeSession(user);
-  position = { lastPosition: { lat: 42.1, lng: 74.1 } };
+  position = {
+    lastPosition: { lat: 42.1, lng: 74.1 },
+    background: [],
+    trackInBackground(on) {
+      this.background.push(on);
+    },
+  };
   bloc = new DriverOrderBloc(profile, orders, session, position);
   states = [];
   bloc.listen((state) => states.push(state));
@@ -267,6 +276,38 @@ describe('DriverOrderBloc: going online and offline', () => {
     session.setUser(session.currentUser!.copyWith({ status: UserStatus.onModeration }));
     await settle();
     expect(bloc.state).toMatchObject({ isOnline: true, flow: DriverFlow.accepted });
+  });
+
+  it('keeps the background positions on only while on the line, until offline, sign-out or a block', async () => {
+    bloc.add(new ChangeOnlineStatus(true));
+    await settle();
+    expect(position.background).toEqual([true]);
+    bloc.add(new ChangeOnlineStatus(false));
+    await settle();
+    expect(position.background).toEqual([true, false]);
+
+    for (const leave of [
+      () => session.setUser(undefined),
+      () => session.setUser(session.currentUser!.copyWith({ status: UserStatus.blocked })),
+    ]) {
+      start(driver({ isAvailable: true }));
+      await onlineWithOffer();
+      await step(DriverFlow.accepted);
+      expect(position.background).not.toContain(false);
+      leave();
+      await settle();
+      expect(position.background.at(-1)).toBe(false);
+      expect(bloc.state.isOnline).toBe(false);
+      const sent = orders.positions.length;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(orders.positions).toHaveLength(sent);
+    }
+
+    start(driver({ isAvailable: true }));
+    bloc.add(new StartListening());
+    await settle();
+    bloc.close();
+    expect(position.background).toEqual([true, false]);
   });
 
   it('makes the session follow every switch', async () => {

@@ -43,6 +43,8 @@ export interface DriverSession {
 /** The device's last known position. */
 export interface PositionSource {
   readonly lastPosition: { readonly lat: number; readonly lng: number } | undefined;
+  /** While on, positions keep coming with the screen off (the phone's background service). */
+  trackInBackground(on: boolean): void;
 }
 
 const FLOW_OF_STATUS: Readonly<Record<string, DriverFlow>> = {
@@ -283,6 +285,12 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
    */
   private async _onAccountChanged(event: AccountChanged, emit: Emit, state: GetState) {
     const current = state();
+    // Signed out or blocked: no position of this phone goes anywhere any more.
+    if (event.user === undefined || event.user.status === UserStatus.blocked) {
+      this._stopLocationUpdates();
+      if (current.isOnline) emit(current.copyWith({ isOnline: false }));
+      return;
+    }
     if (!current.isOnline || BUSY_FLOWS.has(current.flow)) return;
     if (event.user?.status !== UserStatus.onModeration) return;
     if (current.flow === DriverFlow.incoming) emit(current.freshIdle());
@@ -396,14 +404,18 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
   }
 
   private _startLocationUpdates(state: GetState): void {
-    this._stopLocationUpdates();
+    // A restart keeps the background service: its notification does not blink at every step.
+    if (this._locationTimer !== undefined) clearInterval(this._locationTimer);
+    this._positions.trackInBackground(true);
     this._sendLocationUpdate(state);
     this._locationTimer = setInterval(() => this._sendLocationUpdate(state), LOCATION_INTERVAL_MS);
   }
 
   private _stopLocationUpdates(): void {
-    if (this._locationTimer !== undefined) clearInterval(this._locationTimer);
+    if (this._locationTimer === undefined) return;
+    clearInterval(this._locationTimer);
     this._locationTimer = undefined;
+    this._positions.trackInBackground(false);
   }
 
   private _sendLocationUpdate(state: GetState): void {

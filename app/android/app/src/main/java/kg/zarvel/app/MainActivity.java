@@ -1,0 +1,5 @@
+package kg.zarvel.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
