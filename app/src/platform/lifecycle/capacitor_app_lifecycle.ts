@@ -8,7 +8,7 @@ function remover(handle: Promise<PluginListenerHandle>): () => void {
   return () => void handle.then((h) => h.remove());
 }
 
-/** `@capacitor/app`'s resume; the WebView reports the network as a browser does. */
+/** `@capacitor/app`'s pause and resume; the WebView reports the network as a browser does. */
 export class CapacitorAppLifecycle extends AppLifecycle {
   constructor(
     private readonly _app: AppStateEvents,
@@ -19,6 +19,10 @@ export class CapacitorAppLifecycle extends AppLifecycle {
 
   onResume(handler: () => void): () => void {
     return remover(this._app.addListener('resume', handler));
+  }
+
+  onPause(handler: () => void): () => void {
+    return remover(this._app.addListener('pause', handler));
   }
 
   onOnline(handler: () => void): () => void {

@@ -14,6 +14,9 @@ export class LocationPermissionError extends Error {
  * on the line: on Android a foreground service with its persistent notification.
  */
 export abstract class BackgroundLocation {
+  /** Whether positions keep going while the app is in the background. */
+  abstract readonly keepsRunning: boolean;
+
   /**
    * Starts the service; a second start while it runs changes nothing. Errors of the running
    * service (`LocationPermissionError` for a refused permission) go to `onError`.
@@ -28,6 +31,8 @@ export abstract class BackgroundLocation {
 
 /** A web page cannot run in the background: its own position feed serves while it is shown. */
 export class NoBackgroundLocation extends BackgroundLocation {
+  readonly keepsRunning = false;
+
   async start(): Promise<void> {}
 
   async stop(): Promise<void> {}

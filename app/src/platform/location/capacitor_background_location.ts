@@ -29,6 +29,7 @@ function toPosition(raw: Location): Position {
 
 /** `@capacitor-community/background-geolocation`: one watcher with its foreground service. */
 export class CapacitorBackgroundLocation extends BackgroundLocation {
+  readonly keepsRunning = true;
   private _watcher: Promise<string> | undefined;
 
   constructor(private readonly _plugin: BackgroundGeolocationPlugin) {

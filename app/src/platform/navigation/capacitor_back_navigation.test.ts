@@ -47,23 +47,26 @@ describe('AppRouter on the Android Back button', () => {
 });
 
 describe('CapacitorAppLifecycle', () => {
-  it('calls back on each resume until removed, and on the network coming back', async () => {
+  it('calls back on each pause and resume until removed, and on the network coming back', async () => {
     const app = new FakePluginEvents();
     const target = new EventTarget();
     const lifecycle = new CapacitorAppLifecycle(app, target as unknown as Window);
-    let resumed = 0;
-    let online = 0;
+    let [paused, resumed, online] = [0, 0, 0];
+    const stopPause = lifecycle.onPause(() => paused++);
     const stopResume = lifecycle.onResume(() => resumed++);
     const stopOnline = lifecycle.onOnline(() => online++);
+    app.emit('pause');
     app.emit('resume');
     target.dispatchEvent(new Event('online'));
+    stopPause();
     stopResume();
     stopOnline();
     await Promise.resolve();
     await Promise.resolve();
+    app.emit('pause');
     app.emit('resume');
     target.dispatchEvent(new Event('online'));
-    expect([resumed, online]).toEqual([1, 1]);
-    expect(app.count('resume')).toBe(0);
+    expect([paused, resumed, online]).toEqual([1, 1, 1]);
+    expect([app.count('pause'), app.count('resume')]).toEqual([0, 0]);
   });
 });

@@ -61,7 +61,11 @@ function useDriverHomeScreen(): DriverHomeScreen | undefined {
       map: new MapController(),
       sheet: new SheetHandle(),
       moderation: new ValueNotifier(false),
-      keeper: new DriverScreenKeeper(platform().screenAwake(), platform().appLifecycle()),
+      keeper: new DriverScreenKeeper(
+        platform().screenAwake(),
+        platform().appLifecycle(),
+        platform().backgroundLocation().keepsRunning,
+      ),
       started: false,
     };
     setScreen(made);

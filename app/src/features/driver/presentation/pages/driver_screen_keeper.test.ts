@@ -4,11 +4,15 @@ import { BrowserScreenAwake } from '@/platform/screen_awake/browser_screen_awake
 import { FakePage, FakeWakeLock, settle } from '../../../../../test/support/fake_wake_lock';
 import { DriverScreenKeeper } from './driver_screen_keeper';
 
-function setUp() {
+function setUp(positionsGoOnWhenAway = false) {
   const lock = new FakeWakeLock();
   const page = new FakePage(lock);
   const lifecycle = new ManualAppLifecycle();
-  const keeper = new DriverScreenKeeper(new BrowserScreenAwake(lock, page), lifecycle);
+  const keeper = new DriverScreenKeeper(
+    new BrowserScreenAwake(lock, page),
+    lifecycle,
+    positionsGoOnWhenAway,
+  );
   return {
     lock,
     keeper,
@@ -79,6 +83,14 @@ describe('the driver screen while on the line', () => {
     await back();
     expect(keeper.wasAway.value).toBe(true);
     keeper.online(false);
+    expect(keeper.wasAway.value).toBe(false);
+  });
+
+  test('says nothing of being away where positions go on in the background', async () => {
+    const { keeper, away, back } = setUp(true);
+    keeper.online(true);
+    away();
+    await back();
     expect(keeper.wasAway.value).toBe(false);
   });
 });

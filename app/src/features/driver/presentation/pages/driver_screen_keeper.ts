@@ -3,8 +3,8 @@ import type { AppLifecycle } from '@/platform/lifecycle/app_lifecycle';
 import type { ScreenAwake } from '@/platform/screen_awake/screen_awake';
 
 /**
- * While the driver is on the line, keeps the screen on and notes a return from the background:
- * a web page sends no positions while it is away.
+ * While the driver is on the line, keeps the screen on and notes a return from the background
+ * where positions stop while the app is away (a web page; not the Android app's service).
  */
 export class DriverScreenKeeper {
   /** The app came back from the background while on the line; until dismissed or offline. */
@@ -16,10 +16,11 @@ export class DriverScreenKeeper {
   constructor(
     private readonly _screen: ScreenAwake,
     lifecycle: AppLifecycle,
+    positionsGoOnWhenAway = false,
   ) {
     this._removers = [
       lifecycle.onPause(() => {
-        if (this._online) this._awayOnline = true;
+        if (this._online && !positionsGoOnWhenAway) this._awayOnline = true;
       }),
       lifecycle.onResume(() => {
         if (this._awayOnline && this._online) this.wasAway.value = true;
