@@ -1,3 +1,4 @@
+import { platform } from '@/platform/platform';
 import { LocationPinIcon } from '@/shared/ui/icons/map_icons';
 import { OrderPersonCard, OrderStatusRow } from '@/shared/ui/sheets/order_sheet_components';
 import { OrderReset } from '../bloc/order_event';
@@ -20,7 +21,8 @@ export function CarEvacuatingOrderSheet() {
           <OrderPersonCard
             title={driverNameText(driver)}
             subtitle={driverSecondLine(driver)}
-            onCall={() => undefined}
+            phone={driver.phone}
+            onCall={() => platform().haptics().mediumImpact()}
           />
         </>
       )}

@@ -28,6 +28,7 @@ export function DriverOnTheWayOrderSheet() {
       <OrderPersonCard
         title={driverNameText(driver)}
         subtitle={driverSecondLine(driver)}
+        phone={driver?.phone}
         onCall={() => platform().haptics().mediumImpact()}
       />
       <CancelOrderButton marginTop={24} />
