@@ -282,6 +282,9 @@ describe('real answers', () => {
     await run('POST /api/me/device-tokens', order);
     await run('GET /api/orders/quote', order);
     await run('GET /api/orders/active', order);
+    for (const key of ['POST /api/orders/{id}/share', 'DELETE /api/orders/{id}/share']) {
+      await run(key, order, () => ({ params: { id: String(order.orderId) } }));
+    }
     const lonely = await registerClient(s);
     await run('POST /api/orders', lonely);
 

@@ -12,7 +12,14 @@ import {
 } from '../contract/index.js';
 
 /** Pages for people, served beside the API and not part of it. */
-export const PAGES: ReadonlySet<string> = new Set(['GET /admin', 'GET /admin/app.js']);
+export const PAGES: ReadonlySet<string> = new Set([
+  'GET /admin',
+  'GET /admin/app.js',
+  'GET /t/trip.js',
+  'GET /t/trip.css',
+  'GET /t/{token}',
+  'GET /t/{token}/events',
+]);
 
 /** Who may call an operation, and how they prove it. */
 export type Caller = 'anyone' | 'user' | 'client' | 'driver' | 'admin' | 'signed link';
@@ -297,6 +304,23 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     refusals: { ...ROLE, 404: ['NOT_FOUND'] },
     example: { params: { id: '1' } },
     answerExample: { success: true, data: { offerId: 1, orderId: 1, status: 'declined' } },
+  },
+  'POST /api/orders/{id}/share': {
+    summary:
+      'A link anyone may open without signing in to follow the truck: /t/<token>, and its stream /t/<token>/events',
+    tag: 'orders',
+    caller: 'client',
+    refusals: { ...ROLE, 404: ['NOT_FOUND'], 409: ['ORDER_COMPLETED', 'ORDER_CANCELLED'] },
+    example: { params: { id: '1' } },
+  },
+  'DELETE /api/orders/{id}/share': {
+    summary:
+      'Ends every link to the order: its page says the order is over and shows nothing of it',
+    tag: 'orders',
+    caller: 'client',
+    refusals: { ...ROLE, 404: ['NOT_FOUND'] },
+    example: { params: { id: '1' } },
+    answerExample: { success: true, data: { orderId: 1, revoked: 1 } },
   },
   'GET /files/{id}': {
     summary: 'A stored photo, through the signed link an account answer gave',
