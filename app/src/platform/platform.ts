@@ -26,6 +26,8 @@ import { BrowserViewPort } from './view/browser_view_port';
 import type { ViewPort } from './view/view_port';
 import { DisabledPushMessaging, type PushMessaging } from './push/push_messaging';
 import { WebPushMessaging } from './push/web_push_messaging';
+import { BrowserShareSheet } from './share/browser_share_sheet';
+import type { ShareSheet } from './share/share_sheet';
 
 /**
  * Which implementation serves each facility of the device: the browser's by default.
@@ -49,6 +51,7 @@ export interface Platform {
   viewPort(): ViewPort;
   imagePicker(): ImagePicker;
   pushMessaging(): PushMessaging;
+  shareSheet(): ShareSheet;
 }
 
 function once<T>(make: () => T): () => T {
@@ -91,6 +94,7 @@ const browser: Platform = {
       ? new DisabledPushMessaging()
       : new WebPushMessaging(vapidKey, defaultFirebaseApp);
   }),
+  shareSheet: once(() => new BrowserShareSheet()),
 };
 
 let current: Platform = browser;

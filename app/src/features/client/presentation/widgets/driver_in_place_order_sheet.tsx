@@ -1,4 +1,5 @@
 import { platform } from '@/platform/platform';
+import { TripShareControls } from './trip_share_controls';
 import { OrderPersonCard } from '@/shared/ui/sheets/order_sheet_components';
 import { ClientOrderPaymentRow, useOrderState } from './client_order_sheet_sections';
 import { driverNameText, driverSecondLine, priceText } from './client_order_texts';
@@ -19,6 +20,7 @@ export function DriverInPlaceOrderSheet() {
         phone={state.driver?.phone}
         onCall={() => platform().haptics().mediumImpact()}
       />
+      <TripShareControls orderId={state.order?.id} />
       <div style={{ height: 24 }} />
     </div>
   );

@@ -1,4 +1,5 @@
 import { platform } from '@/platform/platform';
+import { TripShareControls } from './trip_share_controls';
 import { OrderPersonCard, OrderStatusRow } from '@/shared/ui/sheets/order_sheet_components';
 import {
   CancelOrderButton,
@@ -31,6 +32,7 @@ export function DriverOnTheWayOrderSheet() {
         phone={driver?.phone}
         onCall={() => platform().haptics().mediumImpact()}
       />
+      <TripShareControls orderId={state.order?.id} />
       <CancelOrderButton marginTop={24} />
     </div>
   );
