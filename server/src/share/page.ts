@@ -118,6 +118,8 @@ export const TRIP_JS = `'use strict';
 (function () {
   var NS = 'http://www.w3.org/2000/svg';
   var W = 320, H = 220, PAD = 28;
+  var STEPS = [0.01, 0.02, 0.05, 0.1, 0.2, 0.5, 1, 2, 5];
+  var shownSpan = 0;
   var map = document.getElementById('map');
   var data = document.getElementById('trip');
   if (!map || !data) return;
@@ -140,9 +142,15 @@ export const TRIP_JS = `'use strict';
     for (var y = 0; y <= H; y += 40) map.appendChild(el('line', { x1: 0, y1: y, x2: W, y2: y, 'class': 'map__grid' }));
     var p = trip.pickup, t = trip.truck;
     var kx = Math.cos(p.lat * Math.PI / 180);
-    // Degrees of latitude the view spans: at least about a kilometre, wide enough for the truck.
-    var span = 0.01;
-    if (t) span = Math.max(span, Math.abs(t.lat - p.lat) * 2.4, Math.abs(t.lng - p.lng) * kx * 2.4 * H / W);
+    // Degrees of latitude the view spans: a step that fits the truck, never zooming in again,
+    // so the mark moves as the truck does.
+    var needed = 0.01;
+    if (t) needed = Math.max(needed, Math.abs(t.lat - p.lat) * 2.2, Math.abs(t.lng - p.lng) * kx * 2.2 * H / W);
+    var span = STEPS[STEPS.length - 1];
+    for (var i = 0; i < STEPS.length; i++) {
+      if (STEPS[i] >= Math.max(needed, shownSpan)) { span = STEPS[i]; break; }
+    }
+    shownSpan = span;
     var scale = (H - 2 * PAD) / span;
     function at(point) {
       return [W / 2 + (point.lng - p.lng) * kx * scale, H / 2 - (point.lat - p.lat) * scale];
