@@ -26,7 +26,6 @@ import { BrowserViewPort } from './view/browser_view_port';
 import type { ViewPort } from './view/view_port';
 import { DisabledPushMessaging, type PushMessaging } from './push/push_messaging';
 import { WebPushMessaging } from './push/web_push_messaging';
-import { BrowserShareSheet } from './share/browser_share_sheet';
 import type { ShareSheet } from './share/share_sheet';
 
 /**
@@ -94,7 +93,13 @@ const browser: Platform = {
       ? new DisabledPushMessaging()
       : new WebPushMessaging(vapidKey, defaultFirebaseApp);
   }),
-  shareSheet: once(() => new BrowserShareSheet()),
+  // Loaded with the first share: the first page does not need it.
+  shareSheet: once((): ShareSheet => ({
+    shareLink: async (link) => {
+      const { BrowserShareSheet } = await import('./share/browser_share_sheet');
+      return new BrowserShareSheet().shareLink(link);
+    },
+  })),
 };
 
 let current: Platform = browser;
