@@ -106,7 +106,7 @@ export function shareRoutes(
   const page = (reply: FastifyReply, status: number, html: string) =>
     reply.status(status).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(html);
 
-  app.get('/t/:token', { schema: { params: tokenParams, hide: true } }, async (request, reply) => {
+  app.get('/t/:token', { schema: { params: tokenParams } }, async (request, reply) => {
     const { token } = request.params;
     if (!admitted(request, token)) return page(reply, 429, tooManyPage());
     const found = await trips.lookup(token);
@@ -115,55 +115,51 @@ export function shareRoutes(
     return page(reply, 200, tripPage(found.trip));
   });
 
-  app.get(
-    '/t/:token/events',
-    { schema: { params: tokenParams, hide: true } },
-    async (request, reply) => {
-      const { token } = request.params;
-      const refuse = (status: number, message: string) =>
-        reply.status(status).headers(PAGE_HEADERS).type('text/plain; charset=utf-8').send(message);
-      if (!admitted(request, token)) return refuse(429, 'Слишком много запросов');
-      const found = await trips.lookup(token);
-      if (found.kind === 'unknown') return refuse(404, 'Ссылка не найдена');
-      const releaseIp = ipStreams.tryOpen(request.ip);
-      const releaseToken = releaseIp && tokenStreams.tryOpen(hashToken(token));
-      if (!releaseIp || !releaseToken) {
-        releaseIp?.();
-        return refuse(429, 'Слишком много запросов');
-      }
+  app.get('/t/:token/events', { schema: { params: tokenParams } }, async (request, reply) => {
+    const { token } = request.params;
+    const refuse = (status: number, message: string) =>
+      reply.status(status).headers(PAGE_HEADERS).type('text/plain; charset=utf-8').send(message);
+    if (!admitted(request, token)) return refuse(429, 'Слишком много запросов');
+    const found = await trips.lookup(token);
+    if (found.kind === 'unknown') return refuse(404, 'Ссылка не найдена');
+    const releaseIp = ipStreams.tryOpen(request.ip);
+    const releaseToken = releaseIp && tokenStreams.tryOpen(hashToken(token));
+    if (!releaseIp || !releaseToken) {
+      releaseIp?.();
+      return refuse(429, 'Слишком много запросов');
+    }
 
-      reply.hijack();
-      const raw = reply.raw;
-      raw.writeHead(200, {
-        ...PAGE_HEADERS,
-        'content-type': 'text/event-stream; charset=utf-8',
-        connection: 'keep-alive',
-        'x-accel-buffering': 'no',
-      });
-      raw.write('retry: 5000\n\n');
-      streams.add(raw);
-      let stop: (() => void) | undefined = undefined;
-      const heartbeat = setInterval(() => raw.write(': ping\n\n'), HEARTBEAT_MS).unref();
-      const finish = () => {
-        clearInterval(heartbeat);
-        stop?.();
-        releaseIp();
-        releaseToken();
-        streams.delete(raw);
-        if (!raw.writableEnded) raw.end();
-      };
-      raw.on('close', finish);
-      stop = feed.follow(token, (update) => {
-        if (raw.writableEnded) return;
-        if (update.kind === 'trip') {
-          raw.write(`event: trip\ndata: ${JSON.stringify(update.trip)}\n\n`);
-        } else {
-          raw.write('event: ended\ndata: {}\n\n');
-          finish();
-        }
-      });
-    },
-  );
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      ...PAGE_HEADERS,
+      'content-type': 'text/event-stream; charset=utf-8',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    raw.write('retry: 5000\n\n');
+    streams.add(raw);
+    let stop: (() => void) | undefined = undefined;
+    const heartbeat = setInterval(() => raw.write(': ping\n\n'), HEARTBEAT_MS).unref();
+    const finish = () => {
+      clearInterval(heartbeat);
+      stop?.();
+      releaseIp();
+      releaseToken();
+      streams.delete(raw);
+      if (!raw.writableEnded) raw.end();
+    };
+    raw.on('close', finish);
+    stop = feed.follow(token, (update) => {
+      if (raw.writableEnded) return;
+      if (update.kind === 'trip') {
+        raw.write(`event: trip\ndata: ${JSON.stringify(update.trip)}\n\n`);
+      } else {
+        raw.write('event: ended\ndata: {}\n\n');
+        finish();
+      }
+    });
+  });
 
   // Streams never end by themselves: a stopping server ends them.
   fastify.addHook('preClose', async () => {
