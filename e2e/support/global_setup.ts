@@ -4,6 +4,7 @@ import path from 'node:path';
 import { build, type InlineConfig } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startServer } from '@zarvel/server';
+import { SHARE_TTL_AFTER_END_S } from './share_settings';
 import { freePort, startFirebaseEmulator } from '@zarvel/server/testing';
 import { chromiumPath, LAN_HOST } from './chromium';
 import { serveStatic } from './static_server';
@@ -55,6 +56,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     dataDir,
     firebaseAuthEmulatorHost: emulator.host,
     logLevel: 'warn',
+    // A shared trip link dies this long after its order ends, instead of an hour.
+    shareTtlAfterEndS: SHARE_TTL_AFTER_END_S,
   });
   await buildApp(outDir, {
     VITE_REST_BASE_URL: server.httpUrl,

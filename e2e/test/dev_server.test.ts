@@ -65,7 +65,7 @@ describe('the app on the Vite development server, as npm start serves it', () =>
     await expectSplashTakenOver(await openApp({ url: devServer.url, initScripts: [splashWatch] }));
   });
 
-  it('a driver under StrictMode goes online, gets an offer and takes it', async () => {
+  it('a driver under StrictMode takes an offer; both call each other and the client shares the trip', async () => {
     // Cholpon-Ata: no other test's driver is within the 15 km dispatch looks around a pickup.
     const town = { latitude: 42.6495, longitude: 77.0826 };
     const driver = await registerDriver('Азамат', 'Усенов');
@@ -99,6 +99,32 @@ describe('the app on the Vite development server, as npm start serves it', () =>
     await page.getByRole('button', { name: 'Принять' }).click();
     await page.getByRole('button', { name: 'Поехали' }).waitFor();
     expect(await page.getByText('Нурай Осмонова').count()).toBe(1);
+    await expect
+      .poll(() => page.getByRole('link', { name: 'Позвонить' }).getAttribute('href'))
+      .toBe(`tel:+${client.phone}`);
+
+    // The client under StrictMode calls the driver and shares the trip, then takes it back.
+    const clientApp = await openApp({
+      url: devServer.url,
+      tokens: client,
+      geolocation: { latitude: town.latitude, longitude: town.longitude },
+    });
+    await clientApp.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const clientPage = clientApp.page;
+    await clientPage.getByText('Эвакуатор в пути').waitFor({ timeout: 30_000 });
+    expect(await clientPage.getByRole('link', { name: 'Позвонить' }).getAttribute('href')).toBe(
+      `tel:+${driver.phone}`,
+    );
+    await clientPage.getByRole('button', { name: 'Поделиться' }).click();
+    await clientPage.getByText('Ссылка скопирована').waitFor();
+    const link = await clientPage.evaluate(() => navigator.clipboard.readText());
+    expect((await fetch(link)).status).toBe(200);
+    await clientPage.getByRole('button', { name: 'Остановить доступ' }).click();
+    await clientPage.getByText('Доступ к поездке закрыт').waitFor();
+    expect(await (await fetch(link)).text()).toContain('Заказ завершён');
+    expect(clientApp.problems).toEqual([]);
+    await clientApp.context.close();
+
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -62,10 +62,13 @@ export function serializeError(error: unknown, depth = 0): LoggedError | string 
   return logged;
 }
 
-// Query strings carry file signatures; long digit runs are phone numbers (admin paths).
+// Query strings carry file signatures; long digit runs are phone numbers (admin paths); a
+// shared trip's path is its token.
 export function loggedPath(url: unknown): string {
   const path = typeof url === 'string' ? (url.split('?')[0] ?? '') : '';
-  return path.replace(/(?:\+|%2B)?(\d{3})\d{5,}(\d{2})/gi, '$1*******$2');
+  return path
+    .replace(/^\/t\/[^/]+/, '/t/…')
+    .replace(/(?:\+|%2B)?(\d{3})\d{5,}(\d{2})/gi, '$1*******$2');
 }
 
 /** The process logger: JSON lines, secrets censored, request URLs without their query. */

@@ -19,6 +19,8 @@ import { pglitePubSub, postgresPubSub, type PubSub } from './realtime/pubsub.js'
 import { loadSettings, type Settings } from './settings.js';
 import { Orders } from './orders_module.js';
 import { createPushSender } from './push/push.js';
+import { TripFeed } from './share/feed.js';
+import { SharedTrips } from './share/trips.js';
 
 export type { Settings } from './settings.js';
 export type { Db } from './db/database.js';
@@ -174,7 +176,9 @@ export async function startServer(
       disconnectUser: (userId) => hub.disconnectUser(userId),
       driverAvailable: orders.driverAvailable,
     };
-    const app = await buildHttpApp(ctx, orders.service);
+    const trips = new SharedTrips(db, orders.positions, settings.shareTtlAfterEndS);
+    const feed = new TripFeed(trips, logger.child({ component: 'share' }));
+    const app = await buildHttpApp(ctx, orders.service, { trips, feed });
     // Registered last, so it runs first: in-flight requests finish before the rest closes.
     cleanups.push(() => app.close());
     await app.listen({ host: settings.host, port: settings.httpPort });

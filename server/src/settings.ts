@@ -51,6 +51,9 @@ const settingsSchema = z.object({
   uploadTimeoutPerMbS: seconds.default(10),
   uploadTimeoutMaxS: seconds.default(300),
   stopDeadlineS: seconds.default(10),
+  shareTtlAfterEndS: seconds.default(3600),
+  // Where people reach the REST port, for the links the server hands out; else the request's host.
+  publicUrl: z.url({ protocol: /^https?$/ }).optional(),
 });
 
 type ParsedSettings = z.infer<typeof settingsSchema>;
@@ -85,6 +88,8 @@ export const ENV_NAMES: Record<keyof ParsedSettings, string> = {
   uploadTimeoutPerMbS: 'ZARVEL_UPLOAD_TIMEOUT_PER_MB_S',
   uploadTimeoutMaxS: 'ZARVEL_UPLOAD_TIMEOUT_MAX_S',
   stopDeadlineS: 'ZARVEL_STOP_DEADLINE_S',
+  shareTtlAfterEndS: 'ZARVEL_SHARE_TTL_AFTER_END_S',
+  publicUrl: 'ZARVEL_PUBLIC_URL',
 };
 
 export class SettingsError extends Error {

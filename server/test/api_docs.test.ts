@@ -256,6 +256,11 @@ describe('real answers', () => {
       if (media) {
         const body = (await res.json()) as ApiAnswer['body'];
         expect(check(media.schema, body), `${key} ${res.status}`).toEqual([]);
+      } else if (content?.['text/html'] || content?.['text/event-stream']) {
+        const [media] = Object.keys(content);
+        expect(res.headers.get('content-type')).toContain(media);
+        // A stream does not end by itself.
+        await res.body?.cancel();
       } else {
         expect(Object.keys(content ?? {}), key).toContain('image/*');
         expect(res.headers.get('content-type')).toMatch(/^image\//);
@@ -282,6 +287,18 @@ describe('real answers', () => {
     await run('POST /api/me/device-tokens', order);
     await run('GET /api/orders/quote', order);
     await run('GET /api/orders/active', order);
+    await run('POST /api/orders/{id}/share', order, () => ({
+      params: { id: String(order.orderId) },
+    }));
+    const shared = await s.request('POST', `/api/orders/${order.orderId}/share`, {
+      token: order.token,
+    });
+    const { token: shareToken } = shared.body.data as { token: string };
+    await run('GET /t/{token}', undefined, () => ({ params: { token: shareToken } }));
+    await run('GET /t/{token}/events', undefined, () => ({ params: { token: shareToken } }));
+    await run('DELETE /api/orders/{id}/share', order, () => ({
+      params: { id: String(order.orderId) },
+    }));
     const lonely = await registerClient(s);
     await run('POST /api/orders', lonely);
 

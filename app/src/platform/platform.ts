@@ -29,6 +29,7 @@ import { DisabledPushMessaging, type PushMessaging } from './push/push_messaging
 import { WebPushMessaging } from './push/web_push_messaging';
 import { BrowserScreenAwake } from './screen_awake/browser_screen_awake';
 import type { ScreenAwake } from './screen_awake/screen_awake';
+import type { ShareSheet } from './share/share_sheet';
 
 /**
  * Which implementation serves each facility of the device: the browser's by default.
@@ -54,6 +55,7 @@ export interface Platform {
   imagePicker(): ImagePicker;
   pushMessaging(): PushMessaging;
   screenAwake(): ScreenAwake;
+  shareSheet(): ShareSheet;
 }
 
 function once<T>(make: () => T): () => T {
@@ -98,6 +100,13 @@ const browser: Platform = {
       : new WebPushMessaging(vapidKey, defaultFirebaseApp);
   }),
   screenAwake: once(() => new BrowserScreenAwake()),
+  // Loaded with the first share: the first page does not need it.
+  shareSheet: once((): ShareSheet => ({
+    shareLink: async (link) => {
+      const { BrowserShareSheet } = await import('./share/browser_share_sheet');
+      return new BrowserShareSheet().shareLink(link);
+    },
+  })),
 };
 
 let current: Platform = browser;

@@ -92,4 +92,20 @@ describe('the client order repository against the order server', () => {
       .catch((error: unknown) => error);
     expect(extractHttpErrorMessage(noPlace, '')).toBe('Укажите точки подачи и назначения на карте');
   });
+
+  it('hands out a link the server serves without sign-in, and ends it on request', async () => {
+    const order = await repository.createOrder(request);
+    const url = await repository.shareTrip(order.id);
+    expect(url).toMatch(new RegExp(`^${app.server.httpUrl}/t/[A-Za-z0-9_-]{43}$`));
+    const shown = await fetch(url);
+    expect(shown.status).toBe(200);
+    expect(await shown.text()).toContain('Ищем эвакуатор');
+
+    await repository.stopSharing(order.id);
+    expect(await (await fetch(url)).text()).toContain('Заказ завершён');
+    await repository.cancelOrder(order.id, '');
+
+    const ended = await repository.shareTrip(order.id).catch((error: unknown) => error);
+    expect(extractHttpErrorMessage(ended, '')).toBe('Заказ уже отменён');
+  });
 });

@@ -7,3 +7,4 @@ export * from './accounts.js';
 export * from './orders.js';
 export * from './realtime.js';
 export * from './admin.js';
+export * from './share.js';

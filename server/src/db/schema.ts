@@ -281,3 +281,21 @@ export const pushDeliveries = pgTable(
   },
   (t) => [primaryKey({ columns: [t.userId, t.key] })],
 );
+
+/** Links that let anyone follow one order's truck without signing in; only the hash is kept. */
+export const orderShares = pgTable(
+  'order_shares',
+  {
+    id: serial('id').primaryKey(),
+    orderId: integer('order_id')
+      .notNull()
+      .references(() => orders.id, { onDelete: 'cascade' }),
+    tokenHash: text('token_hash').notNull(),
+    createdAt: createdAt(),
+    revokedAt: at('revoked_at'),
+  },
+  (t) => [
+    uniqueIndex('order_shares_token_key').on(t.tokenHash),
+    index('order_shares_order_idx').on(t.orderId),
+  ],
+);

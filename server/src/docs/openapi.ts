@@ -97,6 +97,22 @@ function describeOperation(method: string, path: string, target: Json, op: Opera
       content: { 'image/*': { schema: { type: 'string', format: 'binary' } } },
     };
   }
+  const text = op.answer?.text;
+  if (text) {
+    responses[String(op.answer!.status)] = {
+      description: text.description,
+      content: {
+        [text.media]: {
+          schema: { type: 'string' },
+          ...(text.events && {
+            'x-events': Object.fromEntries(
+              Object.entries(text.events).map(([name, data]) => [name, jsonSchema(data)]),
+            ),
+          }),
+        },
+      },
+    };
+  }
   for (const [status, answer] of Object.entries(responses)) {
     if (!status.startsWith('2')) continue;
     if (answer['description'] === 'Default Response') answer['description'] = 'Done';
@@ -109,6 +125,16 @@ function describeOperation(method: string, path: string, target: Json, op: Opera
     refusals[status] = [...new Set([...(refusals[status] ?? []), ...(codes ?? [])])];
   }
   for (const [status, codes] of Object.entries(refusals)) {
+    // A page or stream refuses in its own kind; faults of the server stay JSON.
+    if (text && op.refusals[Number(status)]) {
+      responses[status] = {
+        description: `${STATUS_TEXT[Number(status)] ?? 'Refused'}: ${codes.join(', ')}`,
+        content: {
+          [text.media === 'text/html' ? 'text/html' : 'text/plain']: { schema: { type: 'string' } },
+        },
+      };
+      continue;
+    }
     responses[status] = {
       description: `${STATUS_TEXT[Number(status)] ?? 'Refused'}: ${codes.join(', ')}`,
       ...(codes.includes('DATABASE_UNAVAILABLE') && {

@@ -7,12 +7,18 @@ import {
   personName,
   phone,
   plate,
+  sharedTrip,
   userJson,
   userType,
 } from '../contract/index.js';
 
 /** Pages for people, served beside the API and not part of it. */
-export const PAGES: ReadonlySet<string> = new Set(['GET /admin', 'GET /admin/app.js']);
+export const PAGES: ReadonlySet<string> = new Set([
+  'GET /admin',
+  'GET /admin/app.js',
+  'GET /t/trip.js',
+  'GET /t/trip.css',
+]);
 
 /** Who may call an operation, and how they prove it. */
 export type Caller = 'anyone' | 'user' | 'client' | 'driver' | 'admin' | 'signed link';
@@ -29,12 +35,20 @@ export interface Operation {
   query?: z.ZodObject;
   json?: z.ZodObject;
   multipart?: z.ZodObject;
-  /** The success answer where the route declares none: a JSON body, or a file. */
-  answer?: { status: number; json?: z.ZodType; file?: string };
+  /** The success answer where the route declares none: a JSON body, a file, or a page or stream. */
+  answer?: { status: number; json?: z.ZodType; file?: string; text?: TextAnswer };
   /** A request that works against a server holding the example accounts and order. */
   example: Example;
   /** A real answer of that request, as the views give it. */
   answerExample?: unknown;
+}
+
+/** A page or an event stream; its refusals are of the same kind. */
+export interface TextAnswer {
+  media: 'text/html' | 'text/event-stream';
+  description: string;
+  /** For a stream: each event's name and its data. */
+  events?: Record<string, z.ZodType>;
 }
 
 export interface Example {
@@ -56,6 +70,10 @@ export const COMMON_REFUSALS = {
 const SIGNED_IN = { 401: ['UNAUTHORIZED'], 403: ['BLOCKED'] } as const;
 const ROLE = { 401: ['UNAUTHORIZED'], 403: ['BLOCKED', 'FORBIDDEN'] } as const;
 const ADMIN = { 401: ['UNAUTHORIZED'] } as const;
+
+const shareToken = z.object({
+  token: z.string().meta({ description: 'The token of the link the share answer gave' }),
+});
 
 const phoneParam = z.object({
   phone: phone.meta({ description: 'The account\'s phone: "996" and nine digits' }),
@@ -297,6 +315,56 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     refusals: { ...ROLE, 404: ['NOT_FOUND'] },
     example: { params: { id: '1' } },
     answerExample: { success: true, data: { offerId: 1, orderId: 1, status: 'declined' } },
+  },
+  'POST /api/orders/{id}/share': {
+    summary:
+      'A link anyone may open without signing in to follow the truck: /t/<token>, and its stream /t/<token>/events',
+    tag: 'orders',
+    caller: 'client',
+    refusals: { ...ROLE, 404: ['NOT_FOUND'], 409: ['ORDER_COMPLETED', 'ORDER_CANCELLED'] },
+    example: { params: { id: '1' } },
+  },
+  'DELETE /api/orders/{id}/share': {
+    summary:
+      'Ends every link to the order: its page says the order is over and shows nothing of it',
+    tag: 'orders',
+    caller: 'client',
+    refusals: { ...ROLE, 404: ['NOT_FOUND'] },
+    example: { params: { id: '1' } },
+    answerExample: { success: true, data: { orderId: 1, revoked: 1 } },
+  },
+  'GET /t/{token}': {
+    summary: 'The page of a shared trip, for anyone with the link',
+    tag: 'orders',
+    caller: 'signed link',
+    refusals: { 404: ['NOT_FOUND'], 429: ['TOO_MANY_REQUESTS'] },
+    params: shareToken,
+    answer: {
+      status: 200,
+      text: {
+        media: 'text/html',
+        description:
+          'The status, the driver\'s first name and plate, the pickup, the destination\'s address and the estimate, and a map that follows the stream; "Заказ завершён" and nothing else for a revoked link or one whose order ended long enough ago',
+      },
+    },
+    example: { params: { token: '<from the share answer>' } },
+  },
+  'GET /t/{token}/events': {
+    summary: 'The live stream of a shared trip (server-sent events)',
+    tag: 'orders',
+    caller: 'signed link',
+    refusals: { 404: ['NOT_FOUND'], 429: ['TOO_MANY_REQUESTS'] },
+    params: shareToken,
+    answer: {
+      status: 200,
+      text: {
+        media: 'text/event-stream',
+        description:
+          '`trip` with the trip at once and on every change; `ended` once the link is dead, and the stream closes',
+        events: { trip: sharedTrip, ended: z.object({}) },
+      },
+    },
+    example: { params: { token: '<from the share answer>' } },
   },
   'GET /files/{id}': {
     summary: 'A stored photo, through the signed link an account answer gave',

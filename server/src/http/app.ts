@@ -13,6 +13,7 @@ import { fileRoutes } from '../files/routes.js';
 import { MULTIPART_LIMITS } from '../files/uploads.js';
 import { orderRoutes } from '../orders/routes.js';
 import type { OrderService } from '../orders/service.js';
+import { shareRoutes, type ShareRoutesOptions } from '../share/routes.js';
 import { boundRequestBodies } from './body_deadline.js';
 import type { AppContext } from './context.js';
 import { isDatabaseUnavailable } from '../db/unavailable.js';
@@ -42,6 +43,7 @@ function frameworkFailure(error: FastifyError): { status: number; code: string; 
 export async function buildHttpApp(
   ctx: AppContext,
   orders?: OrderService,
+  share?: ShareRoutesOptions,
 ): Promise<FastifyInstance> {
   const { settings } = ctx;
   const timeouts = {
@@ -122,5 +124,6 @@ export async function buildHttpApp(
   fileRoutes(app, ctx);
   adminRoutes(app, ctx, orders);
   if (orders) orderRoutes(app, ctx, orders);
+  if (share) shareRoutes(app, ctx, share);
   return app;
 }

@@ -6,15 +6,28 @@ import { OrderPersonCard, OrderStatusRow } from './order_sheet_components';
 afterEach(cleanup);
 
 describe('OrderPersonCard', () => {
-  it('calls through its named phone button, which is disabled without a callback', () => {
+  it('calls the number through a named tel: link, and offers no call without a number', () => {
     const onCall = vi.fn();
-    render(<OrderPersonCard title="Азамат" subtitle="01 KG 123 ABC" onCall={onCall} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Позвонить' }));
+    render(
+      <OrderPersonCard
+        title="Азамат"
+        subtitle="01 KG 123 ABC"
+        phone="996700000002"
+        onCall={onCall}
+      />,
+    );
+    const link = screen.getByRole('link', { name: 'Позвонить' });
+    expect(link.getAttribute('href')).toBe('tel:+996700000002');
+    fireEvent.click(link);
     expect(onCall).toHaveBeenCalledTimes(1);
     cleanup();
 
-    render(<OrderPersonCard title="Азамат" subtitle="01 KG 123 ABC" />);
-    expect(screen.getByRole('button', { name: 'Позвонить' })).toHaveProperty('disabled', true);
+    for (const phone of [undefined, '']) {
+      render(<OrderPersonCard title="Азамат" subtitle="01 KG 123 ABC" phone={phone} />);
+      expect(screen.queryByRole('link', { name: 'Позвонить' })).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Позвонить' })).toBeNull();
+      cleanup();
+    }
   });
 });
 

@@ -4,19 +4,29 @@ import { CarIcon, PhoneIcon } from '@/shared/ui/icons/ui_icons';
 export interface OrderPersonCardProps {
   title: ReactNode;
   subtitle: ReactNode;
-  /** Absent: the call button is disabled. */
+  /** The other party's number (12 digits); without one there is nothing to call. */
+  phone?: string | undefined;
+  /** Runs as the call starts, e.g. a haptic tap. */
   onCall?: () => void;
-  /** The call button's accessible name. */
+  /** The call link's accessible name. */
   callLabel?: string;
 }
 
-/** The other party of an order: a car icon, two lines and a call button. */
+/** The number as a `tel:` link: the stored 12 digits are the international form without "+". */
+export function telHref(phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  return `tel:+${digits}`;
+}
+
+/** The other party of an order: a car icon, two lines and a call link once a number is known. */
 export function OrderPersonCard({
   title,
   subtitle,
+  phone,
   onCall,
   callLabel = 'Позвонить',
 }: OrderPersonCardProps) {
+  const canCall = phone !== undefined && /\d/.test(phone);
   return (
     <div className="ui-card ui-person-card">
       <CarIcon className="ui-person-card__icon" />
@@ -24,15 +34,11 @@ export function OrderPersonCard({
         <span className="text-body-medium">{title}</span>
         <span className="text-body-medium">{subtitle}</span>
       </div>
-      <button
-        type="button"
-        className="ui-icon-button"
-        aria-label={callLabel}
-        disabled={onCall === undefined}
-        onClick={onCall}
-      >
-        <PhoneIcon />
-      </button>
+      {canCall && (
+        <a className="ui-icon-button" href={telHref(phone)} aria-label={callLabel} onClick={onCall}>
+          <PhoneIcon />
+        </a>
+      )}
     </div>
   );
 }

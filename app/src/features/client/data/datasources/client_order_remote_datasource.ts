@@ -12,4 +12,7 @@ export abstract class ClientOrderRemoteDatasource {
   abstract cancelOrder(orderId: string, reason: string): Promise<void>;
   /** The quote's payload; throws for a reply that is not an object. */
   abstract getQuote(query: QuoteQuery): Promise<JsonObject>;
+  /** The new link's payload; throws for a reply that is not an object. */
+  abstract shareOrder(orderId: string): Promise<JsonObject>;
+  abstract stopSharing(orderId: string): Promise<void>;
 }

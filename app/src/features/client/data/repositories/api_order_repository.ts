@@ -96,6 +96,17 @@ export class ApiOrderRepository extends OrderRepository {
     return this._datasource.cancelOrder(orderId, reason);
   }
 
+  async shareTrip(orderId: string): Promise<string> {
+    const json = await this._datasource.shareOrder(orderId);
+    const url = typeof json.url === 'string' ? json.url : '';
+    if (!/^https?:\/\//.test(url)) throw new Error('The share reply has no link');
+    return url;
+  }
+
+  stopSharing(orderId: string): Promise<void> {
+    return this._datasource.stopSharing(orderId);
+  }
+
   observeOrder(orderId: string): Observable<Order> {
     return this._webSocket.messageStream.pipe(
       mergeMap((message) => {

@@ -34,4 +34,11 @@ export abstract class OrderRepository {
   abstract observeConnectionLost(): Observable<boolean>;
   /** The price the server would ask for this request. Throws for a failed call. */
   abstract getQuote(request: OrderRequest): Promise<PriceQuote>;
+  /**
+   * A new link anyone may open to follow the order's truck; earlier links keep working.
+   * Throws the HTTP error (the order ended, not found), or a state error for a reply without one.
+   */
+  abstract shareTrip(orderId: string): Promise<string>;
+  /** Ends every link to the order. Throws the HTTP error. */
+  abstract stopSharing(orderId: string): Promise<void>;
 }

@@ -97,6 +97,12 @@ class ScriptedOrderRepository extends OrderRepository {
     this.calls.push('getQuote');
     return this.quote(request);
   }
+  shareTrip(): Promise<string> {
+    throw new Error('not shared here');
+  }
+  stopSharing(): Promise<void> {
+    throw new Error('not shared here');
+  }
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -23,6 +23,9 @@ import { ChangeFlow, CheckActiveOrder } from '../bloc/order_event';
 import { OrderFlow, type OrderState } from '../bloc/order_state';
 import { OrderFlowContent } from '../widgets/order_bottom_sheet';
 import { OrderBlocContext } from '../widgets/client_order_sheet_sections';
+import { TripShareContext } from '../widgets/trip_share_controls';
+import { TripShareCubit } from '../bloc/trip_share_cubit';
+import { OrderRepository } from '../../domain/repositories/order_repository';
 import { OrderButton } from '../widgets/order_button';
 import './client_home_page.css';
 
@@ -42,6 +45,7 @@ const DRIVER_SHOWN = new Set([
 
 interface Screen {
   bloc: OrderBloc;
+  share: TripShareCubit;
   map: MapController;
   sheet: SheetHandle;
   /** Set while the screen is mounted; a clean-up releases everything only if no mount follows. */
@@ -55,6 +59,7 @@ interface Screen {
 function useClientHomeScreen(): Screen {
   const [screen] = useState<Screen>(() => ({
     bloc: GetIt.resolve(orderBlocKey),
+    share: new TripShareCubit(GetIt.resolve(OrderRepository), platform().shareSheet()),
     map: new MapController(),
     sheet: new SheetHandle(),
     mounts: 0,
@@ -66,6 +71,7 @@ function useClientHomeScreen(): Screen {
       setTimeout(() => {
         if (screen.mounts > 0) return;
         screen.bloc.close();
+        screen.share.close();
         screen.map.dispose();
         screen.sheet.dispose();
       }, 0);
@@ -235,27 +241,29 @@ export function ClientHomePage() {
 
   return (
     <OrderBlocContext.Provider value={bloc}>
-      <div className="client-home">
-        <div className="client-home__map">
-          <DgisMap controller={map} />
+      <TripShareContext.Provider value={screen.share}>
+        <div className="client-home">
+          <div className="client-home__map">
+            <DgisMap controller={map} />
+          </div>
+          <div className="client-home__bar">
+            <HomeAppBar />
+            <ClientConnectionLine bloc={bloc} />
+          </div>
+          <div className="client-home__sheet">
+            <AdaptiveBottomSheet handle={sheet}>
+              <OrderFlowContent onFlowChanged={onFlowChanged} />
+            </AdaptiveBottomSheet>
+          </div>
+          <div
+            className={`client-home__bottom${sheetOpen ? ' client-home__bottom--hidden' : ''}`}
+            aria-hidden={sheetOpen}
+            inert={sheetOpen}
+          >
+            <OrderButton onPressed={openSheet} />
+          </div>
         </div>
-        <div className="client-home__bar">
-          <HomeAppBar />
-          <ClientConnectionLine bloc={bloc} />
-        </div>
-        <div className="client-home__sheet">
-          <AdaptiveBottomSheet handle={sheet}>
-            <OrderFlowContent onFlowChanged={onFlowChanged} />
-          </AdaptiveBottomSheet>
-        </div>
-        <div
-          className={`client-home__bottom${sheetOpen ? ' client-home__bottom--hidden' : ''}`}
-          aria-hidden={sheetOpen}
-          inert={sheetOpen}
-        >
-          <OrderButton onPressed={openSheet} />
-        </div>
-      </div>
+      </TripShareContext.Provider>
     </OrderBlocContext.Provider>
   );
 }

@@ -1,4 +1,6 @@
+import { platform } from '@/platform/platform';
 import { LocationPinIcon } from '@/shared/ui/icons/map_icons';
+import { TripShareControls } from './trip_share_controls';
 import { OrderPersonCard, OrderStatusRow } from '@/shared/ui/sheets/order_sheet_components';
 import { OrderReset } from '../bloc/order_event';
 import { ClientOrderPaymentRow, useOrderState } from './client_order_sheet_sections';
@@ -20,7 +22,8 @@ export function CarEvacuatingOrderSheet() {
           <OrderPersonCard
             title={driverNameText(driver)}
             subtitle={driverSecondLine(driver)}
-            onCall={() => undefined}
+            phone={driver.phone}
+            onCall={() => platform().haptics().mediumImpact()}
           />
         </>
       )}
@@ -36,6 +39,7 @@ export function CarEvacuatingOrderSheet() {
           {state.dropoffAddress?.title ?? 'Точка назначения'}
         </span>
       </div>
+      <TripShareControls orderId={state.order?.id} />
       <div style={{ height: 8 }} />
     </div>
   );

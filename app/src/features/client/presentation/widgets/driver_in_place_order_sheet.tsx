@@ -1,12 +1,11 @@
 import { platform } from '@/platform/platform';
+import { TripShareControls } from './trip_share_controls';
 import { OrderPersonCard } from '@/shared/ui/sheets/order_sheet_components';
-import { ChangeFlow } from '../bloc/order_event';
-import { OrderFlow } from '../bloc/order_state';
 import { ClientOrderPaymentRow, useOrderState } from './client_order_sheet_sections';
 import { driverNameText, driverSecondLine, priceText } from './client_order_texts';
 
 export function DriverInPlaceOrderSheet() {
-  const [bloc, state] = useOrderState();
+  const [, state] = useOrderState();
   return (
     <div className="client-order-sheet">
       <p className="text-body-medium client-order-sheet__headline" role="status">
@@ -18,11 +17,10 @@ export function DriverInPlaceOrderSheet() {
       <OrderPersonCard
         title={driverNameText(state.driver)}
         subtitle={driverSecondLine(state.driver)}
-        onCall={() => {
-          platform().haptics().mediumImpact();
-          bloc.add(new ChangeFlow(OrderFlow.evacuating));
-        }}
+        phone={state.driver?.phone}
+        onCall={() => platform().haptics().mediumImpact()}
       />
+      <TripShareControls orderId={state.order?.id} />
       <div style={{ height: 24 }} />
     </div>
   );

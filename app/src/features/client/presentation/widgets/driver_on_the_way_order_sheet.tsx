@@ -1,4 +1,5 @@
 import { platform } from '@/platform/platform';
+import { TripShareControls } from './trip_share_controls';
 import { OrderPersonCard, OrderStatusRow } from '@/shared/ui/sheets/order_sheet_components';
 import {
   CancelOrderButton,
@@ -28,8 +29,10 @@ export function DriverOnTheWayOrderSheet() {
       <OrderPersonCard
         title={driverNameText(driver)}
         subtitle={driverSecondLine(driver)}
+        phone={driver?.phone}
         onCall={() => platform().haptics().mediumImpact()}
       />
+      <TripShareControls orderId={state.order?.id} />
       <CancelOrderButton marginTop={24} />
     </div>
   );

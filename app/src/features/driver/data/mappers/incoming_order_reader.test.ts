@@ -106,6 +106,19 @@ describe('reading an offer', () => {
   });
 
   it.each([
+    [
+      "the accepted order's client phone",
+      { client: { name: 'Асель', phone: '996700000002' } },
+      '996700000002',
+    ],
+    ['an offer: the name only', { client: { name: 'Асель', surname: 'Бекова' } }, undefined],
+    ['an empty phone is none', { client: { phone: '' } }, undefined],
+    ['flat "clientPhone"', { clientPhone: '996700000003' }, '996700000003'],
+  ])('client phone: %s', (_case, payload, expected) => {
+    expect(_mapIncomingOrder({ ...ids, ...payload }).clientPhone).toBe(expected);
+  });
+
+  it.each([
     ['tow', CarType.universal],
     ['manipulator', CarType.crossover],
     ['TOW', CarType.sedan],

@@ -32,6 +32,14 @@ function clientName(payload: JsonObject): string {
   return personName(payload, FLAT_NAME_KEYS, FLAT_SURNAME_KEYS, FLAT_PHONE_KEYS);
 }
 
+function clientPhone(payload: JsonObject): string | undefined {
+  const client = payload.client;
+  const phone = isJsonObject(client)
+    ? readText(client, CLIENT_PHONE_KEYS)
+    : readText(payload, FLAT_PHONE_KEYS);
+  return phone !== undefined && phone !== '' ? phone : undefined;
+}
+
 function _parseAddress(value: unknown, fallbackTitle: string): AddressSearchResult {
   if (!isJsonObject(value)) return new AddressSearchResult({ title: fallbackTitle });
   return new AddressSearchResult({
@@ -66,6 +74,7 @@ export function _mapIncomingOrder(payload: JsonObject): IncomingOrder {
     offerId,
     orderId,
     clientName: clientName(payload),
+    clientPhone: clientPhone(payload),
     pickup,
     dropoff,
     carType: carTypeOf(asText(payload.transportType)),

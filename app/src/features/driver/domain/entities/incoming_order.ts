@@ -5,6 +5,8 @@ export interface IncomingOrderFields {
   offerId: string;
   orderId: string;
   clientName: string;
+  /** Only once the order is the driver's: offers do not carry it. */
+  clientPhone?: string | undefined;
   pickup: AddressSearchResult;
   dropoff: AddressSearchResult;
   carType: CarType;
@@ -19,6 +21,8 @@ export class IncomingOrder implements IncomingOrderFields {
   readonly orderId: string;
   /** Never empty. */
   readonly clientName: string;
+  /** The client's 12-digit number; absent in an offer. */
+  readonly clientPhone: string | undefined;
   readonly pickup: AddressSearchResult;
   readonly dropoff: AddressSearchResult;
   readonly carType: CarType;
@@ -29,6 +33,7 @@ export class IncomingOrder implements IncomingOrderFields {
     this.offerId = fields.offerId;
     this.orderId = fields.orderId;
     this.clientName = fields.clientName;
+    this.clientPhone = fields.clientPhone;
     this.pickup = fields.pickup;
     this.dropoff = fields.dropoff;
     this.carType = fields.carType;

@@ -310,6 +310,17 @@ describe('DriverOrderBloc: going online and offline', () => {
     expect(position.background).toEqual([true, false]);
   });
 
+  it("takes the client's phone from the accepted order, which the offer did not carry", async () => {
+    await onlineWithOffer();
+    expect(bloc.state.order?.clientPhone).toBeUndefined();
+    orders.active = { order: makeOrder({ clientPhone: '996700000001' }), status: 'accepted' };
+    await step(DriverFlow.accepted);
+    expect(bloc.state).toMatchObject({
+      flow: DriverFlow.accepted,
+      order: { offerId: '70', clientPhone: '996700000001' },
+    });
+  });
+
   it('makes the session follow every switch', async () => {
     bloc.add(new ChangeOnlineStatus(true));
     await settle();

@@ -97,6 +97,8 @@ export class DriverOrderState implements Equatable {
       this.flow === other.flow &&
       this.previousFlow === other.previousFlow &&
       this.order?.offerId === other.order?.offerId &&
+      // The accepted order read again brings the client's phone the offer lacked.
+      this.order?.clientPhone === other.order?.clientPhone &&
       this.isOnline === other.isOnline &&
       this.isOnModeration === other.isOnModeration &&
       this.errorMessage === other.errorMessage &&

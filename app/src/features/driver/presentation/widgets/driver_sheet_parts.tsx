@@ -31,13 +31,13 @@ export function SheetButton({
   );
 }
 
-/** The client of the order; the call button only answers with a tap. */
+/** The client of the order, with a call link once the order carries the client's number. */
 export function ClientCard({ order }: { order: IncomingOrder | undefined }) {
   return (
     <OrderPersonCard
       title={clientLine(order)}
       subtitle={orderLine(order)}
-      callLabel="Позвонить клиенту"
+      phone={order?.clientPhone}
       onCall={() => platform().haptics().mediumImpact()}
     />
   );

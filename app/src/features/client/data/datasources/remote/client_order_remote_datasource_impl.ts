@@ -32,4 +32,14 @@ export class ClientOrderRemoteDatasourceImpl extends ClientOrderRemoteDatasource
     if (!isJsonObject(payload)) throw new Error('Unexpected quote response type');
     return payload;
   }
+
+  async shareOrder(orderId: string): Promise<JsonObject> {
+    const payload = ServerResponse.unwrap(await this._api.shareOrder(orderId));
+    if (!isJsonObject(payload)) throw new Error('Unexpected share response type');
+    return payload;
+  }
+
+  stopSharing(orderId: string): Promise<void> {
+    return this._api.stopSharing(orderId);
+  }
 }

@@ -19,6 +19,10 @@ export abstract class ClientOrderApiService {
   abstract cancelOrder(orderId: string, body: object): Promise<void>;
   /** GET "/api/orders/quote"; the decoded reply. */
   abstract getQuote(query: QuoteQuery): Promise<unknown>;
+  /** POST "/api/orders/<id>/share"; the decoded reply. */
+  abstract shareOrder(orderId: string): Promise<unknown>;
+  /** DELETE "/api/orders/<id>/share"; the reply is not read. */
+  abstract stopSharing(orderId: string): Promise<void>;
 }
 
 /** Removes header entries without a value, as the client would send them as text. */
@@ -49,6 +53,21 @@ class HttpClientOrderApiService extends ClientOrderApiService {
 
   async cancelOrder(orderId: string, body: object): Promise<void> {
     await this._client.post<unknown>(`/api/orders/${encodeURIComponent(orderId)}/cancel`, body);
+  }
+
+  async shareOrder(orderId: string): Promise<unknown> {
+    const response = await this._client.post<unknown>(
+      `/api/orders/${encodeURIComponent(orderId)}/share`,
+      {},
+    );
+    return response.data;
+  }
+
+  async stopSharing(orderId: string): Promise<void> {
+    // A JSON body, since every request of this client says it sends one.
+    await this._client.delete<unknown>(`/api/orders/${encodeURIComponent(orderId)}/share`, {
+      data: {},
+    });
   }
 
   async getQuote(query: QuoteQuery): Promise<unknown> {
