@@ -10,7 +10,6 @@ import { BrowserAppLifecycle, type AppLifecycle } from './lifecycle/app_lifecycl
 import type { BackNavigation } from './navigation/back_navigation';
 import { BrowserBackNavigation } from './navigation/browser_back_navigation';
 import { BrowserConnectivity, type Connectivity } from './network/connectivity';
-import { FirebasePhoneVerification } from './phone_verification/firebase_phone_verification';
 import type { PhoneVerification } from './phone_verification/phone_verification';
 import type { PlainStore, ProtectedStore } from './storage/protected_store';
 import { BrowserSystemUi } from './system_ui/browser_system_ui';
@@ -20,7 +19,7 @@ import { BrowserLaunchScreen, type LaunchScreen } from './launch_screen/launch_s
 import { BrowserWebSocketFactory } from './websocket/browser_websocket_factory';
 import type { WebSocketFactory } from './websocket/websocket_factory';
 import { BrowserHaptics } from './haptics/browser_haptics';
-import { BrowserImagePicker } from './image_picker/browser_image_picker';
+import { LazyImagePicker, LazyPhoneVerification } from './lazy_ports';
 import type { ImagePicker } from './image_picker/image_picker';
 import type { Haptics } from './haptics/haptics';
 import { BrowserViewPort } from './view/browser_view_port';
@@ -81,15 +80,19 @@ const browser: Platform = {
   connectivity: once(() => new BrowserConnectivity()),
   phoneVerification: once(
     () =>
-      new FirebasePhoneVerification(
-        defaultFirebaseApp,
-        (import.meta.env.VITE_FIREBASE_AUTH_EMULATOR as string | undefined) ?? '',
-      ),
+      new LazyPhoneVerification(async () => {
+        const { FirebasePhoneVerification } =
+          await import('./phone_verification/firebase_phone_verification');
+        return new FirebasePhoneVerification(
+          defaultFirebaseApp,
+          (import.meta.env.VITE_FIREBASE_AUTH_EMULATOR as string | undefined) ?? '',
+        );
+      }),
   ),
   webSocketFactory: once(() => new BrowserWebSocketFactory()),
   haptics: once(() => new BrowserHaptics()),
   viewPort: once(() => new BrowserViewPort()),
-  imagePicker: once(() => new BrowserImagePicker()),
+  imagePicker: once(() => new LazyImagePicker()),
   pushMessaging: once(() => {
     const env = import.meta.env as Record<string, string | undefined>;
     const projectId = env.VITE_FIREBASE_PROJECT_ID || 'demo-zarvel';
