@@ -7,9 +7,10 @@ import { phone } from '../support/chromium';
 import { TestDriver, north, type Point } from '../support/driver';
 import { SHARE_TTL_AFTER_END_S } from '../support/share_settings';
 
-// Towns of their own: dispatch offers an order only within 15 km of its pickup.
+// Towns no other test uses: dispatch offers an order only within 15 km of its pickup, and the
+// browser tests share one server.
 const BALYKCHY: Point = { lat: 42.4603, lng: 76.1871 };
-const JALAL_ABAD: Point = { lat: 40.9333, lng: 72.9815 };
+const KOCHKOR: Point = { lat: 42.2167, lng: 75.7556 };
 const urls = () => ({ httpUrl: inject('httpUrl'), wsUrl: inject('wsUrl') });
 
 const opened: AppPage[] = [];
@@ -88,12 +89,12 @@ describe('calling each other', () => {
   it("the driver's sheet calls the client once the order is taken, and not before or after", async () => {
     const client = await registerClient('Асель', 'Бекова');
     const driverAccount = await registerDriver('Айбек', 'Токтогулов');
-    const { page } = await open(driverAccount, north(JALAL_ABAD, 1));
+    const { page } = await open(driverAccount, north(KOCHKOR, 1));
     const online = page.getByRole('switch', { name: 'На линии' });
     await online.click();
     await expect.poll(() => online.getAttribute('aria-checked')).toBe('true');
 
-    const order = await placeOrder(client, JALAL_ABAD);
+    const order = await placeOrder(client, KOCHKOR);
     await page.getByRole('button', { name: 'Принять', exact: true }).waitFor({ timeout: 30_000 });
     // The offer carries the client's name only.
     expect(await callLink(page).count()).toBe(0);
