@@ -1,11 +1,10 @@
-import { distanceMetres } from '../map/geo';
 import type {
   AlwaysPermissionStatus,
   LocationPermission,
   Position,
   PositionSettings,
 } from './location_port';
-import { LocationPort } from './location_port';
+import { LocationPort, movedAtLeast } from './location_port';
 
 const permissionDenied = 1;
 
@@ -97,25 +96,11 @@ export class BrowserLocationPort extends LocationPort {
       onError(new Error('Geolocation is not available'));
       return () => undefined;
     }
-    let last: Position | undefined;
-    const id = geolocation.watchPosition(
-      (raw) => {
-        const position = toPosition(raw);
-        if (
-          last &&
-          distanceMetres(
-            { lat: last.latitude, lng: last.longitude },
-            { lat: position.latitude, lng: position.longitude },
-          ) < settings.distanceFilterMetres
-        ) {
-          return;
-        }
-        last = position;
-        onPosition(position);
-      },
-      onError,
-      { enableHighAccuracy: settings.highAccuracy, maximumAge: 0 },
-    );
+    const pass = movedAtLeast(settings.distanceFilterMetres, onPosition);
+    const id = geolocation.watchPosition((raw) => pass(toPosition(raw)), onError, {
+      enableHighAccuracy: settings.highAccuracy,
+      maximumAge: 0,
+    });
     return () => geolocation.clearWatch(id);
   }
 

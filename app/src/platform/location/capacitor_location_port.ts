@@ -4,14 +4,13 @@ import type {
   PermissionStatus,
   Position as PluginPosition,
 } from '@capacitor/geolocation';
-import { distanceMetres } from '../map/geo';
 import type {
   AlwaysPermissionStatus,
   LocationPermission,
   Position,
   PositionSettings,
 } from './location_port';
-import { LocationPort } from './location_port';
+import { LocationPort, movedAtLeast } from './location_port';
 
 export type Geolocation = Pick<
   GeolocationPlugin,
@@ -134,7 +133,7 @@ export class CapacitorLocationPort extends LocationPort {
     onPosition: (position: Position) => void,
     onError: (error: unknown) => void,
   ): () => void {
-    let last: Position | undefined;
+    const pass = movedAtLeast(settings.distanceFilterMetres, onPosition);
     let stopped = false;
     const id = this._plugin
       .watchPosition({ enableHighAccuracy: settings.highAccuracy, maximumAge: 0 }, (raw, error) => {
@@ -143,18 +142,7 @@ export class CapacitorLocationPort extends LocationPort {
           onError(error ?? new Error('No position'));
           return;
         }
-        const position = toPosition(raw);
-        if (
-          last &&
-          distanceMetres(
-            { lat: last.latitude, lng: last.longitude },
-            { lat: position.latitude, lng: position.longitude },
-          ) < settings.distanceFilterMetres
-        ) {
-          return;
-        }
-        last = position;
-        onPosition(position);
+        pass(toPosition(raw));
       })
       .catch((error: unknown) => {
         if (!stopped) onError(error);

@@ -1,3 +1,5 @@
+import { distanceMetres } from '../map/geo';
+
 /** A device position as the platform delivers it. */
 export interface Position {
   readonly latitude: number;
@@ -51,4 +53,25 @@ export abstract class LocationPort {
   ): () => void;
   /** Opens the app's page of the system settings, where the platform has one. */
   abstract openAppSettings(): Promise<void>;
+}
+
+/** Passes a position on only once it lies `metres` or more from the last one passed on. */
+export function movedAtLeast(
+  metres: number,
+  onPosition: (position: Position) => void,
+): (position: Position) => void {
+  let last: Position | undefined;
+  return (position) => {
+    if (
+      last &&
+      distanceMetres(
+        { lat: last.latitude, lng: last.longitude },
+        { lat: position.latitude, lng: position.longitude },
+      ) < metres
+    ) {
+      return;
+    }
+    last = position;
+    onPosition(position);
+  };
 }
