@@ -1,59 +1,29 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import { startServer, type RunningServer } from '@zarvel/server';
-import { freePort } from '@zarvel/server/testing';
 import { registerClient, registerDriver } from '../support/accounts';
+import { startOwnServer, type OwnServer, type ServerSettings } from '../support/own_server';
 import { closeBrowser, openApp } from '../support/browser';
 import { choosePlace, submitButton } from '../support/client_home';
 import { TestDriver, north, type Point } from '../support/driver';
-import { buildApp } from '../support/global_setup';
-import { serveStatic } from '../support/static_server';
 
 const OSH_BAZAAR: Point = { lat: 42.8747, lng: 74.5702 };
 const ACCESS_TTL_S = 3;
 
 let server: RunningServer;
-let site: { url: string; close(): Promise<void> };
-const dirs: string[] = [];
-let settings: Parameters<typeof startServer>[0];
+let own: OwnServer;
+let site: OwnServer['site'];
+let settings: ServerSettings;
 
-function tempDir(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-}
-
-// A server of this file's own, on fixed ports and short-lived access tokens, that it can stop
-// and start again on the same data; and a build of the app against it.
+// A server of this file's own, with short-lived access tokens, that it can stop and start again
+// on the same data.
 beforeAll(async () => {
-  const outDir = tempDir('zarvel-e2e-restart-app-');
-  site = await serveStatic(outDir);
-  settings = {
-    host: '127.0.0.1',
-    httpPort: await freePort(),
-    wsPort: await freePort(),
-    dataDir: tempDir('zarvel-e2e-restart-'),
-    corsOrigins: [site.url],
-    firebaseAuthEmulatorHost: inject('emulatorHost'),
-    accessTtlS: ACCESS_TTL_S,
-    logLevel: 'warn',
-  };
-  server = await startServer(settings);
-  await buildApp(outDir, {
-    VITE_REST_BASE_URL: server.httpUrl,
-    VITE_WS_URL: server.wsUrl,
-    VITE_FIREBASE_AUTH_EMULATOR: inject('emulatorHost'),
-  });
+  own = await startOwnServer('restart', { accessTtlS: ACCESS_TTL_S });
+  ({ server, settings, site } = own);
 });
 
 afterAll(async () => {
   await closeBrowser();
-  await site?.close();
-  await server?.close();
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  await own?.close(server);
 });
 
 const tokensExpired = () =>

@@ -1,15 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { inject } from 'vitest';
 import { startServer, type RunningServer } from '@zarvel/server';
-import { freePort } from '@zarvel/server/testing';
 import { registerClient, registerDriver, type Account } from '../support/accounts';
+import { startOwnServer, type OwnServer, type ServerSettings } from '../support/own_server';
 import { closeBrowser, openApp, type AppPage } from '../support/browser';
-import { buildApp } from '../support/global_setup';
-import { serveStatic } from '../support/static_server';
 
 const LOST = 'Нет связи с сервером. Переподключаемся…';
 const NO_CONNECTION = 'Нет соединения с сервером. Проверьте интернет и попробуйте еще раз.';
@@ -19,45 +13,21 @@ const RECOVERY_MS = 10_000;
 const BISHKEK = { latitude: 42.8747, longitude: 74.5702 };
 
 let server: RunningServer;
-let site: { url: string; close(): Promise<void> };
-const dirs: string[] = [];
+let own: OwnServer;
+let site: OwnServer['site'];
 const opened: AppPage[] = [];
-let settings: Parameters<typeof startServer>[0];
+let settings: ServerSettings;
 
-function tempDir(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-}
-
-// A server of this file's own, on fixed ports so it can be stopped and started again on the
-// same data, and a build of the app against it.
+// A server of this file's own, that it can stop and start again on the same data.
 beforeAll(async () => {
-  const outDir = tempDir('zarvel-e2e-loss-app-');
-  site = await serveStatic(outDir);
-  settings = {
-    host: '127.0.0.1',
-    httpPort: await freePort(),
-    wsPort: await freePort(),
-    dataDir: tempDir('zarvel-e2e-loss-'),
-    corsOrigins: [site.url],
-    firebaseAuthEmulatorHost: inject('emulatorHost'),
-    logLevel: 'warn',
-  };
-  server = await startServer(settings);
-  await buildApp(outDir, {
-    VITE_REST_BASE_URL: server.httpUrl,
-    VITE_WS_URL: server.wsUrl,
-    VITE_FIREBASE_AUTH_EMULATOR: inject('emulatorHost'),
-  });
+  own = await startOwnServer('loss');
+  ({ server, settings, site } = own);
 });
 
 afterAll(async () => {
   for (const app of opened) await app.context.close();
   await closeBrowser();
-  await site?.close();
-  await server?.close();
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  await own?.close(server);
 });
 
 const address = () => ({ httpUrl: server.httpUrl, adminToken: server.settings.adminToken });
