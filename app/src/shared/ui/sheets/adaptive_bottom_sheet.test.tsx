@@ -85,6 +85,27 @@ describe('AdaptiveBottomSheet with its SheetHandle', () => {
     expect(bodyHeight(body)).toBeCloseTo(800, 6);
   });
 
+  it('stays open while its page lies hidden under another, whatever was still moving it', () => {
+    const { body } = renderSheet(312);
+    const frame = body.closest<HTMLElement>('.ui-adaptive-sheet')!;
+    act(() => handle.open());
+    advance(16 + 100);
+    // Another page covers this one: nothing of it is laid out, so everything measures 0.
+    act(() => {
+      viewPort.setHeight(frame, 0);
+      viewPort.setHeight(handle.contentKey.current!, 0);
+    });
+    advance(1000);
+    expect(handle.isOpen.value).toBe(true);
+    act(() => {
+      viewPort.setHeight(frame, 800);
+      viewPort.setHeight(handle.contentKey.current!, 312);
+    });
+    advance(1000);
+    expect(handle.isOpen.value).toBe(true);
+    expect(bodyHeight(body)).toBeGreaterThan(0);
+  });
+
   it('a short content opens to 30 % of the screen', () => {
     const { body } = renderSheet(40);
     act(() => handle.open());

@@ -88,14 +88,21 @@ export class SheetHandle {
 
   private _resizeToContent(): void {
     if (this._disposed) return;
-    this._measureContent();
+    if (!this._measureContent()) return;
     this._animateToContent();
   }
 
-  private _measureContent(): void {
+  /**
+   * False when the content is not laid out: under another page its height reads 0, and sizing
+   * to that would close the sheet behind the user's back.
+   */
+  private _measureContent(): boolean {
     const content = this.contentKey.current;
-    if (!content?.isConnected) return;
-    this.maxExtent.value = sheetExtentFor(this.viewPort.heightOf(content), this.viewPort.metrics());
+    if (!content?.isConnected) return true;
+    const height = this.viewPort.heightOf(content);
+    if (height <= 0) return false;
+    this.maxExtent.value = sheetExtentFor(height, this.viewPort.metrics());
+    return true;
   }
 
   private _animateToContent(): void {
@@ -106,6 +113,9 @@ export class SheetHandle {
 
   private _onScrolled(): void {
     if (!this.controller.isAttached) return;
+    // A sheet whose page lies hidden under another has no height to be open in; what it is
+    // stays as it was until the page shows again.
+    if (this.controller.value > 0 && this.controller.pixels === 0) return;
     const pixels = this.controller.pixels;
     // Closed, or caught by a drag while it slides closed: the reset is over.
     if (pixels <= 0 || !this.controller.isAnimating) this._resetting = false;
