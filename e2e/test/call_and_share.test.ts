@@ -4,6 +4,7 @@ import { inject } from 'vitest';
 import { registerClient, registerDriver, type Account } from '../support/accounts';
 import { browser, closeBrowser, openApp, type AppPage } from '../support/browser';
 import { phone } from '../support/chromium';
+import { postAs } from '../support/rest';
 import { TestDriver, north, type Point } from '../support/driver';
 import { SHARE_TTL_AFTER_END_S } from '../support/share_settings';
 
@@ -22,24 +23,9 @@ afterAll(async () => {
   await closeBrowser();
 });
 
-async function rest<T>(account: Account, path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${inject('httpUrl')}${path}`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${account.token}`,
-      'content-type': 'application/json',
-      'idempotency-key': crypto.randomUUID(),
-    },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as { data: T };
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(json)}`);
-  return json.data;
-}
-
 /** The client's order from `at`, placed as the client's app places one. */
 const placeOrder = (client: Account, at: Point) =>
-  rest<{ id: number }>(client, '/api/orders', {
+  postAs<{ id: number }>(client, '/api/orders', {
     pickup: { lat: at.lat, lng: at.lng, address: 'Автовокзал' },
     dropoff: { lat: at.lat + 0.03, lng: at.lng + 0.02, address: 'Автосервис на Ленина' },
     carType: 'sedan',
@@ -102,7 +88,7 @@ describe('calling each other', () => {
     await expect.poll(() => callLink(page).getAttribute('href')).toBe(`tel:+${client.phone}`);
 
     // The client calls it off: the order's sheet and its call link go.
-    await rest(client, `/api/orders/${order.id}/cancel`, {});
+    await postAs(client, `/api/orders/${order.id}/cancel`, {});
     await expect.poll(() => page.locator('.driver-sheet').count(), { timeout: 15_000 }).toBe(0);
     expect(await callLink(page).count()).toBe(0);
   });

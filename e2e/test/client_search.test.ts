@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { registerClient, registerDriver, type Account } from '../support/accounts';
 import { closeBrowser, openApp, type AppPage } from '../support/browser';
+import { postAs } from '../support/rest';
 import { TestDriver, north, type Point } from '../support/driver';
 
 // Each case in a town of its own, so that its driver is the only one within reach.
@@ -18,24 +19,8 @@ afterAll(async () => {
   await closeBrowser();
 });
 
-async function rest<T>(account: Account, route: string, body: unknown = {}): Promise<T> {
-  const response = await fetch(`${inject('httpUrl')}${route}`, {
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${account.token}`,
-      'content-type': 'application/json',
-      'idempotency-key': crypto.randomUUID(),
-    },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as { data: T };
-  if (!response.ok)
-    throw new Error(`${route} answered ${response.status}: ${JSON.stringify(json)}`);
-  return json.data;
-}
-
 const placeOrder = (client: Account, at: Point) =>
-  rest<{ id: number }>(client, '/api/orders', {
+  postAs<{ id: number }>(client, '/api/orders', {
     pickup: { lat: at.lat, lng: at.lng, address: 'Центр' },
     dropoff: { lat: at.lat + 0.03, lng: at.lng + 0.02, address: 'Автосервис' },
     carType: 'sedan',
@@ -67,7 +52,7 @@ describe('the client is told why the search goes on', () => {
       const page = await clientHome(client, JALAL_ABAD);
       expect(await page.getByText(NOBODY_NEAR).count()).toBe(0);
 
-      await rest(driverAccount, `/api/offers/${String(offer.offerId)}/decline`);
+      await postAs(driverAccount, `/api/offers/${String(offer.offerId)}/decline`);
       await page.getByText(NOBODY_NEAR).waitFor({ timeout: 15_000 });
       // The search's own texts stay.
       expect(await page.getByText('Поиск эвакуатора...').first().isVisible()).toBe(true);
@@ -96,7 +81,7 @@ describe('the client is told why the search goes on', () => {
       opened.push(app);
       await app.page.getByText('Эвакуатор в пути').first().waitFor();
 
-      await rest(driverAccount, `/api/orders/${orderId}/cancel`, { reason: 'Сломался' });
+      await postAs(driverAccount, `/api/orders/${orderId}/cancel`, { reason: 'Сломался' });
       await app.page.getByText(DRIVER_CANCELLED).waitFor({ timeout: 15_000 });
       expect(await app.page.getByText('Поиск эвакуатора...').first().isVisible()).toBe(true);
     } finally {
