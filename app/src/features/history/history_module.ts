@@ -1,0 +1,23 @@
+import { DiModule } from '@/core/base/di_module';
+import { GetIt } from '@/core/di/get_it';
+import { HttpClient } from '@/core/services/network/http_client_service';
+import { orderHistoryCubitKey, orderReceiptCubitKey } from './history_keys';
+
+const screens = () => import('./presentation/history_screens');
+
+/** The history loads with its pages: only their keys are known at start. */
+export class HistoryModule extends DiModule {
+  constructor(private readonly _locator: GetIt = GetIt.instance) {
+    super();
+  }
+
+  async builder(): Promise<void> {
+    const di = this._locator;
+    di.registerLazyFactory(orderHistoryCubitKey, () =>
+      screens().then((m) => m.orderHistoryCubits(di.get(HttpClient))),
+    );
+    di.registerLazyFactory(orderReceiptCubitKey, () =>
+      screens().then((m) => m.orderReceiptCubits(di.get(HttpClient))),
+    );
+  }
+}
