@@ -5,6 +5,9 @@ import { HistoryRemoteDatasourceImpl } from '../datasources/remote/history_remot
 import { HistoryRepositoryImpl } from './history_repository_impl';
 
 /** The repository over the HTTP client, with its data source and API service. */
-export function createHistoryRepository(client: Axios): HistoryRepository {
-  return new HistoryRepositoryImpl(new HistoryRemoteDatasourceImpl(new HistoryApiService(client)));
+export function createHistoryRepository(client: Axios, pageSize?: number): HistoryRepository {
+  return new HistoryRepositoryImpl(
+    new HistoryRemoteDatasourceImpl(new HistoryApiService(client)),
+    pageSize,
+  );
 }

@@ -8,12 +8,15 @@ import { readHistoryPage, readOrderDetails } from '../mappers/history_entry_read
 export const HISTORY_PAGE_SIZE = 12;
 
 export class HistoryRepositoryImpl extends HistoryRepository {
-  constructor(private readonly _datasource: HistoryRemoteDatasource) {
+  constructor(
+    private readonly _datasource: HistoryRemoteDatasource,
+    private readonly _pageSize: number = HISTORY_PAGE_SIZE,
+  ) {
     super();
   }
 
   async getHistory(cursor?: string): Promise<HistoryPage> {
-    return readHistoryPage(await this._datasource.getHistory(cursor, HISTORY_PAGE_SIZE));
+    return readHistoryPage(await this._datasource.getHistory(cursor, this._pageSize));
   }
 
   async getOrder(orderId: string): Promise<OrderDetails> {
