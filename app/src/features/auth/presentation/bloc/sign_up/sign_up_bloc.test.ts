@@ -293,7 +293,7 @@ describe('SignUpBloc', () => {
     const { bloc, states } = await setUp();
     const listened = states.length;
     // Reached through the base class's publishing rule, as the handlers do.
-    (bloc as unknown as { _emit(s: SignUpState): void })._emit(
+    (bloc as unknown as { emit(s: SignUpState): void }).emit(
       new SignUpState(F.idle, 'another-token'),
     );
     expect(states.length).toBe(listened);
