@@ -4,11 +4,8 @@ import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GetIt } from '@/core/di/get_it';
 import { HttpClient } from '@/core/services/network/http_client_service';
-import {
-  WebSocketService,
-  WebSocketStatus,
-  type JsonObject,
-} from '@/core/services/network/websocket_service';
+import { WebSocketService, WebSocketStatus } from '@/core/services/network/websocket_service';
+import type { JsonObject } from '@/core/utils/json_object';
 import { AuthStatus } from '@/features/auth/domain/entities/auth_status';
 import { UserRole } from '@/features/auth/domain/entities/user';
 import { AuthRepository } from '@/features/auth/domain/repositories/auth_repository';

@@ -1,5 +1,6 @@
 import type { Subscription } from 'rxjs';
 import { Bloc } from '@/core/base/bloc';
+import { delay } from '@/core/utils/delay';
 import { failureMessage } from '@/core/utils/error_helpers';
 import { logger } from '@/core/utils/logger';
 import type { DriverInfo } from '@/shared/domain/entities/driver_info';
@@ -27,7 +28,7 @@ import {
 import { OrderFlow, OrderState, type FormQuote } from './order_state';
 
 const TAG = 'OrderBloc';
-const RESET_AFTER_CANCEL_MS = 300;
+export const RESET_AFTER_CANCEL_MS = 300;
 
 export const ORDER_TEXTS = {
   placesMissing: 'Укажите точки подачи и назначения',
@@ -94,8 +95,6 @@ const DRIVER_FLOWS: ReadonlySet<OrderFlow> = new Set([
 ]);
 /** The flows that show a live order's sheet. */
 const ORDER_SHEETS: ReadonlySet<OrderFlow> = new Set([OrderFlow.searching, ...DRIVER_FLOWS]);
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The client's order: the form, the live order and its driver. */
 export class OrderBloc extends Bloc<OrderEvent, OrderState> {
