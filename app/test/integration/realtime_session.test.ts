@@ -21,6 +21,7 @@ import type {
 import { WebSocketFactory } from '@/platform/websocket/websocket_factory';
 import { phoneIdToken } from '@zarvel/server/testing';
 import { startAppUnderTest, type AppUnderTest } from '../support/app_under_test';
+import { PendingTimers } from '../support/pending_timers';
 
 /** Node's connections, each one recorded with whether it has ended. */
 class CountingFactory extends WebSocketFactory {
@@ -45,6 +46,7 @@ class CountingFactory extends WebSocketFactory {
 }
 
 const factory = new CountingFactory();
+const timers = new PendingTimers();
 let app: AppUnderTest;
 let client: Axios;
 let channel: WebSocketService;
@@ -52,7 +54,11 @@ let phone: string;
 
 beforeAll(async () => {
   // Access tokens live two seconds, so one expires within a test.
-  app = await startAppUnderTest({ server: { accessTtlS: 2 }, webSocketFactory: factory });
+  app = await startAppUnderTest({
+    server: { accessTtlS: 2 },
+    webSocketFactory: factory,
+    webSocketTimers: timers,
+  });
   client = GetIt.resolve(HttpClient);
   channel = WebSocketService.instance;
   phone = app.nextPhone();
@@ -162,8 +168,8 @@ describe('the real-time channel and the session, against the order server', () =
         // (A token that expired meanwhile adds the renewal's socket before this point.)
         const opened = factory.opened.length;
 
-        // Past the moment the reconnect would have fired.
-        await new Promise((resolve) => setTimeout(resolve, 2_500));
+        // The moment the reconnect would have fired: nothing is left waiting to open a socket.
+        timers.fireTimeouts();
         expect(factory.opened.length).toBe(opened);
         expect(factory.live).toBe(1);
         expect(channel.status).toBe(WebSocketStatus.connected);

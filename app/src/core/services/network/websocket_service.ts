@@ -3,9 +3,9 @@ import { BehaviorSubject, distinctUntilChanged, Subject } from 'rxjs';
 import { AppConfig } from '@/core/config/app_config';
 import { TokenManager } from '@/core/services/network/token_manager';
 import { RefreshFailed, SessionRefresher } from '@/core/services/session/session_refresher';
-import { delay } from '@/core/utils/delay';
 import { isJsonObject, type JsonObject } from '@/core/utils/json_object';
 import { Logger } from '@/core/utils/logger';
+import { systemTimers, type Timers } from '@/core/utils/timers';
 import type { AppLifecycle } from '@/platform/lifecycle/app_lifecycle';
 import { platform } from '@/platform/platform';
 import type {
@@ -165,8 +165,8 @@ export class WebSocketService extends Logger {
   private _status = WebSocketStatus.disconnected;
   private _channel: WebSocketConnection | undefined;
   private _subscription: WebSocketRegistration | undefined;
-  private _pingTimer: ReturnType<typeof setInterval> | undefined;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _pingTimer: unknown;
+  private _reconnectTimer: unknown;
   private readonly _pendingChannels = new Set<string>();
   private readonly _subscribedChannels = new Set<string>();
   private _manualDisconnect = false;
@@ -199,6 +199,7 @@ export class WebSocketService extends Logger {
     private readonly _factory: WebSocketFactory = platform().webSocketFactory(),
     private readonly _refresher: SessionRefresher = SessionRefresher.instance,
     private readonly _lifecycle: () => AppLifecycle = () => platform().appLifecycle(),
+    private readonly _timers: Timers = systemTimers,
   ) {
     super();
   }
@@ -294,7 +295,7 @@ export class WebSocketService extends Logger {
         onClosed: (code) => this._handleDisconnect(code),
       });
 
-      await delay(AUTH_DELAY_MS);
+      await new Promise<void>((resolve) => this._timers.setTimeout(resolve, AUTH_DELAY_MS));
       // A disconnect() or a newer attempt during the wait owns the channel now; an AUTH from
       // this attempt would go out twice or mark a closed channel failed.
       if (this._manualDisconnect || this._channel !== channel) return;
@@ -357,7 +358,7 @@ export class WebSocketService extends Logger {
     this._connectionLost.next(false);
 
     this._cancelPing();
-    this._pingTimer = setInterval(() => {
+    this._pingTimer = this._timers.setInterval(() => {
       if (this._status === WebSocketStatus.connected) this._sendMessage(this._frame('PING', {}));
     }, PING_INTERVAL_MS);
 
@@ -392,7 +393,7 @@ export class WebSocketService extends Logger {
       TAG,
     );
     this._cancelReconnect();
-    this._reconnectTimer = setTimeout(() => {
+    this._reconnectTimer = this._timers.setTimeout(() => {
       this._reconnectTimer = undefined;
       if (!this._manualDisconnect) void this._performConnect('retry');
     }, delayMs);
@@ -542,12 +543,12 @@ export class WebSocketService extends Logger {
   }
 
   private _cancelPing(): void {
-    if (this._pingTimer !== undefined) clearInterval(this._pingTimer);
+    if (this._pingTimer !== undefined) this._timers.clearInterval(this._pingTimer);
     this._pingTimer = undefined;
   }
 
   private _cancelReconnect(): void {
-    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    if (this._reconnectTimer !== undefined) this._timers.clearTimeout(this._reconnectTimer);
     this._reconnectTimer = undefined;
   }
 }

@@ -24,7 +24,7 @@ import {
 import { DriverFlow, DriverOrderState } from './driver_order_state';
 
 const TAG = 'DriverOrderBloc';
-const LOCATION_INTERVAL_MS = 10_000;
+export const LOCATION_INTERVAL_MS = 10_000;
 export const CANCEL_RESET_DELAY_MS = 300;
 /** Where a truck without a known position is reported: the centre of Bishkek. */
 const DEFAULT_POSITION = { lat: 42.8747, lng: 74.5699 } as const;
