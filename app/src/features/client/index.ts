@@ -1,16 +1,7 @@
 // What other features use of client ordering.
-import { GetIt } from '@/core/di/get_it';
-import { lazyView } from '@/shared/ui/lazy/lazy_view';
-import { orderBlocKey } from './client_keys';
 import { pendingOrderDraft, type OrderDraft } from './presentation/order_draft';
 
-export const ClientHomePage = lazyView(() =>
-  Promise.all([
-    import('./presentation/pages/client_home_page'),
-    GetIt.instance.load(orderBlocKey),
-  ]).then(([m]) => m.ClientHomePage),
-);
-
+export { ClientHomePage } from './client_module';
 export type { OrderDraft } from './presentation/order_draft';
 
 /**

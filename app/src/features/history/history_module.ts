@@ -1,9 +1,24 @@
 import { DiModule } from '@/core/base/di_module';
 import { GetIt } from '@/core/di/get_it';
 import { HttpClient } from '@/core/services/network/http_client_service';
+import { lazyView } from '@/shared/ui/lazy/lazy_view';
 import { orderHistoryCubitKey, orderReceiptCubitKey } from './history_keys';
 
+// Both pages, their state machines and the data layer are one piece of code, loaded with the
+// first of the pages opened.
 const screens = () => import('./presentation/history_screens');
+
+export const OrderHistoryPage = lazyView(() =>
+  Promise.all([screens(), GetIt.instance.load(orderHistoryCubitKey)]).then(
+    ([m]) => m.OrderHistoryPage,
+  ),
+);
+
+export const OrderReceiptPage = lazyView(() =>
+  Promise.all([screens(), GetIt.instance.load(orderReceiptCubitKey)]).then(
+    ([m]) => m.OrderReceiptPage,
+  ),
+);
 
 /** The history loads with its pages: only their keys are known at start. */
 export class HistoryModule extends DiModule {

@@ -1,9 +1,6 @@
 // What other features use of ratings: the sheet that asks for one.
-import { createElement } from 'react';
-import { GetIt } from '@/core/di/get_it';
-import { lazyRatingSheet } from './presentation/widgets/lazy_rating_sheet';
-import type { RatingSheetProps } from './presentation/widgets/rating_sheet';
-import { ratingCubitKey } from './rating_keys';
+import { withLoadBoundary } from './presentation/widgets/lazy_rating_sheet';
+import { LoadedRatingSheet } from './rating_module';
 
 /**
  * `<RatingSheet orderId ratee="driver" | "client" name? onClose={(rating?) => …} />` — the
@@ -11,14 +8,6 @@ import { ratingCubitKey } from './rating_keys';
  * rating after "Отправить", nothing after "Пропустить" or Back. Its code loads on the first
  * render (nothing shows meanwhile); `RatingSheet.preload()` fetches it ahead.
  */
-export const RatingSheet = lazyRatingSheet(() =>
-  Promise.all([
-    import('./presentation/widgets/rating_sheet'),
-    GetIt.instance.load(ratingCubitKey),
-  ]).then(([m]) => {
-    const newCubit = () => GetIt.resolve(ratingCubitKey);
-    return (props: RatingSheetProps) => createElement(m.RatingSheet, { ...props, newCubit });
-  }),
-);
+export const RatingSheet = withLoadBoundary(LoadedRatingSheet);
 export { ratingReasonLabel, type Rating } from './domain/entities/rating';
 export type { RatingSheetProps } from './presentation/widgets/rating_sheet';

@@ -1,4 +1,4 @@
-import type { JsonObject } from '@/shared/domain/data/models/server_response';
+import type { JsonObject } from '@/core/utils/json_object';
 
 /** The history requests, their replies unwrapped from the envelope. */
 export abstract class HistoryRemoteDatasource {

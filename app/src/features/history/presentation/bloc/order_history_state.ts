@@ -1,4 +1,4 @@
-import type { Equatable } from '@/core/base/bloc';
+import type { Equatable } from '@/core/base/bloc_base';
 import type { HistoryEntry } from '../../domain/entities/history_entry';
 
 export enum OrderHistoryFlow {

@@ -1,4 +1,4 @@
-import type { Equatable } from '@/core/base/bloc';
+import type { Equatable } from '@/core/base/bloc_base';
 import type { GivenRating } from '../../domain/entities/history_entry';
 import type { OrderDetails } from '../../domain/entities/order_receipt';
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, type UIEvent } from 'react';
-import { useBlocState } from '@/core/base/bloc';
+import { useBlocState, useOwnedBloc } from '@/core/base/bloc_hooks';
 import { GetIt } from '@/core/di/get_it';
 import { OrderReceiptRoute } from '@/core/router/routes';
 import { useIsTopPage, useRouter } from '@/core/router/use_router';
@@ -12,7 +12,6 @@ import type { OrderHistoryCubit } from '../bloc/order_history_cubit';
 import { OrderHistoryFlow } from '../bloc/order_history_state';
 import { HistoryEntryTile } from '../widgets/history_entry_tile';
 import { HISTORY_EMPTY, HISTORY_TITLE } from '../widgets/history_texts';
-import { useOwnedCubit } from '../widgets/use_owned_cubit';
 import './order_history_page.css';
 
 /** How near the end of the list, in pixels, the next page is asked for. */
@@ -45,11 +44,15 @@ function useRefreshOnReturn(cubit: OrderHistoryCubit): void {
 
 /** The user's orders, newest first, read page by page as the list is scrolled. */
 export function OrderHistoryPage() {
-  const router = useRouter();
-  const cubit = useOwnedCubit(
+  const cubit = useOwnedBloc(
     () => GetIt.resolve(orderHistoryCubitKey),
     (owned) => void owned.load(),
   );
+  return cubit ? <OrderHistoryView cubit={cubit} /> : null;
+}
+
+function OrderHistoryView({ cubit }: { cubit: OrderHistoryCubit }) {
+  const router = useRouter();
   const state = useBlocState(cubit);
   const list = useRef<HTMLDivElement>(null);
   useRefreshOnReturn(cubit);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useBlocState } from '@/core/base/bloc';
+import { useBlocState, useOwned, useOwnedBloc } from '@/core/base/bloc_hooks';
 import { GetIt } from '@/core/di/get_it';
 import { useRouter } from '@/core/router/use_router';
 import { useCurrentUser, UserRole } from '@/features/auth';
@@ -12,26 +12,11 @@ import { UiButton } from '@/shared/ui/buttons/ui_button';
 import { UILoader } from '@/shared/ui/loading/ui_loader';
 import type { OrderDetails } from '../../domain/entities/order_receipt';
 import { orderReceiptCubitKey } from '../../history_keys';
+import type { OrderReceiptCubit } from '../bloc/order_receipt_cubit';
 import { OrderReceiptFlow } from '../bloc/order_receipt_state';
-import { OrderReceiptView } from '../widgets/order_receipt_view';
+import { ReceiptDetails } from '../widgets/receipt_details';
 import { dateTimeText, personName } from '../widgets/history_texts';
-import { useOwnedCubit } from '../widgets/use_owned_cubit';
 import './order_receipt_page.css';
-
-/** The map the page owns, disposed a task after it leaves (StrictMode mounts twice). */
-function useOwnedMap(): MapController {
-  const [owned] = useState(() => ({ map: new MapController(), mounts: 0 }));
-  useEffect(() => {
-    owned.mounts += 1;
-    return () => {
-      owned.mounts -= 1;
-      setTimeout(() => {
-        if (owned.mounts === 0) owned.map.dispose();
-      }, 0);
-    };
-  }, [owned]);
-  return owned.map;
-}
 
 /** Both places and the route between them, once the map and the order are there. */
 function useRouteOnMap(map: MapController, details: OrderDetails | undefined): void {
@@ -60,15 +45,30 @@ function useRouteOnMap(map: MapController, details: OrderDetails | undefined): v
 
 /** One order: the route, each step's time, the other side, the price line by line. */
 export function OrderReceiptPage({ orderId }: { orderId: string }) {
-  const router = useRouter();
-  const user = useCurrentUser();
-  const viewer = user?.role === UserRole.driver ? 'driver' : 'client';
-  const cubit = useOwnedCubit(
+  const cubit = useOwnedBloc(
     () => GetIt.resolve(orderReceiptCubitKey),
     (owned) => void owned.load(orderId),
   );
+  const map = useOwned(
+    () => new MapController(),
+    (owned) => owned.dispose(),
+  );
+  return cubit && map ? <OrderReceiptView cubit={cubit} map={map} orderId={orderId} /> : null;
+}
+
+function OrderReceiptView({
+  cubit,
+  map,
+  orderId,
+}: {
+  cubit: OrderReceiptCubit;
+  map: MapController;
+  orderId: string;
+}) {
+  const router = useRouter();
+  const user = useCurrentUser();
+  const viewer = user?.role === UserRole.driver ? 'driver' : 'client';
   const state = useBlocState(cubit);
-  const map = useOwnedMap();
   const [rating, setRating] = useState(false);
   const details = state.details;
   useRouteOnMap(map, details);
@@ -93,7 +93,7 @@ export function OrderReceiptPage({ orderId }: { orderId: string }) {
             <div className="receipt-page__map">
               <DgisMap controller={map} />
             </div>
-            <OrderReceiptView details={details} viewer={viewer} />
+            <ReceiptDetails details={details} viewer={viewer} />
             <div className="receipt-page__actions">
               {details.entry.canRate && (
                 <UiButton

@@ -1,4 +1,4 @@
-import type { JsonObject } from '@/shared/domain/data/models/server_response';
+import type { JsonObject } from '@/core/utils/json_object';
 
 export abstract class RatingRemoteDatasource {
   static readonly serviceKey = 'RatingRemoteDatasource';

@@ -1,6 +1,6 @@
 import { readText } from '@/core/utils/lenient_json';
 import { TypeConverters } from '@/core/utils/type_converters';
-import type { JsonObject } from '@/shared/domain/data/models/server_response';
+import type { JsonObject } from '@/core/utils/json_object';
 import { LOW_STARS, type Rating } from '../../domain/entities/rating';
 import { RatingRepository } from '../../domain/repositories/rating_repository';
 import type { RatingRemoteDatasource } from '../datasources/rating_remote_datasource';

@@ -1,4 +1,4 @@
-import type { Equatable } from '@/core/base/bloc';
+import type { Equatable } from '@/core/base/bloc_base';
 import { LOW_STARS, type Rating, type RatingReason } from '../../domain/entities/rating';
 
 interface RatingStateFields {

@@ -1,6 +1,6 @@
-import { Component, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, Suspense, type ReactNode } from 'react';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
-import { lazyView, ViewLoadError } from '@/shared/ui/lazy/lazy_view';
+import { ViewLoadError, type LazyView } from '@/shared/ui/lazy/lazy_view';
 import { ModalBottomSheet } from '@/shared/ui/sheets/modal_bottom_sheet';
 import type { RatingSheetProps } from './rating_sheet';
 
@@ -48,11 +48,8 @@ export type LazyRatingSheet = ((props: RatingSheetProps) => ReactNode) & {
   preload(): Promise<unknown>;
 };
 
-/** The sheet loaded on its first render; nothing shows while its code comes. */
-export function lazyRatingSheet(
-  load: () => Promise<ComponentType<RatingSheetProps>>,
-): LazyRatingSheet {
-  const Loaded = lazyView(load);
+/** The lazily loaded sheet with its own fallback (nothing) and its own load failure. */
+export function withLoadBoundary(Loaded: LazyView<RatingSheetProps>): LazyRatingSheet {
   function RatingSheet(props: RatingSheetProps) {
     return (
       <LoadBoundary onSkip={() => props.onClose(undefined)}>

@@ -1,5 +1,4 @@
-import { useEffect, useState } from 'react';
-import { useBlocListener, useBlocState } from '@/core/base/bloc';
+import { useBlocListener, useBlocState, useOwnedBloc } from '@/core/base/bloc_hooks';
 import { platform } from '@/platform/platform';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
 import { ReasonChips } from '@/shared/ui/chips/reason_chips';
@@ -28,24 +27,6 @@ export interface RatingSheetProps {
 
 const STARS = Array.from({ length: MAX_STARS }, (_, i) => i + 1);
 
-/**
- * The sheet's own cubit, closed when the sheet goes away. StrictMode's first clean-up is
- * followed by a second mount, so the close waits a task and is skipped when a mount came back.
- */
-function useOwnedCubit(create: () => RatingCubit): RatingCubit {
-  const [owned] = useState(() => ({ cubit: create(), mounts: 0 }));
-  useEffect(() => {
-    owned.mounts += 1;
-    return () => {
-      owned.mounts -= 1;
-      setTimeout(() => {
-        if (owned.mounts === 0) owned.cubit.close();
-      }, 0);
-    };
-  }, [owned]);
-  return owned.cubit;
-}
-
 function StarIcon({ filled }: { filled: boolean }) {
   return (
     <svg width="36" height="36" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -62,13 +43,20 @@ function StarIcon({ filled }: { filled: boolean }) {
 
 /** "Оцените поездку": five stars, a reason for one or two, an optional comment. */
 export function RatingSheet({
+  newCubit,
+  ...props
+}: RatingSheetProps & { newCubit: () => RatingCubit }) {
+  const cubit = useOwnedBloc(newCubit);
+  return cubit ? <RatingSheetView cubit={cubit} {...props} /> : null;
+}
+
+function RatingSheetView({
+  cubit,
   orderId,
   ratee,
   name,
   onClose,
-  newCubit,
-}: RatingSheetProps & { newCubit: () => RatingCubit }) {
-  const cubit = useOwnedCubit(newCubit);
+}: RatingSheetProps & { cubit: RatingCubit }) {
   const state = useBlocState(cubit);
   useBlocListener(
     cubit,

@@ -1,8 +1,5 @@
-import {
-  isJsonObject,
-  ServerResponse,
-  type JsonObject,
-} from '@/shared/domain/data/models/server_response';
+import { ServerResponse } from '@/shared/domain/data/models/server_response';
+import { isJsonObject, type JsonObject } from '@/core/utils/json_object';
 import { RatingRemoteDatasource } from '../rating_remote_datasource';
 import type { RatingApiService } from './api/rating_api_service';
 

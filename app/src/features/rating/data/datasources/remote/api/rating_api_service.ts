@@ -1,5 +1,5 @@
 import type { Axios } from 'axios';
-import type { JsonObject } from '@/shared/domain/data/models/server_response';
+import type { JsonObject } from '@/core/utils/json_object';
 
 /** The rating endpoint. Throws the HTTP client's error for a failed call. */
 export class RatingApiService {

@@ -65,7 +65,7 @@ function Counterpart({ entry }: { entry: HistoryEntry }) {
 }
 
 /** The receipt of an order: what the page shows under the map. */
-export function OrderReceiptView({
+export function ReceiptDetails({
   details,
   viewer,
 }: {
