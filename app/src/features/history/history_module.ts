@@ -6,7 +6,7 @@ import { orderHistoryCubitKey, orderReceiptCubitKey } from './history_keys';
 
 // Both pages, their state machines and the data layer are one piece of code, loaded with the
 // first of the pages opened.
-const screens = () => import('./presentation/history_screens');
+const screens = () => import('./history_screens');
 
 export const OrderHistoryPage = lazyView(() =>
   Promise.all([screens(), GetIt.instance.load(orderHistoryCubitKey)]).then(

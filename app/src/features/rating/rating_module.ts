@@ -5,7 +5,7 @@ import { lazyView } from '@/shared/ui/lazy/lazy_view';
 import { ratingCubitKey } from './rating_keys';
 
 // The sheet and its state machine are one piece of code, loaded when a sheet first shows.
-const parts = () => import('./presentation/rating_parts');
+const parts = () => import('./rating_parts');
 
 /** The sheet, each one with a cubit of its own; its code loads on the first render. */
 export const LoadedRatingSheet = lazyView(() =>
