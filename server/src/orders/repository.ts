@@ -1,7 +1,15 @@
-import { and, desc, eq, inArray, notInArray, sql, type SQL } from 'drizzle-orm';
+import { and, asc, desc, eq, inArray, lt, notInArray, sql, type SQL } from 'drizzle-orm';
 import { alias, type PgUpdateSetSource } from 'drizzle-orm/pg-core';
 import type { Db } from '../db/database.js';
-import { offers, orders, users, type OfferStatus } from '../db/schema.js';
+import {
+  offers,
+  orderCancellations,
+  orders,
+  orderSteps,
+  users,
+  vehicles,
+  type OfferStatus,
+} from '../db/schema.js';
 import { ASSIGNED, FINISHED, TRANSITIONS, type Transition } from './status.js';
 import type { OrderRow } from './views.js';
 
@@ -33,6 +41,34 @@ export interface OpenOrderRow {
   client: PersonRef;
   driver: PersonRef | null;
 }
+
+/** An order as a history reads it: with both sides, and the reader's offer for a driver. */
+export interface HistoryRow {
+  order: OrderRow;
+  client: { name: string; surname: string };
+  /** The order's driver now; null while nobody has it. */
+  driver: {
+    name: string;
+    surname: string;
+    plate: string | null;
+    ratingSum: number;
+    ratingCount: number;
+  } | null;
+  /** A driver's own offer: `accepted`, or `cancelled` once it gave the order back. */
+  offer: { status: OfferStatus; cancelReason: string | null; answeredAt: Date | null } | null;
+}
+
+export type StepRow = typeof orderSteps.$inferSelect;
+export type CancellationRow = typeof orderCancellations.$inferSelect;
+
+/** Whose history: a client's own orders, or the orders a driver took. */
+export interface HistoryReader {
+  id: number;
+  role: 'client' | 'driver';
+}
+
+/** Offers whose driver took the order, whether it kept it or gave it back (the index's terms). */
+const TAKEN = sql`${offers.status} in ('accepted', 'cancelled')`;
 
 const driverUsers = alias(users, 'driver_user');
 
@@ -206,5 +242,93 @@ export class OrderRepository {
       )
       .returning({ id: offers.id, orderId: offers.orderId, driverId: offers.driverId });
     return offer;
+  }
+
+  /**
+   * The reader's orders, newest first: `limit` of them with ids below `before`, or the one
+   * order `orderId` when the reader is its client or a driver that took it.
+   */
+  async history(
+    reader: HistoryReader,
+    page: { before?: number | undefined; limit: number } | { orderId: number },
+  ): Promise<HistoryRow[]> {
+    const one = 'orderId' in page;
+    const which = and(
+      one ? eq(orders.id, page.orderId) : undefined,
+      !one && page.before !== undefined ? lt(orders.id, page.before) : undefined,
+    );
+    const columns = {
+      order: orders,
+      client: { name: users.name, surname: users.surname },
+      driverName: driverUsers.name,
+      driverSurname: driverUsers.surname,
+      driverRatingSum: driverUsers.ratingSum,
+      driverRatingCount: driverUsers.ratingCount,
+      plate: vehicles.plate,
+    };
+    const rows =
+      reader.role === 'client'
+        ? (
+            await this.db
+              .select(columns)
+              .from(orders)
+              .innerJoin(users, eq(users.id, orders.clientId))
+              .leftJoin(driverUsers, eq(driverUsers.id, orders.driverId))
+              .leftJoin(vehicles, eq(vehicles.userId, orders.driverId))
+              .where(and(eq(orders.clientId, reader.id), which))
+              .orderBy(desc(orders.id))
+              .limit(one ? 1 : page.limit)
+          ).map((r) => ({ ...r, offer: null }))
+        : await this.db
+            .select({
+              ...columns,
+              offer: {
+                status: offers.status,
+                cancelReason: offers.cancelReason,
+                answeredAt: offers.answeredAt,
+              },
+            })
+            .from(offers)
+            .innerJoin(orders, eq(orders.id, offers.orderId))
+            .innerJoin(users, eq(users.id, orders.clientId))
+            .leftJoin(driverUsers, eq(driverUsers.id, orders.driverId))
+            .leftJoin(vehicles, eq(vehicles.userId, orders.driverId))
+            .where(and(eq(offers.driverId, reader.id), TAKEN, which))
+            .orderBy(desc(offers.orderId))
+            .limit(one ? 1 : page.limit);
+    return rows.map(({ order, client, offer, plate, ...d }) => ({
+      order,
+      client,
+      offer,
+      driver:
+        order.driverId !== null && d.driverName !== null
+          ? {
+              name: d.driverName,
+              surname: d.driverSurname ?? '',
+              plate,
+              ratingSum: d.driverRatingSum ?? 0,
+              ratingCount: d.driverRatingCount ?? 0,
+            }
+          : null,
+    }));
+  }
+
+  /** The statuses the orders reached, oldest first. */
+  async stepsOf(orderIds: number[]): Promise<StepRow[]> {
+    if (orderIds.length === 0) return [];
+    return this.db
+      .select()
+      .from(orderSteps)
+      .where(inArray(orderSteps.orderId, orderIds))
+      .orderBy(asc(orderSteps.at), asc(orderSteps.id));
+  }
+
+  /** Every cancel of the orders: their ends and the drivers' give-backs. */
+  async cancellationsOf(orderIds: number[]): Promise<CancellationRow[]> {
+    if (orderIds.length === 0) return [];
+    return this.db
+      .select()
+      .from(orderCancellations)
+      .where(inArray(orderCancellations.orderId, orderIds));
   }
 }
