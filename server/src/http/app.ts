@@ -10,7 +10,7 @@ import { accountRoutes } from '../accounts/routes.js';
 import { adminRoutes } from '../admin/routes.js';
 import { registerApiDocs } from '../docs/openapi.js';
 import { fileRoutes } from '../files/routes.js';
-import { MULTIPART_LIMITS } from '../files/uploads.js';
+import { MAX_FORM_BYTES, MULTIPART_LIMITS } from '../files/uploads.js';
 import type { OrderHistory } from '../orders/history.js';
 import { historyRoutes } from '../orders/history_routes.js';
 import { orderRoutes } from '../orders/routes.js';
@@ -79,7 +79,7 @@ export async function buildHttpApp(
     maxAge: 600,
   });
   await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
-  boundRequestBodies(app, timeouts);
+  boundRequestBodies(app, timeouts, MAX_FORM_BYTES);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
