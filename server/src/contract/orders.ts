@@ -96,6 +96,12 @@ export const cancelReasonCode = z.enum(CANCEL_REASON_CODES).meta({
   description: `A client's: ${Object.keys(CLIENT_CANCEL_REASONS).join(', ')}; a driver's: ${Object.keys(DRIVER_CANCEL_REASONS).join(', ')}`,
 });
 
+/** The words of a reason code, for what only shows a text (events, notifications). */
+export const cancelReasonWords = (code: CancelReasonCode): string =>
+  (CLIENT_CANCEL_REASONS as Record<string, string>)[code] ??
+  (DRIVER_CANCEL_REASONS as Record<string, string>)[code] ??
+  code;
+
 /** The reasons of the caller's role: a code of the other role's list is refused. */
 export const cancelReasonsOf = (role: 'client' | 'driver'): Readonly<Record<string, string>> =>
   role === 'client' ? CLIENT_CANCEL_REASONS : DRIVER_CANCEL_REASONS;

@@ -10,10 +10,12 @@ import {
   orderSteps,
   users,
   vehicles,
+  type CancelledBy,
   type OfferStatus,
 } from '../db/schema.js';
+import { cancelReasonWords, type CancelReasonCode } from '../contract/index.js';
 import { EARTH_RADIUS_KM } from './geo.js';
-import { ASSIGNED, FINISHED, TRANSITIONS, type Transition } from './status.js';
+import { ASSIGNED, FINISHED, isAssigned, TRANSITIONS, type Transition } from './status.js';
 import type { OrderRow } from './views.js';
 
 export type OrderChanges = Omit<PgUpdateSetSource<typeof orders>, 'id' | 'status'>;
@@ -43,6 +45,13 @@ export interface OpenOrderRow {
   >;
   client: PersonRef;
   driver: PersonRef | null;
+}
+
+/** Who cancelled, why, in the words and the code they gave. */
+export interface CancelRecord {
+  by: CancelledBy;
+  reason: string | null;
+  reasonCode: CancelReasonCode | null;
 }
 
 /** An order as a history reads it: with both sides, and the reader's offer for a driver. */
@@ -337,6 +346,10 @@ const STEP = statement(
      update orders set status = $3::text, updated_at = now()
      where id = $1::int and driver_id = $2::int and status = any($4::text[])
      returning *
+   ),
+   logged as (
+     insert into order_steps (order_id, status, driver_id)
+     select id, status, driver_id from moved
    )
    select ${columnsOf(orders, 'moved', ORDER_PREFIX)}, ${ANSWER_COLUMNS}
    from moved left join users c on c.id = moved.client_id`,
@@ -577,14 +590,15 @@ export class OrderRepository {
    * Undefined when the order is not the driver's or is past giving back.
    */
   async giveBack(
-    orderId: number,
+    order: Pick<OrderRow, 'id' | 'status'>,
     driverId: number,
-    reason: string | null,
+    why: CancelRecord,
     searchDeadline: SQL,
   ): Promise<OrderRow | undefined> {
+    const orderId = order.id;
     await this.db
       .update(offers)
-      .set({ status: 'cancelled', cancelReason: reason, answeredAt: sql`now()` })
+      .set({ status: 'cancelled', cancelReason: why.reason, answeredAt: sql`now()` })
       .where(
         and(
           eq(offers.orderId, orderId),
@@ -610,7 +624,50 @@ export class OrderRepository {
         ),
       )
       .returning();
+    if (!row) return undefined;
+    await this.logStep(row);
+    await this.db.insert(orderCancellations).values({
+      orderId,
+      ...why,
+      driverId,
+      endsOrder: false,
+      statusBefore: order.status,
+    });
     return row;
+  }
+
+  /**
+   * Cancels the locked `order` along `transition`, keeping who did it and why with the status
+   * it was in; undefined when its status no longer allows that.
+   */
+  async cancel(
+    order: Pick<OrderRow, 'id' | 'status' | 'driverId'>,
+    transition: Transition,
+    why: CancelRecord,
+    changes: OrderChanges = {},
+  ): Promise<OrderRow | undefined> {
+    const row = await this.move(order.id, transition, {
+      ...changes,
+      // What the events and the notifications say: the text, else the reason's own words.
+      cancelReason: why.reason ?? (why.reasonCode && cancelReasonWords(why.reasonCode)),
+      cancelledBy: why.by,
+    });
+    if (!row) return undefined;
+    await this.db.insert(orderCancellations).values({
+      orderId: order.id,
+      ...why,
+      driverId: isAssigned(order.status) ? order.driverId : null,
+      endsOrder: true,
+      statusBefore: order.status,
+    });
+    return row;
+  }
+
+  // Every status an order reaches is kept with the driver it has then.
+  private async logStep(row: OrderRow): Promise<void> {
+    await this.db
+      .insert(orderSteps)
+      .values({ orderId: row.id, status: row.status, driverId: row.driverId });
   }
 
   /** Moves the order along `transition`; undefined when its status no longer allows it. */
@@ -624,6 +681,7 @@ export class OrderRepository {
       .set({ ...changes, status: transition.to, updatedAt: sql`now()` })
       .where(and(eq(orders.id, orderId), inArray(orders.status, [...transition.from])))
       .returning();
+    if (row) await this.logStep(row);
     return row;
   }
 
@@ -934,11 +992,12 @@ export class OrderRepository {
       const done: { order: OrderRow; offer: OfferRef | null }[] = [];
       for (const { id } of due) {
         const offer = await repo.revokePendingOffer(id);
-        const order = await repo.move(id, TRANSITIONS.giveUp, {
-          cancelReason: reason,
-          cancelledBy: 'system',
-          nextDispatchAt: null,
-        });
+        const order = await repo.cancel(
+          { id, status: 'searching', driverId: null },
+          TRANSITIONS.giveUp,
+          { by: 'system', reason, reasonCode: null },
+          { nextDispatchAt: null },
+        );
         if (order) done.push({ order, offer: offer ?? null });
       }
       return done;
