@@ -13,6 +13,7 @@ import {
   type Receipt,
 } from '../contract/index.js';
 import { priceLines } from './geo.js';
+import { refused, type Refused } from './outcomes.js';
 import type { RatingRepository, RatingRow } from './ratings_repository.js';
 import type {
   CancellationRow,
@@ -22,18 +23,6 @@ import type {
   StepRow,
 } from './repository.js';
 import { averageRating, dropoffOf, pickupOf } from './views.js';
-
-/** What a history request came to; the routes give each refusal its status and text. */
-export type HistoryOutcome<T> =
-  { ok: true; value: T } | { ok: false; refusal: 'not_found' | 'not_completed' | 'already_rated' };
-
-const done = <T>(value: T): HistoryOutcome<T> => ({ ok: true, value });
-const refused = <T>(
-  refusal: 'not_found' | 'not_completed' | 'already_rated',
-): HistoryOutcome<T> => ({
-  ok: false,
-  refusal,
-});
 
 const iso = (at: Date | null | undefined) => (at ? at.toISOString() : null);
 
@@ -214,10 +203,10 @@ export class OrderHistory {
   }
 
   /** GET /api/orders/:id: the order with its receipt, for its client or a driver that took it. */
-  async details(reader: HistoryReader, orderId: number): Promise<HistoryOutcome<OrderDetails>> {
+  async details(reader: HistoryReader, orderId: number): Promise<OrderDetails | Refused> {
     const [found] = await this.read(reader, await this.repo.history(reader, { orderId }));
-    if (!found) return refused('not_found');
-    return done({ ...found.entry, receipt: receiptOf(found.row, found.seen) });
+    if (!found) return refused('orderNotFound');
+    return { ...found.entry, receipt: receiptOf(found.row, found.seen) };
   }
 
   /**
@@ -228,10 +217,10 @@ export class OrderHistory {
     reader: HistoryReader,
     orderId: number,
     body: RatingBody,
-  ): Promise<HistoryOutcome<RatingAnswer>> {
+  ): Promise<RatingAnswer | Refused> {
     const [found] = await this.read(reader, await this.repo.history(reader, { orderId }));
-    if (!found) return refused('not_found');
-    if (found.seen.status !== 'completed') return refused('not_completed');
+    if (!found) return refused('orderNotFound');
+    if (found.seen.status !== 'completed') return refused('notCompleted');
     const { order } = found.row;
     const kept = await this.ratings.add({
       orderId,
@@ -240,6 +229,6 @@ export class OrderHistory {
       ratedId: reader.role === 'client' ? order.driverId : order.clientId,
       ...body,
     });
-    return kept ? done(body) : refused('already_rated');
+    return kept ? body : refused('alreadyRated');
   }
 }

@@ -10,25 +10,13 @@ import {
   ratingBody,
 } from '../contract/index.js';
 import type { AppContext } from '../http/context.js';
-import { HttpError } from '../http/errors.js';
 import { accountOf, signedIn } from '../http/signed_in.js';
-import type { HistoryOutcome, OrderHistory } from './history.js';
+import type { OrderHistory } from './history.js';
+import { answered, REFUSALS } from './refusals.js';
 
 const success = <T>(data: T) => ({ success: true as const, data });
 
-const ORDER_NOT_FOUND = 'Заказ не найден';
-
-const REFUSALS = {
-  not_found: () => new HttpError(404, 'NOT_FOUND', ORDER_NOT_FOUND),
-  not_completed: () =>
-    new HttpError(409, 'ORDER_NOT_COMPLETED', 'Оценить можно только выполненный заказ'),
-  already_rated: () => new HttpError(409, 'ALREADY_RATED', 'Вы уже оценили этот заказ'),
-} as const;
-
-function valueOf<T>(outcome: HistoryOutcome<T>): T {
-  if (outcome.ok) return outcome.value;
-  throw REFUSALS[outcome.refusal]();
-}
+const ORDER_NOT_FOUND = REFUSALS.orderNotFound.message;
 
 // The rating sheet's own texts for a refused body.
 function ratingInvalid([field]: PropertyKey[]): string | undefined {
@@ -68,7 +56,7 @@ export function historyRoutes(
       schema: { params: idParams, response: { 200: ok(orderDetails) } },
       config: { notFound: ORDER_NOT_FOUND },
     },
-    async (request) => success(valueOf(await history.details(reader(request), request.params.id))),
+    async (request) => success(answered(await history.details(reader(request), request.params.id))),
   );
 
   app.post(
@@ -79,7 +67,7 @@ export function historyRoutes(
       config: { notFound: ORDER_NOT_FOUND, invalid: ratingInvalid },
     },
     async (request, reply) => {
-      const rating = valueOf(await history.rate(reader(request), request.params.id, request.body));
+      const rating = answered(await history.rate(reader(request), request.params.id, request.body));
       return reply.status(201).send(success(rating));
     },
   );
