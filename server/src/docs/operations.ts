@@ -2,6 +2,7 @@ import { z } from 'zod';
 import {
   CAR_TYPES,
   FEATURE_IDS,
+  historyCursor,
   featureIds,
   idempotencyKey,
   idToken,
@@ -415,7 +416,8 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     tag: 'orders',
     caller: 'user',
     refusals: { ...SIGNED_IN, 422: ['VALIDATION_FAILED'] },
-    example: { query: { limit: '20' } },
+    // The page after one that ended with order 2.
+    example: { query: { limit: '20', cursor: historyCursor(2) } },
     answerExample: { success: true, data: { items: [exampleHistoryEntry], nextCursor: null } },
   },
   'GET /api/orders/{id}': {
