@@ -389,15 +389,19 @@ describe('ratings', () => {
     const driver = await onlineDriver(s, north(1, here));
     const first = await completed(s, driver);
 
-    const given = await rate(s, first, first.orderId, { stars: 5, comment: '  Быстро приехал ' });
-    expect(given.status).toBe(201);
-    expect(given.body.data).toEqual({ stars: 5, comment: 'Быстро приехал', reasonCode: null });
-    const again = await rate(s, first, first.orderId, { stars: 4 });
-    expect(again.status).toBe(409);
-    expect(again.body).toMatchObject({
+    // Two taps at once: one rating is kept, and its stars are counted once.
+    const [given, again] = await Promise.all([
+      rate(s, first, first.orderId, { stars: 5, comment: '  Быстро приехал ' }),
+      rate(s, first, first.orderId, { stars: 5, comment: '  Быстро приехал ' }),
+    ]).then((answers) => answers.sort((a, b) => a.status - b.status));
+    expect(given?.status).toBe(201);
+    expect(given?.body.data).toEqual({ stars: 5, comment: 'Быстро приехал', reasonCode: null });
+    expect(again?.status).toBe(409);
+    expect(again?.body).toMatchObject({
       code: 'ALREADY_RATED',
       message: 'Вы уже оценили этот заказ',
     });
+    expect((await rate(s, first, first.orderId, { stars: 1 })).status).toBe(409);
     const byDriver = await rate(s, driver, first.orderId, { stars: 4 });
     expect(byDriver.status).toBe(201);
 
