@@ -19,6 +19,9 @@ afterAll(async () => {
   await closeBrowser();
 });
 
+/** The page on top of the stack: the ones below stay mounted, hidden. */
+const top = (page: Page) => page.locator('[data-route]:not([hidden])');
+
 const button = (scope: Page | Locator, name: string) =>
   scope.getByRole('button', { name, exact: true });
 
@@ -65,7 +68,7 @@ const som = (text: string) => Number(text.replace(/\D/g, ''));
 
 /** The receipt's price lines, "Итого" and the payment as [title, value] pairs. */
 async function priceRows(page: Page): Promise<[string, string][]> {
-  const section = page.getByRole('region', { name: 'Стоимость' });
+  const section = top(page).getByRole('region', { name: 'Стоимость' });
   await section.waitFor();
   return section
     .locator('dt')
@@ -104,6 +107,7 @@ describe('the order history', () => {
     await button(rating, 'Отправить').click();
     await rating.waitFor({ state: 'detached' });
     await button(driver.getByRole('dialog', { name: 'Оцените поездку' }), 'Пропустить').click();
+    await button(driver, 'Готово').click();
 
     // The client's history: the order with its route, price and state.
     await button(client, 'Готово').click();
@@ -115,8 +119,8 @@ describe('the order history', () => {
 
     // Its receipt: the driver, the lines adding up to "Итого", the payment and the rating.
     await entry.click();
-    await client.getByText('Нурлан Жумабеков').waitFor();
-    await client.getByText('01KG777AAA').waitFor();
+    await top(client).getByText('Нурлан Жумабеков').waitFor();
+    await top(client).getByText('01KG777AAA').waitFor();
     const rows = await priceRows(client);
     const total = rows.find(([title]) => title === 'Итого')!;
     const lines = rows.filter(([title]) => title !== 'Итого' && title !== 'Оплата');
@@ -128,7 +132,7 @@ describe('the order history', () => {
     expect(lines.reduce((sum, [, value]) => sum + som(value), 0)).toBe(som(total[1]));
     expect(som(total[1])).toBe(price);
     expect(rows).toContainEqual(['Оплата', 'Наличными']);
-    await client.getByLabel('Оценка 5 из 5').waitFor();
+    await top(client).getByLabel('Оценка 5 из 5').waitFor();
     expect(await button(client, 'Оценить водителя').count()).toBe(0);
 
     // Placed again: the form opens with the same places, car and wheels.
@@ -139,21 +143,24 @@ describe('the order history', () => {
     expect(await client.getByLabel('Куда?', { exact: true }).inputValue()).toContain('Ивановка');
     expect(await button(client, 'Кроссовер').getAttribute('aria-pressed')).toBe('true');
     expect(await client.getByRole('switch', { name: 'Колеса не крутятся' }).isChecked()).toBe(true);
-    await client.getByText(`≈ ${price} сом`).waitFor();
+    // The same price, written as the form writes it: "≈ 3 980 сом".
+    await client
+      .getByText(`≈ ${String(price).replace(/\B(?=(\d{3})+(?!\d))/g, ' ')} сом`)
+      .waitFor();
 
     // The driver's history lists it too, and the client can be rated there later.
     const driverList = await openHistory(driver, 'Нурлан Жумабеков');
     expect(await driverList.getByRole('button').first().textContent()).toContain('Выполнен');
     await driverList.getByRole('button').first().click();
-    await driver.getByText('Асель Бекова').waitFor();
+    await top(driver).getByText('Асель Бекова').waitFor();
     await button(driver, 'Оценить клиента').click();
     const later = driver.getByRole('dialog', { name: 'Оцените поездку' });
     await button(later, 'Оценка 2 из 5').click();
     await button(later, 'Грубость').click();
     await button(later, 'Отправить').click();
     await later.waitFor({ state: 'detached' });
-    await driver.getByLabel('Оценка 2 из 5').waitFor();
-    await driver.getByText('Грубость').waitFor();
+    await top(driver).getByLabel('Оценка 2 из 5').waitFor();
+    await top(driver).getByText('Грубость').waitFor();
   });
 
   it('keeps the reason of a cancel, in the words chosen, in both histories', async () => {
@@ -181,8 +188,8 @@ describe('the order history', () => {
       const entry = (await openHistory(page, bar)).getByRole('button').first();
       expect(await entry.textContent()).toContain('Отменён');
       await entry.click();
-      await page.getByText(who).waitFor();
-      await page.getByText('Причина: Долго ждать').waitFor();
+      await top(page).getByText(who).waitFor();
+      await top(page).getByText('Причина: Долго ждать').waitFor();
     }
   });
 });
