@@ -123,6 +123,19 @@ describe('OrderHistoryCubit', () => {
     expect(asked).toEqual([undefined, 'c1', 'c1', undefined]);
   });
 
+  it('keeps the pages scrolled to when the first one is read again', async () => {
+    const { cubit, answer, ids } = scriptedHistory();
+    void cubit.load();
+    await answer(0, page(['9', '8'], 'c1'));
+    void cubit.loadMore();
+    await answer(1, page(['7', '6'], 'c2'));
+    // A new order on top pushes "8" to the second page of a fresh read.
+    void cubit.load();
+    await answer(2, page(['10', '9'], 'n1'));
+    expect(ids()).toEqual(['10', '9', '8', '7', '6']);
+    expect(cubit.state.nextCursor).toBe('c2');
+  });
+
   it('lets a refresh win over a page asked before it', async () => {
     const { cubit, answer, ids } = scriptedHistory();
     void cubit.load();

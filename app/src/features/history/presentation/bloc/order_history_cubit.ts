@@ -1,6 +1,6 @@
 import { Cubit } from '@/core/base/cubit';
 import { failureMessage } from '@/core/utils/error_helpers';
-import type { HistoryEntry } from '../../domain/entities/history_entry';
+import type { HistoryEntry, HistoryPage } from '../../domain/entities/history_entry';
 import type { HistoryRepository } from '../../domain/repositories/history_repository';
 import { OrderHistoryFlow, OrderHistoryState } from './order_history_state';
 
@@ -15,6 +15,23 @@ function appendPage(
 ): readonly HistoryEntry[] {
   const known = new Set(shown.map((entry) => entry.id));
   return [...shown, ...page.filter((entry) => !known.has(entry.id))];
+}
+
+/**
+ * The first page read again, with the later pages already shown kept after it: a return to the
+ * list does not throw away what was scrolled to.
+ */
+function refreshed(
+  shown: OrderHistoryState,
+  first: HistoryPage,
+): { items: readonly HistoryEntry[]; nextCursor: string | undefined } {
+  const last = first.items.at(-1);
+  const at = last === undefined ? -1 : shown.items.findIndex((entry) => entry.id === last.id);
+  if (first.nextCursor === undefined || at < 0) return first;
+  const rest = shown.items.slice(at + 1);
+  return rest.length === 0
+    ? first
+    : { items: [...first.items, ...rest], nextCursor: shown.nextCursor };
 }
 
 /** The signed-in user's order history, read page by page, newest first. */
@@ -40,8 +57,9 @@ export class OrderHistoryCubit extends Cubit<OrderHistoryState> {
         : current.copyWith({ flow: OrderHistoryFlow.loading, clearError: true }),
     );
     try {
-      const page = await this._repository.getHistory();
+      const first = await this._repository.getHistory();
       if (generation !== this._generation) return;
+      const page = hasList ? refreshed(this.state, first) : first;
       this.emit(
         this.state.copyWith({
           flow: OrderHistoryFlow.ready,

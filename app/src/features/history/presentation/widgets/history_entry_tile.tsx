@@ -13,9 +13,8 @@ export function HistoryEntryTile({ entry, onOpen }: { entry: HistoryEntry; onOpe
         </span>
         <span className="history-entry__price text-title-medium">{somText(entry.price)}</span>
       </span>
-      <span className="history-entry__route text-body-large">
-        {entry.pickup.title} → {entry.dropoff.title}
-      </span>
+      <span className="history-entry__place text-body-large">{entry.pickup.title}</span>
+      <span className="history-entry__place text-body-large">{`→ ${entry.dropoff.title}`}</span>
       <span
         className={`history-entry__status text-body-medium${ended ? ' history-entry__status--ended' : ''}`}
       >

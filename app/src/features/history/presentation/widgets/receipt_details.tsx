@@ -52,7 +52,7 @@ function Counterpart({ entry }: { entry: HistoryEntry }) {
   const rating =
     person.rating === undefined
       ? 'Нет оценок'
-      : `★ ${String(person.rating).replace('.', ',')} (${person.ratingCount})`;
+      : `★ ${person.rating.toFixed(1).replace('.', ',')} (${person.ratingCount})`;
   return (
     <Section title="Водитель">
       <p className="receipt-section__text text-body-large">{personName(person) || 'Водитель'}</p>
@@ -117,13 +117,16 @@ export function ReceiptDetails({
             <dt className="receipt-row__title text-title-medium">Итого</dt>
             <dd className="receipt-row__value text-title-medium">{somText(receipt.total)}</dd>
           </div>
-          <Row title="Оплата" value={paymentText(receipt.payment)} />
+          {entry.status === OrderStatus.cancelled ? null : (
+            <Row title="Оплата" value={paymentText(receipt.payment)} />
+          )}
         </dl>
       </Section>
       {given && (
         <Section title="Ваша оценка">
           <p
-            className="receipt-section__text text-body-large"
+            className="receipt-section__text receipt-section__stars text-body-large"
+            role="img"
             aria-label={`Оценка ${given.stars} из 5`}
           >
             {'★'.repeat(given.stars) + '☆'.repeat(Math.max(0, 5 - given.stars))}
