@@ -7,4 +7,5 @@ export * from './accounts.js';
 export * from './orders.js';
 export * from './realtime.js';
 export * from './admin.js';
+export * from './board.js';
 export * from './share.js';

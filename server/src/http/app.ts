@@ -7,7 +7,7 @@ import {
   validatorCompiler,
 } from 'fastify-type-provider-zod';
 import { accountRoutes } from '../accounts/routes.js';
-import { adminRoutes } from '../admin/routes.js';
+import { adminRoutes, type AdminBoard } from '../admin/routes.js';
 import { registerApiDocs } from '../docs/openapi.js';
 import { fileRoutes } from '../files/routes.js';
 import { MULTIPART_LIMITS } from '../files/uploads.js';
@@ -44,6 +44,7 @@ export async function buildHttpApp(
   ctx: AppContext,
   orders?: OrderService,
   share?: ShareRoutesOptions,
+  board?: AdminBoard,
 ): Promise<FastifyInstance> {
   const { settings } = ctx;
   const timeouts = {
@@ -122,7 +123,7 @@ export async function buildHttpApp(
   await registerApiDocs(app);
   accountRoutes(app, ctx);
   fileRoutes(app, ctx);
-  adminRoutes(app, ctx, orders);
+  adminRoutes(app, ctx, orders, board);
   if (orders) orderRoutes(app, ctx, orders);
   if (share) shareRoutes(app, ctx, share);
   return app;
