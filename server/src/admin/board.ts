@@ -109,6 +109,8 @@ export class BoardFeed {
   private readAt = 0;
   private stale = true;
   private turn: Promise<unknown> = Promise.resolve();
+  /** A frame is being made: a tick that comes meanwhile is skipped, not queued. */
+  private making = false;
   private closed = false;
   /** Frames sent and driver marks in them, for the benchmarks. */
   readonly stats = { frames: 0, marks: 0 };
@@ -171,9 +173,12 @@ export class BoardFeed {
       this.last = null;
       return;
     }
+    if (this.making) return;
+    this.making = true;
     this.turn = this.turn
       .then(async () => this.sendChanges(await this.read(false)))
-      .catch((err: unknown) => this.logger.error({ err }, 'board update failed'));
+      .catch((err: unknown) => this.logger.error({ err }, 'board update failed'))
+      .finally(() => (this.making = false));
   }
 
   private async read(fresh: boolean): Promise<State> {

@@ -57,6 +57,8 @@
   let chosen = null;
   let signedIn = false;
   let shown = false;
+  // The map starts on the marks of the first board it shows, then stays where the operator puts it.
+  let fitted = false;
   const stats = { frames: 0, marks: 0, snapshots: 0 };
   window.zarvelBoardStats = stats;
 
@@ -171,6 +173,10 @@
     for (const o of p.orders) orders.set(o.id, o);
     if (chosen && !(chosen.kind === 'driver' ? drivers : orders).has(chosen.id)) choose(null);
     ordersChanged = true;
+    if (!fitted && shown) {
+      fitted = true;
+      fitMarks();
+    }
     redraw();
     renderOrders();
   }
@@ -236,6 +242,34 @@
       width / (COUNTRY.maxLng - COUNTRY.minLng),
       height / ((COUNTRY.maxLat - COUNTRY.minLat) * Y_STRETCH),
     );
+    redraw();
+  }
+
+  /** Shows every mark on the board, or the country when there is none. */
+  function fitMarks() {
+    const points = [...drivers.values(), ...[...orders.values()].map((o) => o.pickup)];
+    if (points.length === 0) {
+      fitCountry();
+      return;
+    }
+    width = canvas.clientWidth || 600;
+    height = canvas.clientHeight || 400;
+    let minLng = Infinity;
+    let maxLng = -Infinity;
+    let minLat = Infinity;
+    let maxLat = -Infinity;
+    for (const p of points) {
+      minLng = Math.min(minLng, p.lng);
+      maxLng = Math.max(maxLng, p.lng);
+      minLat = Math.min(minLat, p.lat);
+      maxLat = Math.max(maxLat, p.lat);
+    }
+    // A few kilometres at least, and a margin round the marks.
+    const spanLng = Math.max(0.05, maxLng - minLng) * 1.15;
+    const spanLat = Math.max(0.03, maxLat - minLat) * 1.15;
+    view.lng = (minLng + maxLng) / 2;
+    view.lat = (minLat + maxLat) / 2;
+    view.scale = Math.min(width / spanLng, height / (spanLat * Y_STRETCH));
     redraw();
   }
 
@@ -447,6 +481,7 @@
   $('zoom-in').addEventListener('click', () => zoom(1.5));
   $('zoom-out').addEventListener('click', () => zoom(1 / 1.5));
   $('zoom-all').addEventListener('click', fitCountry);
+  $('zoom-marks').addEventListener('click', fitMarks);
   window.addEventListener('resize', redraw);
 
   // ---- What is chosen on the map, said in words beside it.
@@ -941,7 +976,10 @@
       }
     }
     if (shown && !wasShown) {
-      if (!width) fitCountry();
+      if (!fitted && (drivers.size > 0 || orders.size > 0)) {
+        fitted = true;
+        fitMarks();
+      } else if (!width) fitCountry();
       redraw();
       renderOrders();
     }

@@ -76,6 +76,7 @@ export const ADMIN_PAGE_HTML = `<!doctype html>
         <div class="map-tools">
           <button id="zoom-in" type="button" aria-label="Приблизить">+</button>
           <button id="zoom-out" type="button" aria-label="Отдалить">−</button>
+          <button id="zoom-marks" type="button">Все метки</button>
           <button id="zoom-all" type="button">Вся страна</button>
         </div>
         <p class="legend">
