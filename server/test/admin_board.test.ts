@@ -405,6 +405,9 @@ describe('look-up', () => {
       /driver id or a phone/,
     );
     await expect(cli('orders', 'offer', '999999', String(driver.id))).rejects.toThrow(/404/);
+    lines.length = 0;
+    await cli('users', 'show', client.phone);
+    expect(lines[1]).toMatch(new RegExp(`^  #${client.orderId}  as client `));
     await Promise.all([client.socket.close(), driver.socket.close()]);
   });
 });

@@ -57,11 +57,7 @@ const Refusal = {
   hasOffer: () =>
     new HttpError(409, 'DRIVER_BUSY', 'Водитель сейчас отвечает на другое предложение'),
   offeredBefore: () =>
-    new HttpError(
-      409,
-      'ALREADY_OFFERED',
-      'Этому водителю заказ уже предлагали: он отказался или не ответил',
-    ),
+    new HttpError(409, 'ALREADY_OFFERED', 'Этому водителю этот заказ уже предлагали'),
 };
 
 const iso = (d: Date) => d.toISOString();
