@@ -1,4 +1,4 @@
-import { and, desc, eq, inArray, or, sql } from 'drizzle-orm';
+import { desc, eq, inArray, or } from 'drizzle-orm';
 import type { Logger } from 'pino';
 import type { AdminOrderDetail } from '../contract/index.js';
 import { isUniqueViolation, type Db } from '../db/database.js';
@@ -8,7 +8,6 @@ import type { PositionStore } from '../dispatch/positions.js';
 import { HttpError } from '../http/errors.js';
 import type { OrderEvents } from '../orders/events.js';
 import { OrderRepository, type OfferRef } from '../orders/repository.js';
-import { ASSIGNED } from '../orders/status.js';
 import { shownStatus, type OrderRow } from '../orders/views.js';
 
 /** What the operator's actions need of dispatch. */
@@ -94,40 +93,26 @@ export class BoardActions {
           .from(users)
           .where('driverId' in who ? eq(users.id, who.driverId) : eq(users.phone, who.phone));
         if (!driver || driver.role !== 'driver') throw Refusal.driverNotFound();
-        const [mine] = await tx
-          .select({ id: offers.id, status: offers.status, expiresAt: offers.expiresAt })
-          .from(offers)
-          .where(and(eq(offers.orderId, orderId), eq(offers.driverId, driver.id)));
+        const mine = await repo.offerOf(orderId, driver.id);
         // Asked twice: the offer made the first time stands.
         if (mine?.status === 'pending' && order.status === 'searching') {
-          return { order, offer: { id: mine.id, expiresAt: mine.expiresAt }, driverId: driver.id };
+          const standing = await repo.offerNow(mine.id);
+          return {
+            order,
+            offer: { id: mine.id, expiresAt: standing!.expiresAt },
+            driverId: driver.id,
+          };
         }
         if (order.status !== 'searching') throw Refusal.notSearching();
         if (driver.status === 'blocked') throw Refusal.blocked();
         if (driver.status !== 'active') throw Refusal.notActive();
         const at = this.o.positions.get(driver.id);
         if (!driver.on || !at || at.at < Date.now() - FRESH_POSITION_MS) throw Refusal.offline();
-        const [held] = await tx
-          .select({ id: orders.id })
-          .from(orders)
-          .where(and(eq(orders.driverId, driver.id), inArray(orders.status, [...ASSIGNED])));
-        if (held) throw Refusal.onOrder();
-        const [other] = await tx
-          .select({ id: offers.id })
-          .from(offers)
-          .where(and(eq(offers.driverId, driver.id), eq(offers.status, 'pending')));
-        if (other) throw Refusal.hasOffer();
+        if (await repo.assignedTo(driver.id)) throw Refusal.onOrder();
+        if (await repo.pendingOfferOf(driver.id)) throw Refusal.hasOffer();
         if (mine) throw Refusal.offeredBefore();
         const replaced = await repo.revokePendingOffer(orderId);
-        const [made] = await tx
-          .insert(offers)
-          .values({
-            orderId,
-            driverId: driver.id,
-            status: 'pending',
-            expiresAt: sql`now() + make_interval(secs => ${ttlS}::float8)`,
-          })
-          .returning({ id: offers.id, expiresAt: offers.expiresAt });
+        const made = await repo.makeOffer(orderId, driver.id, ttlS);
         const searching = await repo.updateSearching(orderId, {
           searchFailed: false,
           emptyRounds: 0,
@@ -135,7 +120,7 @@ export class BoardActions {
         });
         return {
           order: searching ?? order,
-          offer: made!,
+          offer: made,
           driverId: driver.id,
           replaced,
           fresh: true,

@@ -176,7 +176,7 @@ function boardRoutes(fastify: FastifyInstance, ctx: AppContext, actions: BoardAc
     {
       preValidation: admin,
       schema: { params: idParams, response: { 200: okAnswer(adminOrderDetail) } },
-      config: { notFound: ORDER_NOT_FOUND },
+      config: { notFound: REFUSALS.orderNotFound.message },
     },
     async (request) => ({ success: true as const, data: await actions.order(request.params.id) }),
   );
@@ -186,7 +186,7 @@ function boardRoutes(fastify: FastifyInstance, ctx: AppContext, actions: BoardAc
     {
       preValidation: admin,
       schema: { params: idParams, body: offerNowBody, response: { 200: okAnswer(offerNowAnswer) } },
-      config: { notFound: ORDER_NOT_FOUND, invalid: () => OFFER_BODY_MESSAGE },
+      config: { notFound: REFUSALS.orderNotFound.message, invalid: () => OFFER_BODY_MESSAGE },
     },
     async (request) => {
       const { driverId, phone } = request.body;
