@@ -216,12 +216,10 @@ export async function startServer(
       forgetUser: (userId) => signedIn.forget(userId),
       touched: () => board.touched(),
     });
-    const app = await buildHttpApp(
-      ctx,
-      orders.service,
-      { trips, feed },
-      { actions, wsPort: hub.port },
-    );
+    const app = await buildHttpApp(ctx, orders.service, { trips, feed }, orders.history, {
+      actions,
+      wsPort: hub.port,
+    });
     // Registered last, so it runs first: in-flight requests finish before the rest closes.
     cleanups.push(() => app.close());
     await app.listen({ host: settings.host, port: settings.httpPort });

@@ -9,3 +9,4 @@ export * from './realtime.js';
 export * from './admin.js';
 export * from './board.js';
 export * from './share.js';
+export * from './history.js';
