@@ -8,7 +8,8 @@ import type { OrderService } from '../orders/service.js';
 
 const notFound = () => new HttpError(404, 'NOT_FOUND', 'Пользователь не найден');
 
-async function byPhone(ctx: AppContext, phone: string): Promise<UserWithVehicle> {
+/** The account with this phone, with its truck; 404 when there is none. */
+export async function byPhone(ctx: AppContext, phone: string): Promise<UserWithVehicle> {
   const [row] = await ctx.db.select({ id: users.id }).from(users).where(eq(users.phone, phone));
   const found = row && (await findUserWithVehicle(ctx.db, row.id));
   if (!found) throw notFound();

@@ -856,6 +856,32 @@ export class OrderRepository {
     return offer;
   }
 
+  /** The driver's pending offer, of whichever order. */
+  async pendingOfferOf(driverId: number) {
+    const [offer] = await this.db
+      .select({ id: offers.id, orderId: offers.orderId })
+      .from(offers)
+      .where(and(eq(offers.driverId, driverId), eq(offers.status, 'pending')));
+    return offer;
+  }
+
+  /**
+   * A pending offer of the order to the driver, lasting `ttlS` seconds, as the operator makes
+   * it; a unique index refuses a second pending offer of the driver's or of the order's.
+   */
+  async makeOffer(orderId: number, driverId: number, ttlS: number) {
+    const [made] = await this.db
+      .insert(offers)
+      .values({
+        orderId,
+        driverId,
+        status: 'pending',
+        expiresAt: sql`now() + make_interval(secs => ${ttlS}::float8)`,
+      })
+      .returning({ id: offers.id, expiresAt: offers.expiresAt });
+    return made!;
+  }
+
   /** The offer as it stands now, read again under its order's lock. */
   async offerNow(offerId: number) {
     const [offer] = await this.db.select().from(offers).where(eq(offers.id, offerId));
