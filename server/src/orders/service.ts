@@ -26,14 +26,7 @@ import type {
   RoundFindings,
 } from './repository.js';
 import { ASSIGNED, isAssigned, mayMove, STEPS, TRANSITIONS, type Transition } from './status.js';
-import {
-  clientOf,
-  clientView,
-  driverView,
-  shownStatus,
-  type DriverCards,
-  type OrderRow,
-} from './views.js';
+import { clientView, driverView, shownStatus, type DriverCards, type OrderRow } from './views.js';
 
 export type Step = StepName;
 
@@ -511,7 +504,7 @@ export class OrderService {
           : {},
     );
     if (outcome instanceof Refused) return outcome;
-    return driverView(outcome.order, offerId, await clientOf(this.repo.query, outcome.order));
+    return driverView(outcome.order, offerId, await this.repo.clientOf(outcome.order.clientId));
   }
 
   /** POST /api/offers/:id/decline by a driver. */
