@@ -18,6 +18,7 @@ import { HttpError, validationFailed } from '../http/errors.js';
 import { answered, REFUSALS } from '../orders/refusals.js';
 import type { OrderService } from '../orders/service.js';
 import { approveDriver, blockUser, listDrivers, unblockUser } from './moderation.js';
+import { answered as moderated } from './refusals.js';
 import { ADMIN_PAGE_HTML, ADMIN_PAGE_JS } from './page.js';
 
 const statusSchema = z.enum(['active', 'on_moderation', 'blocked']).optional();
@@ -58,17 +59,17 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, orders?: Orde
 
   app.post<{ Params: { phone: string } }>('/admin/api/drivers/:phone/approve', async (request) => {
     requireAdmin(ctx, request);
-    return ok(json(await approveDriver(ctx, phoneParam(request.params.phone))));
+    return ok(json(moderated(await approveDriver(ctx, phoneParam(request.params.phone)))));
   });
 
   app.post<{ Params: { phone: string } }>('/admin/api/users/:phone/block', async (request) => {
     requireAdmin(ctx, request);
-    return ok(json(await blockUser(ctx, phoneParam(request.params.phone), orders)));
+    return ok(json(moderated(await blockUser(ctx, phoneParam(request.params.phone), orders))));
   });
 
   app.post<{ Params: { phone: string } }>('/admin/api/users/:phone/unblock', async (request) => {
     requireAdmin(ctx, request);
-    return ok(json(await unblockUser(ctx, phoneParam(request.params.phone))));
+    return ok(json(moderated(await unblockUser(ctx, phoneParam(request.params.phone)))));
   });
 
   if (orders) adminOrderRoutes(app, ctx, orders);
