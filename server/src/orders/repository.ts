@@ -520,9 +520,24 @@ export class OrderRepository {
   }
 
   /** The order matching `where`, locked until the transaction ends. */
-  async lock(where: SQL | undefined): Promise<OrderRow | undefined> {
+  private async lock(where: SQL | undefined): Promise<OrderRow | undefined> {
     const [row] = await this.db.select().from(orders).where(where).for('update');
     return row;
+  }
+
+  /** The order, locked until the transaction ends. */
+  lockOrder(orderId: number): Promise<OrderRow | undefined> {
+    return this.lock(eq(orders.id, orderId));
+  }
+
+  /** The client's order, locked; nothing for an order that is not this client's. */
+  lockClientOrder(orderId: number, clientId: number): Promise<OrderRow | undefined> {
+    return this.lock(and(eq(orders.id, orderId), eq(orders.clientId, clientId)));
+  }
+
+  /** The order the driver holds now, locked. */
+  lockHeldBy(driverId: number): Promise<OrderRow | undefined> {
+    return this.lock(and(eq(orders.driverId, driverId), inArray(orders.status, [...ASSIGNED])));
   }
 
   async find(orderId: number): Promise<OrderRow | undefined> {
@@ -579,20 +594,20 @@ export class OrderRepository {
       .from(offers)
       .where(and(eq(offers.driverId, driverId), eq(offers.status, 'pending')));
     if (!pending) return undefined;
-    const order = await this.lock(eq(orders.id, pending.orderId));
+    const order = await this.lockOrder(pending.orderId);
     return order && { order, offerId: pending.id };
   }
 
   /**
    * Hands the driver's order back to the search: its accepted offer is cancelled, so this
-   * driver is not offered the order again, and the order searches until `searchDeadline`.
+   * driver is not offered the order again, and the order searches for `searchS` more seconds.
    * Undefined when the order is not the driver's or is past giving back.
    */
   async giveBack(
     orderId: number,
     driverId: number,
     reason: string | null,
-    searchDeadline: SQL,
+    searchS: number,
   ): Promise<OrderRow | undefined> {
     await this.db
       .update(offers)
@@ -611,7 +626,7 @@ export class OrderRepository {
         driverId: null,
         searchFailed: false,
         nextDispatchAt: sql`now()`,
-        searchDeadline,
+        searchDeadline: sql`now() + make_interval(secs => ${searchS})`,
         updatedAt: sql`now()`,
       })
       .where(

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { and, eq, inArray, sql } from 'drizzle-orm';
 import type { Logger } from 'pino';
 import type { UserRow, UserWithVehicle } from '../accounts/users.js';
 import type {
@@ -13,7 +12,6 @@ import type {
   StepName,
 } from '../contract/index.js';
 import { isUniqueViolation, type Db } from '../db/database.js';
-import { orders } from '../db/schema.js';
 import { assignmentOf, type Assignment, type Assignments } from './assignments.js';
 import type { OrderEvents } from './events.js';
 import { estimatePrice, etaMinutes, roadKm, type Point } from './geo.js';
@@ -25,7 +23,7 @@ import type {
   OrderRepository,
   RoundFindings,
 } from './repository.js';
-import { ASSIGNED, isAssigned, mayMove, STEPS, TRANSITIONS, type Transition } from './status.js';
+import { isAssigned, mayMove, STEPS, TRANSITIONS, type Transition } from './status.js';
 import { clientView, driverView, shownStatus, type DriverCards, type OrderRow } from './views.js';
 
 export type Step = StepName;
@@ -102,10 +100,6 @@ export class OrderService {
     private readonly logger: Logger,
     private readonly assignments: Assignments,
   ) {}
-
-  private deadline() {
-    return sql`now() + make_interval(secs => ${this.settings.orderMaxSearchS})`;
-  }
 
   /**
    * The one way an order changes: `work` commits it (or refuses), `after` says what that leaves
@@ -252,9 +246,7 @@ export class OrderService {
     const result = await this.change(
       () =>
         this.repo.transaction(async (repo) => {
-          const order = await repo.lock(
-            and(eq(orders.id, orderId), eq(orders.clientId, client.id)),
-          );
+          const order = await repo.lockClientOrder(orderId, client.id);
           if (!order) throw refused('orderNotFound');
           if (order.status === 'cancelled') return { order, cancelled: null };
           if (order.status === 'completed') throw refused('completed');
@@ -316,7 +308,7 @@ export class OrderService {
     const ended = await this.change(
       () =>
         this.repo.transaction(async (repo) => {
-          const order = await repo.lock(eq(orders.id, orderId));
+          const order = await repo.lockOrder(orderId);
           if (!order) throw refused('orderNotFound');
           if (order.status === 'completed') throw refused('completed');
           if (order.status === 'cancelled') throw refused('cancelled');
@@ -352,9 +344,7 @@ export class OrderService {
             offered &&
             (await repo.revokePendingOffer(offered.order.id, 'revoked', offered.offerId));
           if (offer) await repo.markDue(offer.orderId);
-          const held = await repo.lock(
-            and(eq(orders.driverId, driverId), inArray(orders.status, [...ASSIGNED])),
-          );
+          const held = await repo.lockHeldBy(driverId);
           let givenBack: OrderRow | undefined;
           let ended: Cancelled | undefined;
           if (held && mayMove(TRANSITIONS.driverGiveBack, held.status)) {
@@ -362,7 +352,7 @@ export class OrderService {
               held.id,
               driverId,
               DRIVER_BLOCKED_REASON,
-              this.deadline(),
+              this.settings.orderMaxSearchS,
             );
           } else if (held) {
             ended = await this.cancelIn(
@@ -416,7 +406,7 @@ export class OrderService {
     const result = await this.change(
       () =>
         this.repo.transaction(async (repo) => {
-          const order = await repo.lock(eq(orders.id, orderId));
+          const order = await repo.lockOrder(orderId);
           if (!order) throw refused('orderNotFound');
           const mine = await repo.offerOf(orderId, driver.id);
           const assignedToMe = order.driverId === driver.id;
@@ -427,7 +417,12 @@ export class OrderService {
           if (!assignedToMe || !mine || mine.status !== 'accepted') throw refused('orderNotFound');
           if (order.status === 'completed') throw refused('completed');
           if (!mayMove(TRANSITIONS.driverGiveBack, order.status)) throw refused('tooLateToCancel');
-          const updated = await repo.giveBack(orderId, driver.id, reason, this.deadline());
+          const updated = await repo.giveBack(
+            orderId,
+            driver.id,
+            reason,
+            this.settings.orderMaxSearchS,
+          );
           if (!updated) throw refused('tooLateToCancel');
           return { order: updated, changed: true };
         }),
@@ -461,7 +456,7 @@ export class OrderService {
           return await this.repo.transaction(async (repo) => {
             const found = await repo.offerTo(offerId, driver.id);
             if (!found) throw refused('offerNotFound');
-            const order = await repo.lock(eq(orders.id, found.orderId));
+            const order = await repo.lockOrder(found.orderId);
             if (!order) throw refused('offerNotFound');
             const offer = await repo.offerNow(offerId);
             // A repeated tap after the first one won.
@@ -517,7 +512,7 @@ export class OrderService {
         this.repo.transaction(async (repo) => {
           const found = await repo.offerTo(offerId, driver.id);
           if (!found) throw refused('offerNotFound');
-          const order = await repo.lock(eq(orders.id, found.orderId));
+          const order = await repo.lockOrder(found.orderId);
           if (!order) throw refused('offerNotFound');
           const offer = await repo.offerNow(offerId);
           if (!offer) throw refused('offerNotFound');
