@@ -13,7 +13,9 @@ export type Refusal =
   | 'cancelled'
   | 'tooLateToCancel'
   | 'wrongStep'
-  | 'keyReused';
+  | 'keyReused'
+  | 'notCompleted'
+  | 'alreadyRated';
 
 /** A refused order action. */
 export type Refused = RefusedBase<Refusal>;
