@@ -86,7 +86,7 @@ export class BoardActions {
     try {
       result = await this.repo.transaction(async (repo) => {
         const tx = repo.query;
-        const order = await repo.lock(eq(orders.id, orderId));
+        const order = await repo.lockOrder(orderId);
         if (!order) throw Refusal.orderNotFound();
         const [driver] = await tx
           .select({ id: users.id, role: users.role, status: users.status, on: users.isAvailable })

@@ -23,6 +23,7 @@ import type { OrderService } from '../orders/service.js';
 import { approveDriver, blockUser, byPhone, listDrivers, unblockUser } from './moderation.js';
 import type { BoardActions } from './board_actions.js';
 import { BOARD_JS, COUNTRY_JSON } from './board_page.js';
+import { answered as moderated, refused } from './refusals.js';
 import { ADMIN_PAGE_HTML, ADMIN_PAGE_JS } from './page.js';
 
 /** The operator's board: its actions, and the WebSocket port its page connects to. */
@@ -100,17 +101,17 @@ export function adminRoutes(
 
   app.post<{ Params: { phone: string } }>('/admin/api/drivers/:phone/approve', async (request) => {
     requireAdmin(ctx, request);
-    return ok(json(await approveDriver(ctx, phoneParam(request.params.phone))));
+    return ok(json(moderated(await approveDriver(ctx, phoneParam(request.params.phone)))));
   });
 
   app.post<{ Params: { phone: string } }>('/admin/api/users/:phone/block', async (request) => {
     requireAdmin(ctx, request);
-    return ok(json(await blockUser(ctx, phoneParam(request.params.phone), orders)));
+    return ok(json(moderated(await blockUser(ctx, phoneParam(request.params.phone), orders))));
   });
 
   app.post<{ Params: { phone: string } }>('/admin/api/users/:phone/unblock', async (request) => {
     requireAdmin(ctx, request);
-    return ok(json(await unblockUser(ctx, phoneParam(request.params.phone))));
+    return ok(json(moderated(await unblockUser(ctx, phoneParam(request.params.phone)))));
   });
 
   if (orders) adminOrderRoutes(app, ctx, orders);
@@ -199,18 +200,16 @@ function boardRoutes(fastify: FastifyInstance, ctx: AppContext, actions: BoardAc
     '/admin/api/drivers/:phone/off-line',
     async (request) => {
       requireAdmin(ctx, request);
-      const found = await byPhone(ctx, phoneParam(request.params.phone));
-      if (found.user.role !== 'driver') {
-        throw new HttpError(404, 'NOT_FOUND', 'Водитель не найден');
-      }
+      const found = moderated(await byPhone(ctx, phoneParam(request.params.phone)));
+      if (found.user.role !== 'driver') return moderated(refused('driverNotFound'));
       await actions.offLine(found.user.id);
-      return { success: true, data: json(await byPhone(ctx, found.user.phone)) };
+      return { success: true, data: json(moderated(await byPhone(ctx, found.user.phone))) };
     },
   );
 
   fastify.get<{ Params: { phone: string } }>('/admin/api/users/:phone', async (request) => {
     requireAdmin(ctx, request);
-    const found = await byPhone(ctx, phoneParam(request.params.phone));
+    const found = moderated(await byPhone(ctx, phoneParam(request.params.phone)));
     return {
       success: true,
       data: { user: json(found), orders: await actions.lastOrdersOf(found.user.id) },
