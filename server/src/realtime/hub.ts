@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { Logger } from 'pino';
 import { WebSocketServer } from 'ws';
-import { parseChannel } from './channels.js';
+import { BOARD_CHANNEL, parseChannel } from './channels.js';
 import {
   CloseCode,
   Connection,
@@ -62,6 +62,13 @@ export interface Hub {
   publish(channel: string, type: string, payload: object): Promise<void>;
   /** Closes every socket of this user, in every process. */
   disconnectUser(userId: number): Promise<void>;
+  /**
+   * Pushes `{type, payload}` to this process's sockets on `channel` only, nothing on the bus:
+   * for what every process computes for its own sockets (the operator's board).
+   */
+  publishLocal(channel: string, type: string, payload: object): void;
+  /** How many of this process's sockets follow `channel`. */
+  followers(channel: string): number;
   /** Closes all sockets and the port, and stops listening to the pubsub. */
   close(): Promise<void>;
 }
@@ -266,7 +273,11 @@ export async function createHub(options: HubOptions): Promise<Hub> {
       const orderChannels: string[] = [];
       for (const name of names) {
         const channel = parseChannel(name);
-        if (channel?.kind === 'driver') {
+        if (channel?.kind === 'board') {
+          if (user.role === 'admin') allowed.add(name);
+        } else if (user.role === 'admin') {
+          // The admin token opens the board and nothing else.
+        } else if (channel?.kind === 'driver') {
           if (user.role === 'driver' && user.userId === channel.id) allowed.add(name);
           // An order's channel belongs to its client; no driver is ever one.
         } else if (channel && user.role === 'client') orderChannels.push(name);
@@ -289,6 +300,8 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     disconnectSeq: () => disconnectSeq,
     lastDisconnectOf: (userId) => disconnects.get(userId) ?? 0,
     registerUser(conn) {
+      // Operators share no account: the limit of sockets per user is not theirs.
+      if (conn.user!.role === 'admin') return;
       const userId = conn.user!.userId;
       addTo(byUser, userId, conn);
       const sockets = byUser.get(userId)!;
@@ -301,7 +314,7 @@ export async function createHub(options: HubOptions): Promise<Hub> {
     },
     async join(conn, channel) {
       addTo(byChannel, channel, conn);
-      if (shared && !closed) await listenTo(channel);
+      if (shared && !closed && channel !== BOARD_CHANNEL) await listenTo(channel);
     },
     forget(conn) {
       connections.delete(conn);
@@ -389,6 +402,14 @@ export async function createHub(options: HubOptions): Promise<Hub> {
       const kind = out.ends ? FINAL_EVENT : EVENT;
       return pubsub.notify(topicOf(channel), `${origin}${kind}${channel}\n${frame}`);
     },
+
+    publishLocal(channel, type, payload) {
+      if (closed || !byChannel.has(channel)) return;
+      const frame = encodeFrame(type, freshRequestId(), payload);
+      for (const conn of byChannel.get(channel) ?? []) conn.push({ frame });
+    },
+
+    followers: (channel) => byChannel.get(channel)?.size ?? 0,
 
     disconnectUser(userId) {
       if (closed) return Promise.reject(new HubClosedError());
