@@ -7,6 +7,7 @@ import { repeatOrder } from '@/features/client';
 import { DgisMap, MapController } from '@/features/map';
 import { RatingSheet } from '@/features/rating';
 import { platform } from '@/platform/platform';
+import { OrderStatus } from '@/shared/domain/entities/order';
 import { PageAppBar } from '@/shared/ui/app_bar/page_app_bar';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
 import { UILoader } from '@/shared/ui/loading/ui_loader';
@@ -17,6 +18,9 @@ import { OrderReceiptFlow } from '../bloc/order_receipt_state';
 import { ReceiptDetails } from '../widgets/receipt_details';
 import { dateTimeText, personName } from '../widgets/history_texts';
 import './order_receipt_page.css';
+
+/** An order under way is not one to place again. */
+const ENDED: ReadonlySet<OrderStatus> = new Set([OrderStatus.completed, OrderStatus.cancelled]);
 
 /** Both places and the route between them, once the map and the order are there. */
 function useRouteOnMap(map: MapController, details: OrderDetails | undefined): void {
@@ -107,7 +111,7 @@ function OrderReceiptView({
                   {viewer === 'client' ? 'Оценить водителя' : 'Оценить клиента'}
                 </UiButton>
               )}
-              {viewer === 'client' && (
+              {viewer === 'client' && ENDED.has(details.entry.status) && (
                 <UiButton
                   fullWidth
                   onClick={() => {
