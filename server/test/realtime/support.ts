@@ -6,7 +6,9 @@ import pino from 'pino';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
 import type { HubUser } from '../../src/realtime/hub.js';
-import { pglitePubSub, postgresPubSub, type PubSub } from '../../src/realtime/pubsub.js';
+import { pglitePubSub } from '../../src/realtime/pglite_pubsub.js';
+import { postgresPubSub } from '../../src/realtime/postgres_pubsub.js';
+import type { PubSub } from '../../src/realtime/pubsub.js';
 
 export const testDb = process.env.ZARVEL_TEST_DB === 'postgres' ? 'postgres' : 'pglite';
 
