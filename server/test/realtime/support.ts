@@ -234,6 +234,15 @@ export class TestClient {
 
 let seq = 1;
 
+/**
+ * A clock for the frame rate limit, read once per frame the hub takes: the `n`th reading (from
+ * 0, the AUTH of a socket opened with `as`) says `at(n)` ms.
+ */
+export function frameClock(at: (n: number) => number): () => number {
+  let n = 0;
+  return () => at(n++);
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
