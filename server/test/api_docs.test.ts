@@ -3,7 +3,7 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import type { FastifyInstance } from 'fastify';
 import addFormats from 'ajv-formats';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import { operationKey } from '../src/docs/openapi.js';
 import { OPERATIONS, PAGES, type Example } from '../src/docs/operations.js';
 import {
@@ -18,6 +18,7 @@ import {
   type ApiAnswer,
 } from './helpers.js';
 import { clientWithOrder, north, onlineDriver, orderBody, type Point } from './orders/support.js';
+import { startPrismProxy } from './prism.js';
 
 const server = useServer();
 
@@ -194,15 +195,28 @@ describe('the documentation page', () => {
   });
 });
 
+// Once straight to the server; once through Prism's validating proxy, which checks every request
+// and answer against the document on its own and marks any at fault. Each run in a place of its
+// own, so that no order of one is offered to the other's drivers.
+const VIA = [
+  { via: 'directly', lng: 71.2 },
+  { via: 'through Prism', lng: 75.2 },
+];
+const FLOW = 'every example request gets an answer its document describes, for that status ($via)';
+// Prism reads an answer whole before it passes it on, and a stream does not end.
+const PAST_PRISM = new Set(['GET /t/{token}/events']);
+
 describe('real answers', () => {
-  test('every example request gets an answer its document describes, for that status', async () => {
+  test.each(VIA)(FLOW, async ({ via, lng }) => {
     const s = server();
     const { openapi } = await documents();
     const check = validatorOf(openapi);
     const answered = new Set<string>();
+    const prism = via === 'through Prism' ? await startPrismProxy(openapi, s.httpUrl) : undefined;
+    onTestFinished(() => prism?.stop());
 
     // The example accounts and order.
-    const here: Point = { lat: 42.8746, lng: 71.2 };
+    const here: Point = { lat: 42.8746, lng };
     const declining = await onlineDriver(s, north(1, here));
     const taking = await onlineDriver(s, north(2, here));
     const order = await clientWithOrder(s, orderBody(here, north(8, here)));
@@ -239,7 +253,8 @@ describe('real answers', () => {
         }
       }
       const token = who === 'admin' ? s.settings.adminToken : who?.token;
-      const res = await fetch(s.httpUrl + path, {
+      const base = prism && !PAST_PRISM.has(key) ? prism.url : s.httpUrl;
+      const res = await fetch(base + path, {
         method,
         headers: {
           ...(token ? { authorization: `Bearer ${token}` } : {}),
@@ -248,6 +263,7 @@ describe('real answers', () => {
         },
         body: form ?? (example.json !== undefined ? JSON.stringify(example.json) : undefined),
       });
+      if (prism) expect(res.headers.get('sl-violations'), key).toBeNull();
       const documented = openapi.paths[template]?.[method.toLowerCase()]?.responses ?? {};
       const answer = documented[String(res.status)];
       expect(answer, `${key} answered ${res.status}, which it does not document`).toBeDefined();
@@ -348,6 +364,7 @@ describe('real answers', () => {
         .map(([key]) => key)
         .sort(),
     );
+    expect(prism?.violations() ?? []).toEqual([]);
     await Promise.all([declining, taking, order, waiting, toEnd].map((a) => a.socket.close()));
   });
 });

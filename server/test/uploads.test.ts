@@ -1,9 +1,10 @@
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { count } from 'drizzle-orm';
 import sharp from 'sharp';
 import { describe, expect, onTestFinished, test } from 'vitest';
@@ -23,6 +24,7 @@ import {
 import { formUpToFile, requestHead, slowPeer } from './slow_peer.js';
 
 const server = useServer();
+const execFileAsync = promisify(execFile);
 
 async function stored(s: TestServer) {
   const [row] = await s.db.select({ n: count() }).from(files);
@@ -161,6 +163,98 @@ describe('uploaded images', () => {
     expect(fs.existsSync(left)).toBe(false);
     expect(String(await store.read(committed))).toBe('row committed');
   });
+});
+
+// Sends a form from a process of its own, as a real client does: in this one, the client's
+// writes and the server's reads take turns, and the client never writes into a closed socket.
+// Files are `size` zero bytes; the answer, or the code of the error fetch failed with.
+async function postFormElsewhere(
+  url: string,
+  fields: Record<string, string>,
+  files: Record<string, number>,
+  token?: string,
+): Promise<{ status: number; body: { code?: string } } | { failed: string }> {
+  const script = `
+    const [url, fields, files, token] = JSON.parse(process.argv[1]);
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    for (const [k, size] of Object.entries(files))
+      form.append(k, new Blob([new Uint8Array(size)], { type: 'image/jpeg' }), k + '.jpg');
+    const headers = token ? { authorization: 'Bearer ' + token } : {};
+    fetch(url, { method: 'POST', body: form, headers }).then(
+      async (r) => console.log(JSON.stringify({ status: r.status, body: await r.json() })),
+      (e) => console.log(JSON.stringify({ failed: e.cause?.code ?? String(e) })),
+    );`;
+  const { stdout } = await execFileAsync(
+    process.execPath,
+    ['-e', script, JSON.stringify([url, fields, files, token])],
+    { timeout: 20_000 },
+  );
+  return JSON.parse(stdout) as { status: number; body: { code?: string } } | { failed: string };
+}
+
+describe('refused forms', () => {
+  const MB = 1024 * 1024;
+  const CASES: [
+    string,
+    number,
+    string,
+    () => Promise<[path: string, Record<string, string>, Record<string, number>, string?]>,
+  ][] = [
+    [
+      'a field refused before the files',
+      422,
+      'VALIDATION_FAILED',
+      async () => [
+        '/api/auth/register',
+        { ...registrationFields(newPhone(), { vehiclePlate: '' }), token: 'x' },
+        { vehiclePhoto: 3 * MB, vehicleDocument: MB },
+      ],
+    ],
+    [
+      'an ID token refused before the files',
+      401,
+      'PHONE_NOT_VERIFIED',
+      async () => [
+        '/api/auth/register',
+        { ...registrationFields(newPhone()), token: 'not-an-id-token' },
+        { vehiclePhoto: 3 * MB, vehicleDocument: MB },
+      ],
+    ],
+    [
+      'a photo over 10 MB',
+      422,
+      'FILE_TOO_LARGE',
+      async () => {
+        const phone = newPhone();
+        return [
+          '/api/auth/register',
+          { ...registrationFields(phone), token: await idTokenFor(phone) },
+          { vehiclePhoto: 11 * MB, vehicleDocument: MB },
+        ];
+      },
+    ],
+    [
+      'an upload refused on its token before its body is read',
+      401,
+      'UNAUTHORIZED',
+      async () => ['/api/driver/me/files', {}, { vehiclePhoto: 3 * MB }, 'not-a-token'],
+    ],
+  ];
+
+  // The refusal comes before the body has arrived; the server reads the rest of it first, so
+  // the client is not cut off while it still sends and reads the refusal.
+  test.each(CASES)(
+    '%s: the client sending it reads the refusal',
+    async (_n, status, code, make) => {
+      const s = server();
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const [url, fields, files, token] = await make();
+        const answer = await postFormElsewhere(s.httpUrl + url, fields, files, token);
+        expect(answer).toEqual({ status, body: expect.objectContaining({ code }) });
+      }
+    },
+  );
 });
 
 describe('slow uploads', () => {

@@ -15,6 +15,7 @@ import { sendStoredFile } from '../files/routes.js';
 import { requireAdmin } from '../http/authenticate.js';
 import type { AppContext } from '../http/context.js';
 import { HttpError, validationFailed } from '../http/errors.js';
+import { answered, REFUSALS } from '../orders/refusals.js';
 import type { OrderService } from '../orders/service.js';
 import { approveDriver, blockUser, listDrivers, unblockUser } from './moderation.js';
 import { ADMIN_PAGE_HTML, ADMIN_PAGE_JS } from './page.js';
@@ -90,7 +91,6 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, orders?: Orde
   );
 }
 
-const ORDER_NOT_FOUND = 'Заказ не найден';
 const END_REASON_MESSAGE = 'Укажите причину завершения заказа: до 200 символов';
 
 function adminOrderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: OrderService): void {
@@ -112,11 +112,11 @@ function adminOrderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: Ord
     {
       preValidation: admin,
       schema: { params: idParams, body: endOrderBody, response: { 200: okAnswer(endedOrder) } },
-      config: { notFound: ORDER_NOT_FOUND, invalid: () => END_REASON_MESSAGE },
+      config: { notFound: REFUSALS.orderNotFound.message, invalid: () => END_REASON_MESSAGE },
     },
     async (request) => ({
       success: true as const,
-      data: await orders.endByOperator(request.params.id, request.body.reason),
+      data: answered(await orders.endByOperator(request.params.id, request.body.reason)),
     }),
   );
 }

@@ -1,14 +1,14 @@
-import { and, asc, eq, lte, sql } from 'drizzle-orm';
 import type { Logger } from 'pino';
 import type { Db } from '../db/database.js';
-import { columnsOf, intArray, rawDb, statement, type RawDb } from '../db/raw.js';
-import { offers, orders } from '../db/schema.js';
 import { NOT_FOUND_REASON, type OrderEvents } from '../orders/events.js';
-import { EARTH_RADIUS_KM, distanceKm, type Point } from '../orders/geo.js';
-import { OrderRepository, type OfferRef } from '../orders/repository.js';
-import type { FirstRound, FirstRoundOutcome, FirstRoundSql } from '../orders/service.js';
-import { ASSIGNED, TRANSITIONS } from '../orders/status.js';
-import type { OrderRow } from '../orders/views.js';
+import { distanceKm, type Point } from '../orders/geo.js';
+import {
+  OrderRepository,
+  type Backoff,
+  type FirstRoundPlan,
+  type RoundFindings,
+} from '../orders/repository.js';
+import { pickupOf, type OrderRow } from '../orders/views.js';
 import type { DriverIndex } from './driver_index.js';
 
 export interface DispatchSettings {
@@ -26,9 +26,6 @@ export interface DispatchSettings {
 /** The online drivers dispatch picks from, nearest first. */
 export type Drivers = Pick<DriverIndex, 'nearest' | 'onChange' | 'get' | 'hold' | 'release'>;
 
-// A position older than this means the driver is not on the line.
-const FRESH_POSITION_S = 60;
-const BATCH = 50;
 // Drivers a round hands the database at first; when none of them may take the order, the next
 // ones, four times as many each time.
 const FIRST_CANDIDATES = 8;
@@ -44,183 +41,21 @@ const TRIGGERED_AT_ONCE = 4;
 // that have waited longest) to a round, the others keep their timers.
 const TRIGGERED_PER_DRIVER = 2;
 
-const assigned = ASSIGNED.map((s) => `'${s}'`).join(', ');
-
-/**
- * The candidates (`ids`, nearest first) that may get an offer of order `order` while `gate`
- * holds: on the line, free, without an offer out and not offered this order before.
- */
-const confirmedCandidates = (order: string, ids: string, gate: string) => `c as (
-     select d.id, d.pos from unnest(${ids}::int[]) with ordinality as d(id, pos)
-     join users u on u.id = d.id
-     join driver_positions p on p.driver_id = d.id
-     where ${gate}
-       and u.role = 'driver' and u.status = 'active' and u.is_available
-       and p.reported_at > now() - make_interval(secs => ${FRESH_POSITION_S})
-       and not exists (select 1 from orders b where b.driver_id = d.id and b.status in (${assigned}))
-       -- Two tests rather than one with "or": each has its own index.
-       and not exists (select 1 from offers f where f.driver_id = d.id and f.status = 'pending')
-       and not exists (select 1 from offers f where f.order_id = ${order} and f.driver_id = d.id)
-   )`;
-
-/** The offer of order `order` to the first of the confirmed candidates, lasting `ttl` seconds. */
-const offerToFirst = (order: string, ttl: string) => `f as (
-     insert into offers (order_id, driver_id, status, expires_at)
-     select ${order}, id, 'pending', now() + make_interval(secs => ${ttl}::float8) from c
-     order by pos limit 1
-     on conflict do nothing
-     returning id, driver_id, expires_at
-   )`;
-
-/**
- * With no offer made (`f` empty), those of the candidates `ids` that have an offer out, and
- * when it expires (epoch seconds): another process offered them something.
- */
-const busyColumns = (ids: string) => `case when f.id is null then array(
-       select b.driver_id from unnest(${ids}::int[]) d(id)
-       join offers b on b.driver_id = d.id and b.status = 'pending' order by b.driver_id) end
-       as "busyIds",
-     case when f.id is null then array(
-       select extract(epoch from b.expires_at)::float8 from unnest(${ids}::int[]) d(id)
-       join offers b on b.driver_id = d.id and b.status = 'pending' order by b.driver_id) end
-       as "busyUntil"`;
-
-/** When the next round is due after one that found nobody, `emptyRounds` such rounds before it. */
-const backoff = (emptyRounds: string, firstS: string, maxS: string) =>
-  `now() + make_interval(secs => least(${maxS}::float8, ${firstS}::float8 * power(2, least(${emptyRounds}, 30))))`;
-
-/**
- * One search round in one statement: locks the order while it is searching with no offer out,
- * keeps those of the candidates (nearest first) the database says may get an offer, and offers
- * it to the first of them. With no offer made, it leaves the order alone unless `$6` says the
- * candidates were the last ones within reach; then the round found nobody and the next one
- * waits, twice as long as the one before.
- */
-const ROUND = statement(
-  'dispatch_round',
-  `with o as (
-     select id, search_failed from orders
-     where id = $1 and status = 'searching'
-       and not exists (select 1 from offers where order_id = $1 and status = 'pending')
-     for update
-   ),
-   ${confirmedCandidates('$1', '$2', 'exists (select 1 from o)')},
-   ${offerToFirst('$1', '$3')},
-   u as (
-     update orders set
-       search_failed = not exists (select 1 from f),
-       empty_rounds = case when exists (select 1 from f) then 0 else orders.empty_rounds + 1 end,
-       next_dispatch_at = case when exists (select 1 from f) then null
-         else ${backoff('orders.empty_rounds', '$4', '$5')} end,
-       updated_at = now()
-     where orders.id = $1 and exists (select 1 from o)
-       and (exists (select 1 from f) or ($6::bool and not exists (select 1 from c)))
-     returning orders.id
-   )
-   select (select count(*) from o)::int as "searching", (select count(*) from c)::int as "confirmed",
-     (select count(*) from u)::int as "updated", o.search_failed as "toldBefore",
-     f.id as "offerId", f.driver_id as "driverId", f.expires_at as "expiresAt",
-     cu.name as "clientName", cu.surname as "clientSurname", ${busyColumns('$2')}
-   from (select 1) one
-     left join o on true left join f on true
-     left join users cu on f.id is not null and cu.id = $7::int`,
-);
-
-/** The candidates a round found with an offer out elsewhere, by `busyColumns`. */
-interface BusyColumns {
-  busyIds: number[] | null;
-  busyUntil: number[] | null;
+/** Time as dispatch reads it; a test hands in one it moves itself. */
+export interface DispatchClock {
+  now(): number;
+  /** Calls `tick` every `ms` until the function it returns is called. */
+  every(ms: number, tick: () => void): () => void;
 }
 
-interface RoundRow extends BusyColumns {
-  searching: number;
-  confirmed: number;
-  updated: number;
-  toldBefore: boolean | null;
-  offerId: number | null;
-  driverId: number | null;
-  expiresAt: Date | null;
-  clientName: string | null;
-  clientSurname: string | null;
-}
-
-/**
- * The round's end when the index has nobody within reach: the same bookkeeping as an empty
- * `ROUND`, in a statement small enough that planning it costs little (PGlite plans each one).
- * The first empty round of a stretch is the one the client hears of.
- */
-const NOBODY = statement(
-  'dispatch_nobody',
-  `update orders set search_failed = true, empty_rounds = empty_rounds + 1, updated_at = now(),
-     next_dispatch_at = ${backoff('empty_rounds', '$2', '$3')}
-   where id = $1 and status = 'searching'
-     and not exists (select 1 from offers where order_id = $1 and status = 'pending')
-   returning empty_rounds = 1 as "firstEmpty"`,
-);
-
-/**
- * The orders a driver who has just become eligible may take, leased to this process for a
- * round: in one statement, the driver is checked as a round would check it (at the position the
- * database has of it), and of the searching orders within `$2` km of that position with no offer
- * out and not offered to this driver before, the `$3` that have waited longest are taken.
- */
-const NEAR_DRIVER = statement(
-  'dispatch_near_driver',
-  `with d as (
-     select p.lat, p.lng from users u
-     join driver_positions p on p.driver_id = u.id
-     where u.id = $1 and u.role = 'driver' and u.status = 'active' and u.is_available
-       and p.reported_at > now() - make_interval(secs => ${FRESH_POSITION_S})
-       and not exists (select 1 from orders b where b.driver_id = u.id and b.status in (${assigned}))
-       and not exists (select 1 from offers f where f.driver_id = u.id and f.status = 'pending')
-   ),
-   w as (
-     select o.id from orders o, d
-     where o.status = 'searching'
-       and o.pickup_lat between d.lat - $2::float8 / 111 and d.lat + $2::float8 / 111
-       and 2 * ${EARTH_RADIUS_KM} * asin(least(1, sqrt(
-             power(sin(radians(o.pickup_lat - d.lat) / 2), 2)
-             + cos(radians(d.lat)) * cos(radians(o.pickup_lat))
-               * power(sin(radians(o.pickup_lng - d.lng) / 2), 2)))) <= $2::float8
-       and not exists (select 1 from offers f where f.order_id = o.id and f.status = 'pending')
-       and not exists (select 1 from offers f where f.order_id = o.id and f.driver_id = $1)
-     order by o.created_at, o.id limit $3
-     for update of o skip locked
-   )
-   update orders set next_dispatch_at = now() + make_interval(secs => ${LEASE_S})
-   from w where orders.id = w.id
-   returning ${columnsOf(orders, 'orders')}`,
-);
-
-/** Takes the due orders and leases them to this process, in one statement. */
-const DUE = statement(
-  'dispatch_due',
-  `update orders set next_dispatch_at = now() + make_interval(secs => ${LEASE_S})
-   where id in (select id from orders
-                where status = 'searching' and next_dispatch_at <= now()
-                order by next_dispatch_at limit ${BATCH} for update skip locked)
-   returning ${columnsOf(orders)}`,
-);
-
-/**
- * Which timers are due, in one cheap statement (each test has its own partial index): a sweep
- * with nothing to do costs this and no more.
- */
-const TIMERS = statement(
-  'dispatch_timers',
-  `select
-     exists (select 1 from offers where status = 'pending' and expires_at <= now()) as "expired",
-     exists (select 1 from orders where status = 'searching' and search_deadline <= now())
-       as "overdue",
-     exists (select 1 from orders where status = 'searching' and next_dispatch_at <= now())
-       as "due"`,
-);
-
-interface DueTimers {
-  expired: boolean;
-  overdue: boolean;
-  due: boolean;
-}
+export const systemClock: DispatchClock = {
+  now: () => Date.now(),
+  every(ms, tick) {
+    const timer = setInterval(tick, ms);
+    timer.unref();
+    return () => clearInterval(timer);
+  },
+};
 
 /**
  * Finds drivers for searching orders and keeps their timers: offers that expire, orders that
@@ -232,14 +67,12 @@ interface DueTimers {
  */
 export class Dispatcher {
   private readonly sweepEveryMs: number;
-  private readonly retryFirstS: number;
-  private readonly retryMaxS: number;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly backoff: Backoff;
+  private stopTicking: (() => void) | undefined;
   private sweeping: Promise<void> | null = null;
   private readonly tasks = new Set<Promise<unknown>>();
   private closed = false;
   private readonly repo: OrderRepository;
-  private readonly raw: RawDb;
   /** Orders whose last round here found nobody, by id. */
   private readonly waiting = new Map<number, OrderRow>();
   /** Where each driver was at its last change, to tell a driver coming within reach. */
@@ -260,23 +93,24 @@ export class Dispatcher {
     private readonly events: OrderEvents,
     private readonly settings: DispatchSettings,
     private readonly logger: Logger,
+    private readonly clock: DispatchClock = systemClock,
   ) {
     this.sweepEveryMs = settings.sweepEveryMs ?? 250;
-    this.retryFirstS = (settings.retryFirstMs ?? 1000) / 1000;
-    this.retryMaxS = (settings.retryMaxMs ?? 30_000) / 1000;
+    this.backoff = {
+      firstS: (settings.retryFirstMs ?? 1000) / 1000,
+      maxS: (settings.retryMaxMs ?? 30_000) / 1000,
+    };
     this.repo = new OrderRepository(db);
-    this.raw = rawDb(db);
     this.unlisten = drivers.onChange(this.driverChanged);
   }
 
   start(): void {
-    this.timer = setInterval(() => {
+    this.stopTicking = this.clock.every(this.sweepEveryMs, () => {
       if (this.sweeping || this.closed) return;
       this.sweeping = this.sweep()
         .catch((err: unknown) => this.logger.error({ err }, 'dispatch sweep failed'))
         .finally(() => (this.sweeping = null));
-    }, this.sweepEveryMs);
-    this.timer.unref();
+    });
   }
 
   /** Starts a search round for the searching order now, without waiting for it. */
@@ -318,11 +152,12 @@ export class Dispatcher {
   }
 
   private async bringNear(driverId: number): Promise<void> {
-    const due = await this.raw.rows<OrderRow>(NEAR_DRIVER, [
+    const due = await this.repo.leaseNearDriver(
       driverId,
       this.settings.searchRadiusKm,
       TRIGGERED_PER_DRIVER,
-    ]);
+      LEASE_S,
+    );
     if (due.length === 0) return;
     this.logger.info(
       { driverId, orderIds: due.map((o) => o.id) },
@@ -367,7 +202,7 @@ export class Dispatcher {
     let brought = 0;
     // The map keeps the order in which orders first came to wait.
     for (const [id, order] of this.waiting) {
-      const pickup = pickupPoint(order);
+      const pickup = pickupOf(order);
       if (!withinReach(pickup, at, radius)) continue;
       if (withinReach(pickup, before, radius)) continue;
       if (this.queued.has(id)) continue;
@@ -401,45 +236,36 @@ export class Dispatcher {
     tried = new Set<number>(),
     want = FIRST_CANDIDATES,
   ): Promise<void> {
-    const pickup = pickupPoint(order);
+    const pickup = pickupOf(order);
     for (let n = 0; n < MAX_STATEMENTS; n++) {
       const near = this.nearest(pickup, want, tried);
       const last = near.length < want;
       if (near.length === 0) {
-        const [ended] = await this.raw.rows<{ firstEmpty: boolean }>(NOBODY, [
-          order.id,
-          this.retryFirstS,
-          this.retryMaxS,
-        ]);
-        if (!ended) this.waiting.delete(order.id);
-        else await this.foundNobody(order, ended.firstEmpty);
+        const firstEmpty = await this.repo.foundNobody(order.id, this.backoff);
+        if (firstEmpty === undefined) this.waiting.delete(order.id);
+        else await this.foundNobody(order, firstEmpty);
         return;
       }
-      const [row] = await this.raw.rows<RoundRow>(ROUND, [
-        order.id,
-        intArray(near.map((d) => d.driverId)),
-        this.settings.offerTtlS,
-        this.retryFirstS,
-        this.retryMaxS,
+      const round = await this.repo.round(order.id, order.clientId, {
+        candidates: near.map((d) => d.driverId),
         last,
-        order.clientId,
-      ]);
-      if (!row || row.searching === 0) {
+        offerTtlS: this.settings.offerTtlS,
+        backoff: this.backoff,
+      });
+      if (!round) {
         // Not searching any more, or another round's offer is out.
         this.waiting.delete(order.id);
         return;
       }
-      if (row.offerId !== null && row.driverId !== null && row.expiresAt !== null) {
-        const offer = { id: row.offerId, driverId: row.driverId, expiresAt: row.expiresAt };
-        const client = { name: row.clientName ?? '', surname: row.clientSurname ?? '' };
-        await this.offered(order, offer, client);
+      if (round.offer) {
+        await this.offered(order, round.offer, round.client ?? { name: '', surname: '' });
         return;
       }
-      this.learnBusy(row);
+      this.learnBusy(round);
       // Another round offered a confirmed driver something in between: ask again.
-      if (row.confirmed > 0) continue;
+      if (round.confirmed > 0) continue;
       if (last) {
-        await this.foundNobody(order, !row.toldBefore && row.updated > 0);
+        await this.foundNobody(order, !round.toldBefore && round.updated);
         return;
       }
       for (const d of near) tried.add(d.driverId);
@@ -449,49 +275,17 @@ export class Dispatcher {
   }
 
   /**
-   * The first round inside the statement that creates the order (its id is `orderId` there),
-   * with its parameters from `$from` on, as `planFirstRound` gives them. The offer is inserted
-   * before its order, which the foreign key allows: it is checked at the end of the statement.
+   * The first round of an order about to be created at `pickup`, for the statement that
+   * creates it to run; `firstRoundRan` takes it on from there.
    */
-  firstRoundSql(orderId: string, from: number): FirstRoundSql {
-    const [ids, ttl, last, firstS, maxS, leaseS] = [0, 1, 2, 3, 4, 5].map((i) => `$${from + i}`);
-    const offered = 'exists (select 1 from f)';
-    // Nobody to offer it to among the last ones within reach: an empty round.
-    const nobody = `(${last}::bool and not exists (select 1 from c))`;
-    return {
-      ctes: `${confirmedCandidates(orderId, ids!, `${orderId} is not null`)},
-   ${offerToFirst(orderId, ttl!)}`,
-      columns: {
-        searchFailed: `not ${offered} and ${nobody}`,
-        emptyRounds: `case when not ${offered} and ${nobody} then 1 else 0 end`,
-        // Otherwise the round goes on here, which holds the order this long.
-        nextDispatchAt: `case when ${offered} then null when ${nobody} then ${backoff('0', firstS!, maxS!)}
-         else now() + make_interval(secs => ${leaseS}::float8) end`,
-      },
-      outcome: `(select count(*) from c)::int as "roundConfirmed", f.id as "offerId",
-     f.driver_id as "offerDriverId", f.expires_at as "offerExpiresAt", ${busyColumns(ids!)}`,
-      rounds: 'left join f on true',
-    };
-  }
-
-  /**
-   * The first round of an order about to be created at `pickup`, to run in the statement that
-   * creates it (`firstRoundSql`); `firstRoundRan` takes it on from there.
-   */
-  planFirstRound(pickup: Point): FirstRound {
+  planFirstRound(pickup: Point): FirstRoundPlan {
     const candidates = this.nearest(pickup, FIRST_CANDIDATES, null).map((d) => d.driverId);
-    const last = candidates.length < FIRST_CANDIDATES;
     return {
       candidates,
-      last,
-      params: [
-        intArray(candidates),
-        this.settings.offerTtlS,
-        last,
-        this.retryFirstS,
-        this.retryMaxS,
-        LEASE_S,
-      ],
+      last: candidates.length < FIRST_CANDIDATES,
+      offerTtlS: this.settings.offerTtlS,
+      backoff: this.backoff,
+      holdS: LEASE_S,
     };
   }
 
@@ -502,26 +296,24 @@ export class Dispatcher {
    */
   firstRoundRan(
     order: OrderRow,
-    round: FirstRound,
-    outcome: FirstRoundOutcome,
+    plan: FirstRoundPlan,
+    found: RoundFindings,
     client: { name: string; surname: string },
   ): void {
-    const { offerId, offerDriverId, offerExpiresAt } = outcome;
-    if (offerId !== null && offerDriverId !== null && offerExpiresAt !== null) {
-      const offer = { id: offerId, driverId: offerDriverId, expiresAt: offerExpiresAt };
-      this.track(this.offered(order, offer, client));
+    if (found.offer) {
+      this.track(this.offered(order, found.offer, client));
       return;
     }
-    this.learnBusy(outcome);
-    const confirmed = (outcome.roundConfirmed ?? 0) > 0;
-    if (!confirmed && round.last) {
+    this.learnBusy(found);
+    const confirmed = found.confirmed > 0;
+    if (!confirmed && plan.last) {
       this.track(this.foundNobody(order, true));
       return;
     }
     if (this.closed) return;
     // All refused: the next ones. A confirmed driver taken in between: the same ones again.
     if (confirmed) this.track(this.dispatch(order));
-    else this.track(this.dispatch(order, new Set(round.candidates), FIRST_CANDIDATES * 4));
+    else this.track(this.dispatch(order, new Set(plan.candidates), FIRST_CANDIDATES * 4));
   }
 
   /**
@@ -529,9 +321,9 @@ export class Dispatcher {
    * one's rounds too, until the offer expires but for a short while at most, since this
    * process is not told when they answer.
    */
-  private learnBusy({ busyIds, busyUntil }: BusyColumns): void {
+  private learnBusy({ busyIds, busyUntil }: Pick<RoundFindings, 'busyIds' | 'busyUntil'>): void {
     if (!busyIds || !busyUntil) return;
-    const latest = Date.now() + BUSY_ELSEWHERE_MS;
+    const latest = this.clock.now() + BUSY_ELSEWHERE_MS;
     for (const [i, driverId] of busyIds.entries()) {
       this.drivers.hold(driverId, Math.min(latest, 1000 * (busyUntil[i] ?? 0)));
     }
@@ -573,7 +365,7 @@ export class Dispatcher {
 
   /** One pass over the due timers. */
   async sweep(): Promise<void> {
-    const [timers] = await this.raw.rows<DueTimers>(TIMERS, []);
+    const timers = await this.repo.dueTimers();
     if (!timers) return;
     if (timers.expired) await this.expireOffers();
     if (timers.overdue) await this.giveUpSearches();
@@ -582,25 +374,7 @@ export class Dispatcher {
   }
 
   private async expireOffers(): Promise<void> {
-    const expired = await this.repo.transaction(async (repo) => {
-      const due = await repo.query
-        .select({ offerId: offers.id, order: orders })
-        .from(offers)
-        .innerJoin(orders, eq(orders.id, offers.orderId))
-        .where(and(eq(offers.status, 'pending'), lte(offers.expiresAt, sql`now()`)))
-        .orderBy(asc(offers.expiresAt))
-        .limit(BATCH)
-        .for('update', { of: orders, skipLocked: true });
-      const done: { offer: OfferRef; order: OrderRow }[] = [];
-      for (const { offerId, order } of due) {
-        const offer = await repo.revokePendingOffer(order.id, 'expired', offerId);
-        if (!offer) continue;
-        await repo.markDue(order.id);
-        done.push({ offer, order });
-      }
-      return done;
-    });
-    for (const { offer, order } of expired) {
+    for (const { offer, order } of await this.repo.expireOffers()) {
       this.logger.info(offer, 'offer expired');
       await this.events.revoked(offer, 'expired');
       await this.dispatch(order);
@@ -609,26 +383,7 @@ export class Dispatcher {
   }
 
   private async giveUpSearches(): Promise<void> {
-    const cancelled = await this.repo.transaction(async (repo) => {
-      const due = await repo.query
-        .select({ id: orders.id })
-        .from(orders)
-        .where(and(eq(orders.status, 'searching'), lte(orders.searchDeadline, sql`now()`)))
-        .limit(BATCH)
-        .for('update', { skipLocked: true });
-      const done: { order: OrderRow; offer: OfferRef | null }[] = [];
-      for (const { id } of due) {
-        const offer = await repo.revokePendingOffer(id);
-        const order = await repo.move(id, TRANSITIONS.giveUp, {
-          cancelReason: NOT_FOUND_REASON,
-          cancelledBy: 'system',
-          nextDispatchAt: null,
-        });
-        if (order) done.push({ order, offer: offer ?? null });
-      }
-      return done;
-    });
-    for (const { order, offer } of cancelled) {
+    for (const { order, offer } of await this.repo.giveUpSearches(NOT_FOUND_REASON)) {
       this.waiting.delete(order.id);
       this.logger.info({ orderId: order.id }, 'search given up');
       if (offer) {
@@ -640,8 +395,7 @@ export class Dispatcher {
   }
 
   private async retryDue(): Promise<void> {
-    const due = await this.raw.rows<OrderRow>(DUE, []);
-    for (const order of due) {
+    for (const order of await this.repo.leaseDue(LEASE_S)) {
       if (this.closed) return;
       await this.dispatch(order);
     }
@@ -650,13 +404,11 @@ export class Dispatcher {
   async close(): Promise<void> {
     this.closed = true;
     this.unlisten();
-    clearInterval(this.timer);
+    this.stopTicking?.();
     await this.sweeping;
     while (this.tasks.size > 0) await Promise.allSettled([...this.tasks]);
   }
 }
-
-const pickupPoint = (o: OrderRow): Point => ({ lat: o.pickupLat, lng: o.pickupLng });
 
 function withinReach(pickup: Point, at: Point, radiusKm: number): boolean {
   // A cheap latitude band first (111 km a degree, a little under the truth).

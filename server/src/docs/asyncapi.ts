@@ -52,6 +52,30 @@ const DRIVER_EVENTS = ['ORDER_OFFER', 'ORDER_CANCELLED', 'OFFER_REVOKED'] as con
 const ref = (path: string) => ({ $ref: path });
 
 const limits = DEFAULT_LIMITS;
+
+// What every frame from the app is held to; a frame over the size closes the connection.
+const FRAME_RULES = `At most ${limits.maxFrameBytes / 1024} KB: a larger frame closes the connection with 1009. At most ${limits.framesPerSecond} frames a second from one socket, of all kinds together; the rest are dropped unanswered.`;
+
+/** The codes of ERROR, and when each is sent. */
+const ERROR_CODES = [
+  [
+    'UNAUTHORIZED',
+    'A frame before AUTH_OK, or an AUTH whose token is refused; the connection is closed with 4401',
+  ],
+  [
+    'FORBIDDEN',
+    'To a client: a channel it may not follow (the payload names it), or a DRIVER_LOCATION',
+  ],
+  ['VALIDATION_FAILED', 'To a client: a frame that is not one of those described here'],
+] as const;
+
+const ERROR_RULE = `A driver's app takes every ERROR for the loss of its current offer or order, so a signed-in driver is never sent one: a channel it may not follow and a malformed frame get no answer (the server logs them). Codes: ${ERROR_CODES.map(([code, when]) => `${code}: ${when}.`).join(' ')}`;
+
+// The reasons for each message beyond its summary.
+const DESCRIPTIONS: Record<string, string> = {
+  ERROR: ERROR_RULE,
+  DRIVER_LOCATION: 'Drivers only; a frame with a value out of range is dropped unanswered.',
+};
 const LIMITS = {
   maxFrameBytes: limits.maxFrameBytes,
   framesPerSecond: limits.framesPerSecond,
@@ -88,10 +112,14 @@ const CLOSE_CODES = [
 export function asyncApiDocument(): Json {
   const messages: Json = {};
   const add = (type: string, payload: z.ZodType, io: 'input' | 'output') => {
+    const description = [DESCRIPTIONS[type], io === 'input' ? FRAME_RULES : undefined]
+      .filter(Boolean)
+      .join(' ');
     messages[type] = {
       name: type,
       title: type,
       summary: SUMMARIES[type],
+      ...(description && { description }),
       contentType: 'application/json',
       payload: frame(type, payload, io),
     };
@@ -99,6 +127,13 @@ export function asyncApiDocument(): Json {
   for (const [type, payload] of Object.entries(inboundPayloads)) add(type, payload, 'input');
   for (const [type, payload] of Object.entries(replyPayloads)) add(type, payload, 'output');
   for (const [type, payload] of Object.entries(eventPayloads)) add(type, payload, 'output');
+  const errorPayload = (messages['ERROR'] as { payload: { properties: { payload: Json } } }).payload
+    .properties.payload as { properties: Record<string, Json> };
+  errorPayload.properties['code'] = {
+    type: 'string',
+    enum: ERROR_CODES.map(([code]) => code),
+    description: ERROR_CODES.map(([code, when]) => `${code}: ${when}`).join('; '),
+  };
 
   const message = (type: string) => ref(`#/components/messages/${type}`);
   const inChannel = (channel: string, type: string) =>
@@ -112,7 +147,7 @@ export function asyncApiDocument(): Json {
       title: 'Zarvel live channel',
       version: '1.0.0',
       description:
-        'One WebSocket per app: JSON text frames `{"type", "requestId", "payload"}`. The app signs in with AUTH, subscribes to its channels and receives their events; a driver also sends its position. Described from the server\'s side: "receive" is what the app sends.',
+        'One WebSocket per app: JSON text frames `{"type", "requestId", "payload"}`. The app signs in with AUTH, subscribes to its channels and receives their events; a driver also sends its position. Described from the server\'s side: "receive" is what the app sends. The limits, the close codes and when ERROR is sent are told with the connection channel and the ERROR message.',
     },
     defaultContentType: 'application/json',
     servers: {
@@ -156,24 +191,30 @@ export function asyncApiDocument(): Json {
         action: 'receive',
         channel: ref('#/channels/connection'),
         summary: 'Frames the app sends',
+        description: `AUTH first; until AUTH_OK every other frame is refused with ERROR UNAUTHORIZED and the connection closed. ${FRAME_RULES}`,
         messages: Object.keys(inboundPayloads).map((t) => inChannel('connection', t)),
       },
       sendReplies: {
         action: 'send',
         channel: ref('#/channels/connection'),
         summary: "Replies to the app's frames",
+        description: `Each reply carries the requestId of the frame it answers. ${ERROR_RULE}`,
         messages: Object.keys(replyPayloads).map((t) => inChannel('connection', t)),
       },
       sendOrderEvents: {
         action: 'send',
         channel: ref('#/channels/order'),
         summary: 'Events of an order, to its client',
+        description:
+          'To the sockets of the client that follow the order, from SUBSCRIBED on; right after it, ORDER_STATUS_UPDATED with the current state. Nothing follows the final status.',
         messages: ORDER_EVENTS.map((t) => inChannel('order', t)),
       },
       sendDriverEvents: {
         action: 'send',
         channel: ref('#/channels/driver'),
         summary: 'Offers and cancellations, to the driver',
+        description:
+          "To the driver's own sockets, only about the offer or order it holds; right after SUBSCRIBED, its pending offer again.",
         messages: DRIVER_EVENTS.map((t) => inChannel('driver', t)),
       },
     },

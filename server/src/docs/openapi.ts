@@ -4,7 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import { createJsonSchemaTransform } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { asyncApiDocument } from './asyncapi.js';
-import { COMMON_REFUSALS, OPERATIONS, PAGES, type Caller, type Operation } from './operations.js';
+import {
+  BODY_REFUSALS,
+  COMMON_REFUSALS,
+  OPERATIONS,
+  PAGES,
+  type Caller,
+  type Example,
+  type Operation,
+} from './operations.js';
 
 type Json = Record<string, unknown>;
 type Document = Json & { paths: Record<string, Record<string, Json>>; components?: Json };
@@ -40,7 +48,8 @@ const STATUS_TEXT: Record<number, string> = {
   404: 'No such thing for this caller',
   408: 'The body did not arrive in full in time (30 s, longer for a form by its size); the connection is closed',
   409: 'The state changed; the text says what to do',
-  413: 'The body is too large',
+  413: 'The body is too large: a JSON body over 1 MB',
+  415: 'The body is in a format the server does not read: send JSON, or a form for files',
   422: 'The input was refused; the text names the field',
   429: 'Too many attempts; wait and try again',
   500: 'A fault of the server; the text is generic',
@@ -68,7 +77,22 @@ function jsonSchema(schema: z.ZodType): Json {
   return rest;
 }
 
-function describeOperation(method: string, path: string, target: Json, op: Operation): void {
+// Each parameter's example is the operation's example request's value of it.
+function parameterExample(example: Example, where: unknown, name: string): string | undefined {
+  if (where === 'path') return example.params?.[name];
+  if (where === 'query') return example.query?.[name];
+  if (where !== 'header') return undefined;
+  const headers = Object.entries(example.headers ?? {});
+  return headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
+}
+
+function describeOperation(
+  method: string,
+  path: string,
+  target: Json,
+  op: Operation,
+  bodyOptional: boolean,
+): void {
   target['summary'] = op.summary;
   target['description'] = CALLER_TEXT[op.caller];
   target['tags'] = [op.tag];
@@ -81,6 +105,11 @@ function describeOperation(method: string, path: string, target: Json, op: Opera
     if (op.json) content['application/json'] = { schema: jsonSchema(op.json) };
     if (op.multipart) content['multipart/form-data'] = { schema: jsonSchema(op.multipart) };
     target['requestBody'] = { required: true, content };
+  }
+  if (bodyOptional && target['requestBody']) (target['requestBody'] as Json)['required'] = false;
+  for (const parameter of (target['parameters'] ?? []) as Json[]) {
+    const value = parameterExample(op.example, parameter['in'], String(parameter['name']));
+    if (value !== undefined && parameter['example'] === undefined) parameter['example'] = value;
   }
   const body = (target['requestBody'] as Json | undefined)?.['content'] as Json | undefined;
   const jsonBody = body?.['application/json'] as Json | undefined;
@@ -119,8 +148,10 @@ function describeOperation(method: string, path: string, target: Json, op: Opera
     const media = (answer['content'] as Json | undefined)?.['application/json'] as Json | undefined;
     if (media && op.answerExample !== undefined) media['example'] = op.answerExample;
   }
-  const refusals: Record<string, readonly string[]> = { ...COMMON_REFUSALS };
-  if (target['requestBody']) refusals['408'] = ['REQUEST_TIMEOUT'];
+  const refusals: Record<string, readonly string[]> = {
+    ...COMMON_REFUSALS,
+    ...(target['requestBody'] ? BODY_REFUSALS : {}),
+  };
   for (const [status, codes] of Object.entries(op.refusals)) {
     refusals[status] = [...new Set([...(refusals[status] ?? []), ...(codes ?? [])])];
   }
@@ -140,7 +171,7 @@ function describeOperation(method: string, path: string, target: Json, op: Opera
       ...(codes.includes('DATABASE_UNAVAILABLE') && {
         headers: {
           'Retry-After': {
-            description: 'Seconds to wait before trying again',
+            description: 'With DATABASE_UNAVAILABLE: seconds to wait before trying again',
             schema: { type: 'integer', minimum: 1 },
           },
         },
@@ -156,14 +187,21 @@ function describeOperation(method: string, path: string, target: Json, op: Opera
   target['responses'] = responses;
 }
 
-/** The generated document with what route schemas cannot say: callers, refusals, examples. */
-export function completeDocument(generated: Json): Document {
+/**
+ * The generated document with what route schemas cannot say: callers, refusals, examples.
+ * `optionalBodies` names the operations, "METHOD /path", whose body may be left out.
+ */
+export function completeDocument(
+  generated: Json,
+  optionalBodies: ReadonlySet<string> = new Set(),
+): Document {
   const doc = structuredClone(generated) as Document;
   for (const [path, item] of Object.entries(doc.paths)) {
     for (const method of METHODS) {
       const target = item[method];
-      const op = OPERATIONS[`${method.toUpperCase()} ${path}`];
-      if (target && op) describeOperation(method, path, target, op);
+      const key = `${method.toUpperCase()} ${path}`;
+      const op = OPERATIONS[key];
+      if (target && op) describeOperation(method, path, target, op, optionalBodies.has(key));
     }
   }
   doc.components = {
@@ -197,6 +235,8 @@ const DOCS_CSP =
  */
 export async function registerApiDocs(app: FastifyInstance): Promise<void> {
   const zodTransform = createJsonSchemaTransform({});
+  // Fastify's swagger marks every declared body required; these may be left out.
+  const optionalBodies = new Set<string>();
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
@@ -206,6 +246,13 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
         description:
           'Orders of tow trucks: accounts, orders, offers to drivers and stored photos. Every JSON answer is an envelope: `{"success": true, "data": …}` or `{"success": false, "message", "code"}`. Live events travel over the WebSocket channel described at /api/asyncapi.json.',
       },
+      servers: [
+        {
+          url: 'http://localhost:8000',
+          description:
+            'The order server on this machine (the setting ZARVEL_HTTP_PORT); a deployment serves the same paths at its own address',
+        },
+      ],
       tags: [
         { name: 'accounts', description: 'Registration, sign-in and the own account' },
         { name: 'orders', description: "Clients' orders and the drivers' steps" },
@@ -221,6 +268,10 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
       const schema = { ...input.schema };
       if (op?.params && !schema.params) schema.params = op.params;
       if (op?.query && !schema.querystring) schema.querystring = op.query;
+      if (op?.headers && !schema.headers) schema.headers = op.headers;
+      if (schema.body instanceof z.ZodType && schema.body.safeParse(undefined).success) {
+        optionalBodies.add(key);
+      }
       if (op?.answer?.json && !schema.response) {
         schema.response = { [op.answer.status]: op.answer.json };
       }
@@ -229,7 +280,8 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
   });
 
   let document: Document | undefined;
-  const described = () => (document ??= completeDocument(app.swagger() as unknown as Json));
+  const described = () =>
+    (document ??= completeDocument(app.swagger() as unknown as Json, optionalBodies));
 
   await app.register(swaggerUi, {
     routePrefix: '/api/docs',

@@ -2,6 +2,8 @@ import { z } from 'zod';
 import {
   CAR_TYPES,
   FEATURE_IDS,
+  featureIds,
+  idempotencyKey,
   idToken,
   password,
   personName,
@@ -33,11 +35,15 @@ export interface Operation {
   /** Inputs no route schema declares (multipart bodies, the admin API, signed links). */
   params?: z.ZodObject;
   query?: z.ZodObject;
-  json?: z.ZodObject;
+  headers?: z.ZodObject;
+  json?: z.ZodType;
   multipart?: z.ZodObject;
   /** The success answer where the route declares none: a JSON body, a file, or a page or stream. */
   answer?: { status: number; json?: z.ZodType; file?: string; text?: TextAnswer };
-  /** A request that works against a server holding the example accounts and order. */
+  /**
+   * A request that works against a server holding the example accounts and order; its
+   * params, query and headers are also the examples of those parameters.
+   */
   example: Example;
   /** A real answer of that request, as the views give it. */
   answerExample?: unknown;
@@ -67,9 +73,21 @@ export const COMMON_REFUSALS = {
   503: ['DATABASE_UNAVAILABLE'],
 } as const;
 
-const SIGNED_IN = { 401: ['UNAUTHORIZED'], 403: ['BLOCKED'] } as const;
-const ROLE = { 401: ['UNAUTHORIZED'], 403: ['BLOCKED', 'FORBIDDEN'] } as const;
+// Every route that takes a body can meet these: one still arriving at its deadline, a JSON body
+// over 1 MB, and a body in a format no parser of the server reads.
+export const BODY_REFUSALS = {
+  408: ['REQUEST_TIMEOUT'],
+  413: ['PAYLOAD_TOO_LARGE'],
+  415: ['UNSUPPORTED_MEDIA_TYPE'],
+} as const;
+
+// A blocked account's sessions end with the block, so its token is refused like any other
+// dead one (401); only signing in tells it BLOCKED.
+const SIGNED_IN = { 401: ['UNAUTHORIZED'] } as const;
+const ROLE = { 401: ['UNAUTHORIZED'], 403: ['FORBIDDEN'] } as const;
 const ADMIN = { 401: ['UNAUTHORIZED'] } as const;
+// A form with files waits for one of the few image decoders; after 30 s it is refused.
+const UPLOAD = { 503: ['BUSY'] } as const;
 
 const shareToken = z.object({
   token: z.string().meta({ description: 'The token of the link the share answer gave' }),
@@ -80,6 +98,14 @@ const phoneParam = z.object({
 });
 const binary = (description: string) => z.string().meta({ format: 'binary', description });
 
+// The proof of the phone number under either of its names; without one the answer is 401.
+const phoneCheck = {
+  firebaseIdToken: idToken
+    .optional()
+    .meta({ description: 'The ID token of the phone check; or send it as `token`' }),
+  token: idToken.optional().meta({ description: 'Another name of `firebaseIdToken`' }),
+};
+
 const driverRegistration = z.object({
   name: personName,
   surname: personName,
@@ -87,7 +113,7 @@ const driverRegistration = z.object({
   password,
   confirmPassword: z.string().max(128),
   userType: userType.meta({ description: '"driver" for this form' }),
-  firebaseIdToken: idToken.meta({ description: 'The ID token of the phone check' }),
+  ...phoneCheck,
   vehiclePlate: plate,
   featureIds: z.string().meta({
     description: `The truck's kinds as a JSON array of ids (${FEATURE_IDS.join(', ')}), e.g. "[1,2]"`,
@@ -103,7 +129,36 @@ const clientRegistration = z.object({
   password,
   confirmPassword: z.string().max(128),
   userType: userType.meta({ description: '"client" for this body' }),
-  firebaseIdToken: idToken.meta({ description: 'The ID token of the phone check' }),
+  ...phoneCheck,
+});
+
+// PUT /api/me takes one change at a time; a body that mixes them is refused 422.
+const names = { name: personName, surname: personName };
+const profileChange = z.union([
+  z.strictObject(names).meta({ title: 'Names', description: 'A new name and surname' }),
+  z
+    .strictObject({
+      ...names,
+      phone,
+      firebaseIdToken: idToken.optional().meta({
+        description: 'The ID token of the phone check of the new number; not needed for the same',
+      }),
+    })
+    .meta({ title: 'Phone', description: 'A new phone number, with the names as they are' }),
+  z.strictObject({ ...names, vehiclePlate: plate, featureIds }).meta({
+    title: 'Truck',
+    description: "Drivers: the truck's plate and kinds; a new plate goes back to moderation",
+  }),
+  z
+    .strictObject({ isAvailable: z.boolean() })
+    .meta({ title: 'Line', description: 'Drivers: on or off the line; on only when active' }),
+]);
+
+const idempotencyHeader = z.object({
+  'Idempotency-Key': idempotencyKey.meta({
+    description:
+      'A fresh key for each new order, of 1 to 64 characters (spaces at the ends are dropped); without it the order is refused 422. For 24 hours a retry with the same key and the same body creates nothing and gets the first answer again (201, the order as it was created); the same key with another body is refused 422 IDEMPOTENCY_KEY_REUSED. After that the key is free again.',
+  }),
 });
 
 const driverFiles = z.object({
@@ -148,6 +203,8 @@ const exampleClientView = {
 };
 
 const tokens = { token: 'eyJhbGciOiJIUzI1NiJ9.…', refresh_token: 'r1.…' };
+const SHARE_TOKEN = 'q3Zt0bX9mK2vR7yWc4LpN8sD1fGhJ5aE6uIoT_-x0Qw';
+const SIGNATURE = '5d41402abc4b2a76b9719d911017c592a3f1b7e0c2d4e6f8091a2b3c4d5e6f70';
 
 /**
  * Every REST operation, keyed "METHOD /path" with OpenAPI's `{param}`. The examples name the
@@ -160,9 +217,9 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     tag: 'accounts',
     caller: 'anyone',
     refusals: {
+      ...UPLOAD,
       401: ['PHONE_NOT_VERIFIED'],
       409: ['PHONE_TAKEN'],
-      413: ['PAYLOAD_TOO_LARGE'],
       422: ['VALIDATION_FAILED', 'FILE_TOO_LARGE', 'UNSUPPORTED_FILE'],
     },
     json: clientRegistration,
@@ -215,12 +272,12 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     tag: 'accounts',
     caller: 'user',
     refusals: {
-      ...SIGNED_IN,
       401: ['UNAUTHORIZED', 'PHONE_NOT_VERIFIED'],
-      403: ['BLOCKED', 'FORBIDDEN', 'ON_MODERATION'],
+      403: ['FORBIDDEN', 'ON_MODERATION'],
       409: ['PHONE_TAKEN'],
       422: ['VALIDATION_FAILED'],
     },
+    json: profileChange,
     example: { json: { name: 'Бакыт', surname: 'Осмонов' } },
     answerExample: { success: true, data: exampleUser },
   },
@@ -230,7 +287,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     caller: 'driver',
     refusals: {
       ...ROLE,
-      413: ['PAYLOAD_TOO_LARGE'],
+      ...UPLOAD,
       422: ['VALIDATION_FAILED', 'FILE_TOO_LARGE', 'UNSUPPORTED_FILE'],
     },
     multipart: driverFiles,
@@ -257,6 +314,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
       409: ['ACTIVE_ORDER_EXISTS'],
       422: ['VALIDATION_FAILED', 'IDEMPOTENCY_KEY_REUSED'],
     },
+    headers: idempotencyHeader,
     example: {
       headers: { 'idempotency-key': '6f1c2a9e-3b1d-4c55-9a43-0d7f2e8b1c10' },
       json: { pickup, dropoff, carType: 'sedan', wheelsNotRolling: false },
@@ -312,7 +370,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
     summary: 'Declines an offer; the order goes to the next driver',
     tag: 'offers',
     caller: 'driver',
-    refusals: { ...ROLE, 404: ['NOT_FOUND'] },
+    refusals: { ...ROLE, 404: ['NOT_FOUND'], 409: ['OFFER_UNAVAILABLE'] },
     example: { params: { id: '1' } },
     answerExample: { success: true, data: { offerId: 1, orderId: 1, status: 'declined' } },
   },
@@ -347,7 +405,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
           'The status, the driver\'s first name and plate, the pickup, the destination\'s address and the estimate, and a map that follows the stream; "Заказ завершён" and nothing else for a revoked link or one whose order ended long enough ago',
       },
     },
-    example: { params: { token: '<from the share answer>' } },
+    example: { params: { token: SHARE_TOKEN } },
   },
   'GET /t/{token}/events': {
     summary: 'The live stream of a shared trip (server-sent events)',
@@ -364,7 +422,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
         events: { trip: sharedTrip, ended: z.object({}) },
       },
     },
-    example: { params: { token: '<from the share answer>' } },
+    example: { params: { token: SHARE_TOKEN } },
   },
   'GET /files/{id}': {
     summary: 'A stored photo, through the signed link an account answer gave',
@@ -383,7 +441,7 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
         .meta({ description: 'HMAC-SHA256 of the id and exp' }),
     }),
     answer: { status: 200, file: 'image/jpeg, image/png or image/webp' },
-    example: { params: { id: '1' }, query: { exp: '<from the link>', sig: '<from the link>' } },
+    example: { params: { id: '1' }, query: { exp: '1767225600', sig: SIGNATURE } },
   },
   'GET /admin/api/drivers': {
     summary: 'Drivers for moderation, optionally of one status',

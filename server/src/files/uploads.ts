@@ -17,6 +17,11 @@ export const MULTIPART_LIMITS = {
   parts: 40,
 };
 
+/** The most a form within those limits can hold. */
+export const MAX_FORM_BYTES =
+  MULTIPART_LIMITS.files * MULTIPART_LIMITS.fileSize +
+  MULTIPART_LIMITS.fields * MULTIPART_LIMITS.fieldSize;
+
 // Images decoded at once in this process; each holds its pixels and a decoder. Decoding runs
 // on libuv's pool, which password hashing and file access share, so few. A file is received
 // to disk before it waits for a slot, so a slow sender holds none.

@@ -10,7 +10,7 @@ import { accountRoutes } from '../accounts/routes.js';
 import { adminRoutes } from '../admin/routes.js';
 import { registerApiDocs } from '../docs/openapi.js';
 import { fileRoutes } from '../files/routes.js';
-import { MULTIPART_LIMITS } from '../files/uploads.js';
+import { MAX_FORM_BYTES, MULTIPART_LIMITS } from '../files/uploads.js';
 import { orderRoutes } from '../orders/routes.js';
 import type { OrderService } from '../orders/service.js';
 import { shareRoutes, type ShareRoutesOptions } from '../share/routes.js';
@@ -76,7 +76,7 @@ export async function buildHttpApp(
     maxAge: 600,
   });
   await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
-  boundRequestBodies(app, timeouts);
+  boundRequestBodies(app, timeouts, MAX_FORM_BYTES);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {

@@ -38,13 +38,53 @@ export function bodyDeadline(request: FastifyRequest): AbortSignal | undefined {
 }
 
 /**
+ * Reads the rest of a form refused before its end and throws it away, so that a client still
+ * sending it reads the answer instead of a connection cut under it. Only a form that announces
+ * a length of at most `maxBytes`, and only until its deadline; true once the body has ended.
+ */
+function discardRest(request: FastifyRequest, maxBytes: number, t: BodyTimeouts): Promise<boolean> {
+  const raw = request.raw;
+  const length = Number(raw.headers['content-length']);
+  const form = MULTIPART.test(raw.headers['content-type'] ?? '');
+  if (!form || !Number.isFinite(length) || length > maxBytes || raw.destroyed) {
+    return Promise.resolve(false);
+  }
+  const deadline = bodyDeadline(request) ?? AbortSignal.timeout(bodyAllowanceMs(raw.headers, t));
+  if (deadline.aborted) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    const settle = (ended: boolean) => {
+      raw.off('data', discard);
+      raw.off('end', onEnd);
+      raw.off('close', onClose);
+      deadline.removeEventListener('abort', onClose);
+      resolve(ended);
+    };
+    const discard = () => {};
+    const onEnd = () => settle(true);
+    const onClose = () => settle(false);
+    raw.once('end', onEnd);
+    raw.once('close', onClose);
+    deadline.addEventListener('abort', onClose, { once: true });
+    // The form's parser, if it got that far, reads no more of it.
+    raw.unpipe();
+    raw.on('data', discard);
+    raw.resume();
+  });
+}
+
+/**
  * Bounds the time every request body may take: one sent a byte at a time would otherwise hold
  * its connection, its request and a stopping server for as long as the sender likes. A body
  * still arriving at its deadline is answered 408 and its connection closed. Fastify's own
  * parsers read through a stream that fails then; forms are read by `readMultipart`, which
- * watches `bodyDeadline`.
+ * watches `bodyDeadline`. A form answered before its end, of at most `maxFormBytes`, is read
+ * to its end first.
  */
-export function boundRequestBodies(app: FastifyInstance, t: BodyTimeouts): void {
+export function boundRequestBodies(
+  app: FastifyInstance,
+  t: BodyTimeouts,
+  maxFormBytes: number,
+): void {
   app.addHook('preParsing', async (request, reply, payload) => {
     const raw = request.raw;
     if (raw.complete) return payload;
@@ -79,6 +119,7 @@ export function boundRequestBodies(app: FastifyInstance, t: BodyTimeouts): void 
   // An answer sent before its body was read to the end closes the connection: the unread rest
   // would otherwise hold it open (and a stopping server waiting for it).
   app.addHook('onSend', async (request, reply) => {
-    if (!request.raw.complete) reply.header('connection', 'close');
+    if (request.raw.complete || (await discardRest(request, maxFormBytes, t))) return;
+    reply.header('connection', 'close');
   });
 }

@@ -13,6 +13,8 @@ export class HttpError extends Error {
 export const unauthorized = () =>
   new HttpError(401, 'UNAUTHORIZED', 'Войдите в приложение ещё раз');
 export const blocked = () => new HttpError(403, 'BLOCKED', 'Ваш аккаунт заблокирован');
+export const clientsOnly = () =>
+  new HttpError(403, 'FORBIDDEN', 'Это действие доступно только клиентам');
 export const driversOnly = () =>
   new HttpError(403, 'FORBIDDEN', 'Это действие доступно только водителям');
 export const phoneNotVerified = () =>

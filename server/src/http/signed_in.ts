@@ -3,7 +3,7 @@ import type { UserRole } from '../db/schema.js';
 import type { AccessClaims } from '../auth/access_tokens.js';
 import { admit, authenticate, claimsOf, type SignedInUser } from './authenticate.js';
 import type { AppContext } from './context.js';
-import { HttpError } from './errors.js';
+import { clientsOnly, driversOnly, type HttpError } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -13,10 +13,7 @@ declare module 'fastify' {
   }
 }
 
-const ROLE_ONLY: Record<UserRole, () => HttpError> = {
-  client: () => new HttpError(403, 'FORBIDDEN', 'Это действие доступно только клиентам'),
-  driver: () => new HttpError(403, 'FORBIDDEN', 'Это действие доступно только водителям'),
-};
+const ROLE_ONLY: Record<UserRole, () => HttpError> = { client: clientsOnly, driver: driversOnly };
 
 /**
  * A route's `preValidation`: the caller is signed in (and has `role`, when given) before its

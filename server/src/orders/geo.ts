@@ -20,7 +20,11 @@ export function kmBetween(aLat: number, aLng: number, bLat: number, bLng: number
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** Tariff and road estimates shared with the app, so both sides show the same figures. */
+/**
+ * The tariff and the road estimates. The app computes none of them: it shows the price from
+ * the quote (`GET /api/orders/quote`) and the ETAs from the driver cards and positions it is
+ * sent, so these figures are the only ones either side shows.
+ */
 export const TARIFF = {
   baseSom: 1500,
   perKmSom: 80,

@@ -15,9 +15,10 @@ import {
   STEP_NAMES,
 } from '../contract/index.js';
 import type { AppContext } from '../http/context.js';
-import { unauthorized } from '../http/errors.js';
+import { unauthorized, validationFailed } from '../http/errors.js';
 import { accountOf, confirmSignedIn, signedIn, signedInOrClaims } from '../http/signed_in.js';
-import { Refusal, type OrderService } from './service.js';
+import { answered, REFUSALS } from './refusals.js';
+import type { OrderService } from './service.js';
 
 const success = <T>(data: T) => ({ success: true as const, data });
 
@@ -33,8 +34,11 @@ function orderInvalid(path: PropertyKey[]): string {
   return 'Проверьте данные заказа';
 }
 
-const ORDER_NOT_FOUND = 'Заказ не найден';
-const OFFER_NOT_FOUND = 'Предложение не найдено';
+const ORDER_NOT_FOUND = REFUSALS.orderNotFound.message;
+const OFFER_NOT_FOUND = REFUSALS.offerNotFound.message;
+
+const keyMissing = () =>
+  validationFailed('Не удалось отправить заказ: нет ключа запроса. Попробуйте ещё раз');
 
 export function orderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: OrderService): void {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
@@ -60,14 +64,14 @@ export function orderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: O
       const key = idempotencyKey.safeParse(request.headers['idempotency-key']);
       if (!key.success) {
         await confirm();
-        throw Refusal.keyMissing();
+        throw keyMissing();
       }
       const account = request.account;
       const poster = account
         ? { userId: account.user.id, family: account.family }
         : request.claims!;
       const view = await orders.create(poster, key.data, request.body);
-      if (view) return reply.status(201).send(success(view));
+      if (view) return reply.status(201).send(success(answered(view)));
       // Not a signed-in client after all: the full check says why.
       ctx.signedIn.forget(poster.userId);
       request.account = undefined;
@@ -86,13 +90,13 @@ export function orderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: O
         invalid: ([field]) => (field === 'carType' ? 'Выберите тип автомобиля' : PLACES_MESSAGE),
       },
     },
-    async (request) => success(orders.quote(accountOf(request).user, request.query)),
+    async (request) => success(orders.quote(request.query)),
   );
 
   app.get(
     '/api/orders/active',
     { preValidation: anyone, schema: { response: { 200: ok(clientView.or(driverView)) } } },
-    async (request) => success(await orders.active(accountOf(request).user)),
+    async (request) => success(answered(await orders.active(accountOf(request).user))),
   );
 
   app.post(
@@ -103,7 +107,9 @@ export function orderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: O
       config: { notFound: ORDER_NOT_FOUND },
     },
     async (request) =>
-      success(await orders.cancel(accountOf(request).user, request.params.id, request.body)),
+      success(
+        answered(await orders.cancel(accountOf(request).user, request.params.id, request.body)),
+      ),
   );
 
   app.post(
@@ -113,7 +119,8 @@ export function orderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: O
       schema: { params: idParams, response: { 200: ok(driverView) } },
       config: { notFound: OFFER_NOT_FOUND },
     },
-    async (request) => success(await orders.accept(accountOf(request).user, request.params.id)),
+    async (request) =>
+      success(answered(await orders.accept(accountOf(request).user, request.params.id))),
   );
 
   app.post(
@@ -123,7 +130,8 @@ export function orderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: O
       schema: { params: idParams, response: { 200: ok(declineAnswer) } },
       config: { notFound: OFFER_NOT_FOUND },
     },
-    async (request) => success(await orders.decline(accountOf(request).user, request.params.id)),
+    async (request) =>
+      success(answered(await orders.decline(accountOf(request).user, request.params.id))),
   );
 
   for (const step of STEP_NAMES) {
@@ -134,7 +142,8 @@ export function orderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: O
         schema: { params: idParams, response: { 200: ok(driverView) } },
         config: { notFound: ORDER_NOT_FOUND },
       },
-      async (request) => success(await orders.step(accountOf(request), request.params.id, step)),
+      async (request) =>
+        success(answered(await orders.step(accountOf(request), request.params.id, step))),
     );
   }
 }

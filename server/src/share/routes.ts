@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { idParams, ok, shareAnswer, shareRevoked } from '../contract/index.js';
 import type { AppContext } from '../http/context.js';
 import { accountOf, signedIn } from '../http/signed_in.js';
+import { answered, REFUSALS } from '../orders/refusals.js';
 import { endedPage, notFoundPage, tooManyPage, TRIP_CSS, TRIP_JS, tripPage } from './page.js';
 import type { TripFeed } from './feed.js';
 import { OpenCount, WindowLimit } from './limits.js';
@@ -71,10 +72,10 @@ export function shareRoutes(
     {
       preValidation: client,
       schema: { params: idParams, response: { 200: ok(shareAnswer) } },
-      config: { notFound: 'Заказ не найден' },
+      config: { notFound: REFUSALS.orderNotFound.message },
     },
     async (request) => {
-      const made = await trips.create(accountOf(request).user.id, request.params.id);
+      const made = answered(await trips.create(accountOf(request).user.id, request.params.id));
       return success({ url: `${baseUrl(request)}/t/${made.token}`, ...made });
     },
   );
@@ -84,11 +85,12 @@ export function shareRoutes(
     {
       preValidation: client,
       schema: { params: idParams, response: { 200: ok(shareRevoked) } },
-      config: { notFound: 'Заказ не найден' },
+      config: { notFound: REFUSALS.orderNotFound.message },
     },
     async (request) => {
       const { id } = request.params;
-      return success({ orderId: id, revoked: await trips.revoke(accountOf(request).user.id, id) });
+      const revoked = answered(await trips.revoke(accountOf(request).user.id, id));
+      return success({ orderId: id, revoked });
     },
   );
 

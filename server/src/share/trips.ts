@@ -4,7 +4,7 @@ import type { Db } from '../db/database.js';
 import { orderShares, orders, users, vehicles } from '../db/schema.js';
 import type { ShareAnswer, SharedTrip, ShownStatus } from '../contract/index.js';
 import { etaMinutes } from '../orders/geo.js';
-import { Refusal } from '../orders/service.js';
+import { refused, type Refused } from '../orders/outcomes.js';
 import { isAssigned } from '../orders/status.js';
 import { shownStatus, type KnownPositions } from '../orders/views.js';
 
@@ -43,15 +43,15 @@ export class SharedTrips {
   ) {}
 
   /**
-   * A new link to the client's open order; earlier ones keep working. Throws 404 for an order
-   * that is not this client's, 409 once it has ended.
+   * A new link to the client's open order; earlier ones keep working. Refused for an order
+   * that is not this client's, and once it has ended.
    */
-  async create(clientId: number, orderId: number): Promise<Omit<ShareAnswer, 'url'>> {
+  async create(clientId: number, orderId: number): Promise<Omit<ShareAnswer, 'url'> | Refused> {
     const [order] = await this.db
       .select({ status: orders.status })
       .from(orders)
       .where(and(eq(orders.id, orderId), eq(orders.clientId, clientId)));
-    if (!order) throw Refusal.orderNotFound();
+    if (!order) return refused('orderNotFound');
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     // The order's status is checked again in the statement that stores the link.
     const rows = await this.db.execute<{ id: number }>(sql`
@@ -60,18 +60,18 @@ export class SharedTrips {
       where exists (select 1 from ${orders} where id = ${orderId} and status not in ${FINAL})
       returning id`);
     if (rowsOf(rows).length === 0) {
-      throw order.status === 'cancelled' ? Refusal.cancelled() : Refusal.completed();
+      return refused(order.status === 'cancelled' ? 'cancelled' : 'completed');
     }
     return { token, expiresAt: null };
   }
 
-  /** Kills every link of the client's order; 404 for an order that is not this client's. */
-  async revoke(clientId: number, orderId: number): Promise<number> {
+  /** Kills every link of the client's order; refused for an order that is not this client's. */
+  async revoke(clientId: number, orderId: number): Promise<number | Refused> {
     const [order] = await this.db
       .select({ id: orders.id })
       .from(orders)
       .where(and(eq(orders.id, orderId), eq(orders.clientId, clientId)));
-    if (!order) throw Refusal.orderNotFound();
+    if (!order) return refused('orderNotFound');
     const revoked = await this.db
       .update(orderShares)
       .set({ revokedAt: sql`now()` })

@@ -1,0 +1,43 @@
+import { HttpError } from '../http/errors.js';
+import { Refused, type Refusal } from './outcomes.js';
+
+/** How a refused order action is answered: status, machine code and the user's text. */
+export const REFUSALS: Record<Refusal, { status: number; code: string; message: string }> = {
+  orderNotFound: { status: 404, code: 'NOT_FOUND', message: 'Заказ не найден' },
+  offerNotFound: { status: 404, code: 'NOT_FOUND', message: 'Предложение не найдено' },
+  noActiveOrder: { status: 404, code: 'NOT_FOUND', message: 'Активного заказа нет' },
+  activeOrder: {
+    status: 409,
+    code: 'ACTIVE_ORDER_EXISTS',
+    message: 'У вас уже есть активный заказ',
+  },
+  offerGone: { status: 409, code: 'OFFER_UNAVAILABLE', message: 'Предложение больше не действует' },
+  completed: { status: 409, code: 'ORDER_COMPLETED', message: 'Заказ уже выполнен' },
+  cancelled: { status: 409, code: 'ORDER_CANCELLED', message: 'Заказ уже отменён' },
+  tooLateToCancel: {
+    status: 409,
+    code: 'CANCEL_NOT_ALLOWED',
+    message: 'Автомобиль уже погружен на эвакуатор — отменить заказ нельзя',
+  },
+  wrongStep: {
+    status: 409,
+    code: 'INVALID_STATUS',
+    message: 'Сейчас этот шаг недоступен. Обновите статус заказа',
+  },
+  keyReused: {
+    status: 422,
+    code: 'IDEMPOTENCY_KEY_REUSED',
+    message: 'Этот запрос уже был отправлен с другими данными',
+  },
+};
+
+export const refusalError = (refusal: Refusal): HttpError => {
+  const { status, code, message } = REFUSALS[refusal];
+  return new HttpError(status, code, message);
+};
+
+/** The route's answer to a service's outcome: its value, or the refusal's error thrown. */
+export function answered<T>(outcome: T | Refused): Exclude<T, Refused> {
+  if (outcome instanceof Refused) throw refusalError(outcome.refusal);
+  return outcome as Exclude<T, Refused>;
+}
