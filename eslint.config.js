@@ -39,6 +39,21 @@ const platformPackages = [
   { group: ['@2gis/*'], message: 'The map SDK is reached through app/src/platform.' },
 ];
 
+// The locator is called by the feature modules, the pages and bootstrap; everything below them
+// gets what it needs by constructor or props.
+const locatorUsers = [
+  'app/src/features/*/*_module.ts',
+  'app/src/features/*/presentation/pages/**',
+  'app/src/core/bootstrap/**',
+  'app/src/core/di/**',
+];
+const locatorImport = {
+  group: ['@/core/di/get_it', '**/di/get_it'],
+  importNames: ['GetIt'],
+  message: 'Only modules, pages and bootstrap use GetIt; pass what is needed in.',
+};
+const appTests = 'app/src/**/*.test.{ts,tsx}';
+
 const zones = [
   // core/ and shared/ know no feature; bootstrap alone wires the feature modules in.
   {
@@ -124,11 +139,21 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
+    ignores: ['app/src/platform/**', appTests],
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
-      'no-restricted-imports': ['error', { patterns: platformPackages }],
+      'no-restricted-imports': ['error', { patterns: [...platformPackages, locatorImport] }],
     },
+  },
+  {
+    files: locatorUsers,
+    ignores: [appTests],
+    rules: { 'no-restricted-imports': ['error', { patterns: platformPackages }] },
+  },
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    ignores: [appTests],
+    rules: { 'no-restricted-imports': ['error', { patterns: [locatorImport] }] },
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],

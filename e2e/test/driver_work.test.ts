@@ -70,7 +70,8 @@ async function openDriverHome(driver: Account, town: Town): Promise<AppPage> {
 
 const onlineSwitch = (page: Page) => page.getByRole('switch', { name: 'На линии' });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const sheet = (page: Page) => page.locator('.driver-home__sheet .ui-sheet-body__content');
+const sheet = (page: Page) =>
+  page.locator('.driver-home .home-layout__sheet .ui-sheet-body__content');
 
 async function goOnline(page: Page): Promise<void> {
   await onlineSwitch(page).click();

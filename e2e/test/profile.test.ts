@@ -3,6 +3,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { registerClient, registerDriver, uniquePhone, type Account } from '../support/accounts';
 import { closeBrowser, openApp } from '../support/browser';
 import { drawJpeg, waitForCodes, wrongCode } from '../support/sign_up';
+import { closeErrorDialog } from '../support/dialogs';
 
 afterAll(closeBrowser);
 
@@ -25,14 +26,6 @@ async function openProfile(account: Account, barName: string) {
   await app.page.getByRole('button', { name: barName }).click();
   await app.page.getByRole('heading', { name: 'Мой профиль' }).waitFor();
   return app;
-}
-
-async function closeErrorDialog(page: Page, message: string) {
-  const dialog = page.getByRole('alertdialog');
-  await dialog.waitFor();
-  expect(await dialog.textContent()).toContain(message);
-  await dialog.getByRole('button', { name: 'ОК' }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 async function typeCode(page: Page, code: string) {

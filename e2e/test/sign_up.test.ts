@@ -3,6 +3,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { registerClient, uniquePhone } from '../support/accounts';
 import { closeBrowser, openApp } from '../support/browser';
 import { drawJpeg, sentCodes, waitForCodes, wrongCode } from '../support/sign_up';
+import { closeErrorDialog } from '../support/dialogs';
 
 afterAll(closeBrowser);
 
@@ -44,14 +45,6 @@ async function requestCode(page: Page, phone: string, count = 1): Promise<string
 async function typeCode(page: Page, code: string) {
   await page.getByRole('textbox', { name: 'Цифра 1 из 6' }).click();
   await page.keyboard.type(code);
-}
-
-async function closeErrorDialog(page: Page, message: string) {
-  const dialog = page.getByRole('alertdialog');
-  await dialog.waitFor();
-  expect(await dialog.textContent()).toContain(message);
-  await dialog.getByRole('button', { name: 'ОК' }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 describe('registration in the browser', () => {

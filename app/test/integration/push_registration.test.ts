@@ -5,20 +5,38 @@ import { HttpClient } from '@/core/services/network/http_client_service';
 import { PushNotificationRepository } from '@/features/push_notifications/domain/repositories/push_notification_repository';
 import { PushNotificationsModule } from '@/features/push_notifications/push_notifications_module';
 import { InitializePushNotifications, PushNotificationBloc } from '@/features/push_notifications';
+import type { PushNotificationState } from '@/features/push_notifications/presentation/bloc/push_notification_state';
 import { ScriptedPushMessaging } from '@/platform/push/scripted_push_messaging';
 import { startAppUnderTest, type AppUnderTest } from '../support/app_under_test';
 
 let app: AppUnderTest;
 const posts: unknown[] = [];
+/** POSTs whose answer (or failure) has come back. */
+let answered = 0;
+let onAnswer = () => undefined as void;
 let userId = 1;
 
 beforeAll(async () => {
   app = await startAppUnderTest();
   await new PushNotificationsModule().builder();
-  GetIt.resolve(HttpClient).interceptors.request.use((config: InternalAxiosRequestConfig) => {
-    if (config.url === '/api/me/device-tokens') posts.push(config.data);
+  const client = GetIt.resolve(HttpClient);
+  const isPost = (config?: InternalAxiosRequestConfig) => config?.url === '/api/me/device-tokens';
+  client.interceptors.request.use((config: InternalAxiosRequestConfig) => {
+    if (isPost(config)) posts.push(config.data);
     return config;
   });
+  const answer = (config?: InternalAxiosRequestConfig) => {
+    if (!isPost(config)) return;
+    answered += 1;
+    onAnswer();
+  };
+  client.interceptors.response.use(
+    (response) => (answer(response.config), response),
+    (error: { config?: InternalAxiosRequestConfig }) => {
+      answer(error.config);
+      throw error;
+    },
+  );
   const { jwt } = await app.registerClient('Асель', 'Бекова');
   await app.tokens.saveTokens(jwt.accessToken, jwt.refreshToken);
 });
@@ -27,6 +45,7 @@ afterAll(() => app?.close());
 
 beforeEach(() => {
   posts.length = 0;
+  answered = 0;
 });
 
 /** A fresh registration, as after a start of the app, with its own scripted push service. */
@@ -40,11 +59,33 @@ function setUp() {
   return { messaging, bloc };
 }
 
-/** Until the bloc's state holds `token` and the POSTs settled. */
+/** Resolves once the bloc's state satisfies `holds`, at once if it does now. */
+function stateWhere(bloc: PushNotificationBloc, holds: (state: PushNotificationState) => boolean) {
+  return new Promise<void>((resolve) => {
+    if (holds(bloc.state)) return resolve();
+    const remove = bloc.listen((state) => {
+      if (holds(state)) {
+        remove();
+        resolve();
+      }
+    });
+  });
+}
+
+/**
+ * Until the bloc's state holds `token`, every handler the events started has run (the scripted
+ * push service answers at once, so one turn of the event loop drains them) and each POST they
+ * sent has its answer.
+ */
 async function settled(bloc: PushNotificationBloc, token: string | undefined) {
-  for (let i = 0; i < 200 && bloc.state.token !== token; i++)
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await stateWhere(bloc, (state) => state.token === token);
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise<void>((resolve) => {
+    onAnswer = () => {
+      if (answered === posts.length) resolve();
+    };
+    onAnswer();
+  });
 }
 
 describe('device token registration against the order server', () => {
@@ -85,8 +126,7 @@ describe('device token registration against the order server', () => {
     await settled(bloc, 'device-token-1');
     userId = 2;
     bloc.add(new InitializePushNotifications());
-    for (let i = 0; i < 200 && bloc.state.userId !== 2; i++)
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    await stateWhere(bloc, (state) => state.userId === 2);
     await settled(bloc, 'device-token-1');
     expect(posts).toHaveLength(2);
   });

@@ -4,11 +4,8 @@ import { filter, firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GetIt } from '@/core/di/get_it';
 import { HttpClient } from '@/core/services/network/http_client_service';
-import {
-  WebSocketService,
-  WebSocketStatus,
-  type JsonObject,
-} from '@/core/services/network/websocket_service';
+import { WebSocketService, WebSocketStatus } from '@/core/services/network/websocket_service';
+import type { JsonObject } from '@/core/utils/json_object';
 import { AuthStatus } from '@/features/auth/domain/entities/auth_status';
 import { UserRole } from '@/features/auth/domain/entities/user';
 import { AuthRepository } from '@/features/auth/domain/repositories/auth_repository';
@@ -24,6 +21,7 @@ import type {
 import { WebSocketFactory } from '@/platform/websocket/websocket_factory';
 import { phoneIdToken } from '@zarvel/server/testing';
 import { startAppUnderTest, type AppUnderTest } from '../support/app_under_test';
+import { PendingTimers } from '../support/pending_timers';
 
 /** Node's connections, each one recorded with whether it has ended. */
 class CountingFactory extends WebSocketFactory {
@@ -48,6 +46,7 @@ class CountingFactory extends WebSocketFactory {
 }
 
 const factory = new CountingFactory();
+const timers = new PendingTimers();
 let app: AppUnderTest;
 let client: Axios;
 let channel: WebSocketService;
@@ -55,7 +54,11 @@ let phone: string;
 
 beforeAll(async () => {
   // Access tokens live two seconds, so one expires within a test.
-  app = await startAppUnderTest({ server: { accessTtlS: 2 }, webSocketFactory: factory });
+  app = await startAppUnderTest({
+    server: { accessTtlS: 2 },
+    webSocketFactory: factory,
+    webSocketTimers: timers,
+  });
   client = GetIt.resolve(HttpClient);
   channel = WebSocketService.instance;
   phone = app.nextPhone();
@@ -165,8 +168,8 @@ describe('the real-time channel and the session, against the order server', () =
         // (A token that expired meanwhile adds the renewal's socket before this point.)
         const opened = factory.opened.length;
 
-        // Past the moment the reconnect would have fired.
-        await new Promise((resolve) => setTimeout(resolve, 2_500));
+        // The moment the reconnect would have fired: nothing is left waiting to open a socket.
+        timers.fireTimeouts();
         expect(factory.opened.length).toBe(opened);
         expect(factory.live).toBe(1);
         expect(channel.status).toBe(WebSocketStatus.connected);

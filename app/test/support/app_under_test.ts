@@ -17,6 +17,7 @@ import { RegisterParams } from '@/features/auth/domain/usecases/register_usecase
 import { usePlatform } from '@/platform/platform';
 import { MemoryPlainStore, MemoryProtectedStore } from '@/platform/storage/memory_protected_store';
 import { NodeWebSocketFactory } from '@/platform/websocket/node_websocket_factory';
+import type { Timers } from '@/core/utils/timers';
 import type { WebSocketFactory } from '@/platform/websocket/websocket_factory';
 import { EmulatorPhoneVerification } from './emulator_phone_verification';
 
@@ -45,6 +46,8 @@ export interface AppUnderTestOptions {
   server?: Partial<Settings>;
   /** Opens the real-time channel's connections; Node's `ws` by default. */
   webSocketFactory?: WebSocketFactory;
+  /** The real-time channel's timers; the event loop's by default. */
+  webSocketTimers?: Timers;
 }
 
 let phoneCounter = 0;
@@ -80,6 +83,9 @@ export async function startAppUnderTest(options: AppUnderTestOptions = {}): Prom
       TokenManager.instance,
       server.wsUrl,
       options.webSocketFactory ?? new NodeWebSocketFactory(),
+      undefined,
+      undefined,
+      options.webSocketTimers,
     ),
   );
   await new AuthModule().builder();

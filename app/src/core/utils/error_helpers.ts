@@ -1,5 +1,5 @@
 import { isAxiosError, type AxiosError } from 'axios';
-import { isJsonObject } from '@/shared/domain/data/models/server_response';
+import { isJsonObject } from '@/core/utils/json_object';
 
 /** A call that reached the server and got a status outside 200–299. */
 export function isBadResponse(error: unknown): error is AxiosError & { response: object } {

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '@/shared/domain/data/models/server_response';
+import { isJsonObject, type JsonObject } from '@/core/utils/json_object';
 
 // Strict readers for JSON models: a key may be missing or null, but a present value of the
 // wrong JSON type fails the whole decoding.

@@ -1,4 +1,4 @@
-import type { JsonObject } from '@/shared/domain/data/models/server_response';
+import type { JsonObject } from '@/core/utils/json_object';
 
 // Lenient readers of the server's order JSON: alternative keys in a fixed order, values of any
 // JSON type read as text.

@@ -22,6 +22,15 @@ import { VerifyOTPUseCase } from './domain/usecases/verify_otp_usecase';
 import { AuthService } from './presentation/bloc/auth_service';
 import { SignInBloc } from './presentation/bloc/sign_in/sign_in_bloc';
 import { signUpBlocKey } from './auth_keys';
+import { lazyView } from '@/shared/ui/lazy/lazy_view';
+
+// The screen's code and its state machine's code load together, when the screen is first opened.
+export const SignUpPage = lazyView(() =>
+  Promise.all([
+    import('./presentation/pages/sign_up_page'),
+    GetIt.instance.load(signUpBlocKey),
+  ]).then(([m]) => m.SignUpPage),
+);
 
 export class AuthModule extends DiModule {
   constructor(private readonly _locator: GetIt = GetIt.instance) {
@@ -51,6 +60,7 @@ export class AuthModule extends DiModule {
     di.registerSingleton(RegisterUseCase, new RegisterUseCase(repository));
     di.registerSingleton(LoginUseCase, new LoginUseCase(repository));
     di.registerSingleton(GetCurrentUserUseCase, new GetCurrentUserUseCase(repository));
+    AuthService.instance.loadUsersWith(di.get(GetCurrentUserUseCase));
     di.registerFactory(
       SignInBloc,
       () => new SignInBloc(di.get(LoginUseCase), di.get(GetCurrentUserUseCase)),

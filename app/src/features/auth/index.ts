@@ -1,7 +1,4 @@
 // What other features use of the auth feature.
-import { GetIt } from '@/core/di/get_it';
-import { lazyView } from '@/shared/ui/lazy/lazy_view';
-import { signUpBlocKey } from './auth_keys';
 
 // The session: the signed-in user, read now (`AuthService.instance.currentUser`), followed as a
 // stream (`userStream`) or in a view (`useCurrentUser`).
@@ -23,12 +20,7 @@ export { UserStatusMapper } from './data/mappers/user_status_mapper';
 
 // Screens the app shell routes to.
 export { SignInPage } from './presentation/pages/sign_in_page';
-export const SignUpPage = lazyView(() =>
-  Promise.all([
-    import('./presentation/pages/sign_up_page'),
-    GetIt.instance.load(signUpBlocKey),
-  ]).then(([m]) => m.SignUpPage),
-);
+export { SignUpPage } from './auth_module';
 
 // The sign-up pieces the profile's truck sheet reuses; they hold no sign-up state.
 export { DriverDocumentUpload } from './presentation/widgets/sign_up/driver_document_upload';

@@ -8,6 +8,15 @@ import { ClientOrderRemoteDatasourceImpl } from './data/datasources/remote/clien
 import { ApiOrderRepository } from './data/repositories/api_order_repository';
 import { OrderRepository } from './domain/repositories/order_repository';
 import { orderBlocKey } from './client_keys';
+import { lazyView } from '@/shared/ui/lazy/lazy_view';
+
+// The screen's code and its state machine's code load together, when the screen is first opened.
+export const ClientHomePage = lazyView(() =>
+  Promise.all([
+    import('./presentation/pages/client_home_page'),
+    GetIt.instance.load(orderBlocKey),
+  ]).then(([m]) => m.ClientHomePage),
+);
 
 export class ClientModule extends DiModule {
   constructor(

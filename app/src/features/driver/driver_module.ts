@@ -4,7 +4,7 @@ import { HttpClient } from '@/core/services/network/http_client_service';
 import { WebSocketService } from '@/core/services/network/websocket_service';
 import { AuthService } from '@/features/auth';
 import { LocationService } from '@/features/map';
-import { ProfileRepository } from '@/features/profile';
+import { ProfileRepository, profileBlocKey } from '@/features/profile';
 import { DriverOrderApiService } from './data/datasources/remote/api/driver_order_api_service';
 import { DriverOrderRemoteDatasource } from './data/datasources/driver_order_remote_datasource';
 import { DriverOrderRemoteDatasourceImpl } from './data/datasources/remote/driver_order_remote_datasource_impl';
@@ -12,6 +12,7 @@ import { ApiDriverOrderRepository } from './data/repositories/api_driver_order_r
 import { DriverOrderRepository } from './domain/repositories/driver_order_repository';
 import type { PositionSource } from './presentation/bloc/driver_order_bloc';
 import { driverOrderBlocKey } from './driver_keys';
+import { lazyView } from '@/shared/ui/lazy/lazy_view';
 
 /** The device's last position, as the position reports read it. */
 const devicePosition: PositionSource = {
@@ -23,6 +24,15 @@ const devicePosition: PositionSource = {
     void LocationService.instance.trackInBackground(on);
   },
 };
+
+// The screen's code and its state machine's code load together, when the screen is first opened.
+export const DriverHomePage = lazyView(() =>
+  Promise.all([
+    import('./presentation/pages/driver_home_page'),
+    GetIt.instance.load(driverOrderBlocKey),
+    GetIt.instance.load(profileBlocKey),
+  ]).then(([m]) => m.DriverHomePage),
+);
 
 export class DriverModule extends DiModule {
   constructor(

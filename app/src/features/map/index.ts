@@ -1,13 +1,10 @@
 // What other features use of the map: the map view and its controller, the address search
 // page with the place it returns, and the device position.
-import { GetIt } from '@/core/di/get_it';
-import { lazyView } from '@/shared/ui/lazy/lazy_view';
-import { searchAddressCubitKey } from './map_keys';
 
 /**
  * `<DgisMap controller={c} />` — the full-screen map; fills its positioned parent. The screen
- * creates one `MapController` (keep it in a `useState`/`useMemo`, dispose it when the screen
- * goes away, never in the clean-up of an effect that did not create it) and draws through it:
+ * creates one `MapController` among the parts it owns (`useOwned`, which disposes it when the
+ * screen goes away) and draws through it:
  * `moveTo(lat, lng)`, `moveToPositionOrCentre(position?)` (Bishkek's centre without one),
  * `showRoute(toLat, toLng, fromLat, fromLng)` (destination first; resolves when drawn or not
  * found), `clearRoute()`, `isRouteActive`, `setMarker(id, lat, lng, kind)`, `removeMarker(id)`,
@@ -24,12 +21,7 @@ export type { MarkerKind } from '@/platform/map/map_sdk';
  * DGisSearchAddressRouteArgs('Откуда?')))` resolves with the chosen place, or undefined when
  * the user went back.
  */
-export const DGisSearchAddressPage = lazyView(() =>
-  Promise.all([
-    import('./presentation/pages/dgis_search_address_page'),
-    GetIt.instance.load(searchAddressCubitKey),
-  ]).then(([m]) => m.DGisSearchAddressPage),
-);
+export { DGisSearchAddressPage } from './map_module';
 export { DGisSearchAddressRoute, DGisSearchAddressRouteArgs } from '@/core/router/routes';
 export { AddressSearchResult } from './domain/entities/address_search_result';
 export type { AddressSearchResultFields } from './domain/entities/address_search_result';

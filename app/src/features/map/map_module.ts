@@ -6,6 +6,15 @@ import { DirectoryObjectMapper } from './data/mappers/directory_object_mapper';
 import { DgisAddressSearchRepository } from './data/repositories/dgis_address_search_repository';
 import { AddressSearchRepository } from './domain/repositories/address_search_repository';
 import { searchAddressCubitKey } from './map_keys';
+import { lazyView } from '@/shared/ui/lazy/lazy_view';
+
+// The screen's code and its state machine's code load together, when the screen is first opened.
+export const DGisSearchAddressPage = lazyView(() =>
+  Promise.all([
+    import('./presentation/pages/dgis_search_address_page'),
+    GetIt.instance.load(searchAddressCubitKey),
+  ]).then(([m]) => m.DGisSearchAddressPage),
+);
 
 export class MapModule extends DiModule {
   constructor(

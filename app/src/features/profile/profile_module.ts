@@ -20,6 +20,15 @@ import { UpdateClientUseCase } from './domain/usecases/update_client_name_usecas
 import { UpdateDriverCarInformationUseCase } from './domain/usecases/update_driver_car_information_usecase';
 import { UpdatePhoneUseCase } from './domain/usecases/update_phone_usecase';
 import { profileBlocKey } from './profile_keys';
+import { lazyView } from '@/shared/ui/lazy/lazy_view';
+
+// The screen's code and its state machine's code load together, when the screen is first opened.
+export const ProfilePage = lazyView(() =>
+  Promise.all([
+    import('./presentation/pages/profile_page'),
+    GetIt.instance.load(profileBlocKey),
+  ]).then(([m]) => m.ProfilePage),
+);
 
 export class ProfileModule extends DiModule {
   constructor(private readonly _locator: GetIt = GetIt.instance) {

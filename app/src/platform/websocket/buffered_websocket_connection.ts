@@ -4,29 +4,55 @@ import { WebSocketConnection } from './websocket_factory';
 /** The code of a connection that ended without a closing handshake. */
 export const ABNORMAL_CLOSURE = 1006;
 
-export type SocketState = 'connecting' | 'open' | 'ended';
+/** The standard WebSocket API, as browsers have it and the `ws` package copies it for Node. */
+export interface StandardWebSocket {
+  readonly readyState: number;
+  binaryType: string;
+  send(text: string): void;
+  close(): void;
+  addEventListener(type: 'open' | 'message' | 'error' | 'close', listener: AnyEventHandler): void;
+}
+
+// The two APIs type their events apart; the handlers below read only what both give.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyEventHandler = (event: any) => void;
+
+const CONNECTING = 0;
+const OPEN = 1;
 
 /**
- * The part every implementation shares: the listener registrations, at most one end event, and
- * the frames sent before the handshake, which would otherwise be refused by the socket.
+ * A connection over a standard WebSocket: the listener registrations, at most one end event,
+ * and the frames sent before the handshake, which the socket would otherwise refuse.
  */
-export abstract class BufferedWebSocketConnection extends WebSocketConnection {
+export class BufferedWebSocketConnection extends WebSocketConnection {
   private readonly _registrations = new Set<{ listener: WebSocketListener }>();
   private _outbox: string[] = [];
   private _closing = false;
   private _ended = false;
 
-  protected abstract socketState(): SocketState;
-  protected abstract write(text: string): void;
-  protected abstract closeSocket(): void;
+  constructor(private readonly _socket: StandardWebSocket) {
+    super();
+    _socket.binaryType = 'arraybuffer';
+    _socket.addEventListener('open', () => this._opened());
+    _socket.addEventListener('message', (event: { data: unknown }) => {
+      const data = event.data;
+      if (typeof data === 'string' || data instanceof ArrayBuffer) this._frameArrived(data);
+    });
+    // A browser's error event tells nothing more than that the connection failed; `ws` adds
+    // the cause.
+    _socket.addEventListener('error', (event: { error?: unknown }) =>
+      this._failed(event.error ?? new Error('The WebSocket connection failed')),
+    );
+    _socket.addEventListener('close', (event: { code: number }) => this._end(event.code));
+  }
 
   send(text: string): void {
-    const state = this.socketState();
-    if (this._closing || this._ended || state === 'ended') {
+    const state = this._socket.readyState;
+    if (this._closing || this._ended || (state !== CONNECTING && state !== OPEN)) {
       throw new Error('The WebSocket connection is closing or has ended');
     }
-    if (state === 'connecting') this._outbox.push(text);
-    else this.write(text);
+    if (state === CONNECTING) this._outbox.push(text);
+    else this._socket.send(text);
   }
 
   close(): void {
@@ -34,7 +60,7 @@ export abstract class BufferedWebSocketConnection extends WebSocketConnection {
     this._closing = true;
     this._outbox = [];
     try {
-      this.closeSocket();
+      this._socket.close();
     } catch {
       // A socket that cannot be closed is already on its way out; its end event follows.
     }
@@ -46,21 +72,21 @@ export abstract class BufferedWebSocketConnection extends WebSocketConnection {
     return { cancel: () => void this._registrations.delete(registration) };
   }
 
-  protected opened(): void {
+  private _opened(): void {
     const waiting = this._outbox;
     this._outbox = [];
-    for (const text of waiting) this.write(text);
+    for (const text of waiting) this._socket.send(text);
   }
 
-  protected frameArrived(frame: WebSocketFrame): void {
+  private _frameArrived(frame: WebSocketFrame): void {
     this._emit((listener) => listener.onFrame(frame));
   }
 
-  protected failed(error: unknown): void {
+  private _failed(error: unknown): void {
     this._emit((listener) => listener.onError(error));
   }
 
-  protected ended(code: number = ABNORMAL_CLOSURE): void {
+  private _end(code: number = ABNORMAL_CLOSURE): void {
     if (this._ended) return;
     this._ended = true;
     this._outbox = [];

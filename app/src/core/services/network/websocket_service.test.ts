@@ -15,7 +15,7 @@ import type {
   WebSocketRegistration,
 } from '@/platform/websocket/websocket_factory';
 import { WebSocketConnection, WebSocketFactory } from '@/platform/websocket/websocket_factory';
-import type { JsonObject } from './websocket_service';
+import type { JsonObject } from '@/core/utils/json_object';
 import { WebSocketService, WebSocketStatus } from './websocket_service';
 
 // Taken before the timers are faked: socket I/O is waited for in real time.

@@ -3,7 +3,9 @@ import { BehaviorSubject, distinctUntilChanged, Subject } from 'rxjs';
 import { AppConfig } from '@/core/config/app_config';
 import { TokenManager } from '@/core/services/network/token_manager';
 import { RefreshFailed, SessionRefresher } from '@/core/services/session/session_refresher';
+import { isJsonObject, type JsonObject } from '@/core/utils/json_object';
 import { Logger } from '@/core/utils/logger';
+import { systemTimers, type Timers } from '@/core/utils/timers';
 import type { AppLifecycle } from '@/platform/lifecycle/app_lifecycle';
 import { platform } from '@/platform/platform';
 import type {
@@ -20,8 +22,6 @@ export enum WebSocketStatus {
   failed = 'failed',
 }
 
-export type JsonObject = Record<string, unknown>;
-
 interface OutgoingFrame {
   readonly type: string;
   readonly requestId: string;
@@ -30,35 +30,67 @@ interface OutgoingFrame {
 
 /** What moves the status. */
 type WebSocketEvent =
+  /** A consumer's `connect()`. */
   | 'connect'
+  /** The app came back to the foreground, or the network did. */
+  | 'wake'
+  /** The reconnect timer fired, or a renewed token is tried at once. */
+  | 'retry'
   | 'authOk'
+  /** The connection stays open and no reconnect follows: without a token none could succeed. */
   | 'noToken'
+  /** The end of the connection follows. */
   | 'socketError'
-  | 'socketEnded'
-  | 'connectFailed'
+  /** The connection ended; a reconnect is scheduled unless it was `disconnect()`ed. */
+  | 'closed'
+  /** The server ended the user's sessions (blocked): no reconnect follows. */
   | 'revoked'
-  | 'renewing'
+  /** The token was refused: the pair is being renewed, and the reconnect follows at once. */
+  | 'refused'
+  | 'connectFailed'
+  /** No answer from the refresh; the ordinary reconnect schedule takes over. */
   | 'renewFailed'
   | 'disconnect';
 
-/** status × event → next status; the guards on the current status live with each event. */
-const TRANSITIONS: Readonly<Record<WebSocketEvent, WebSocketStatus>> = {
-  // connect() from disconnected or failed, or the reconnect timer.
-  connect: WebSocketStatus.connecting,
-  authOk: WebSocketStatus.connected,
-  // The connection stays open and no reconnect follows: without a token none could succeed.
-  noToken: WebSocketStatus.failed,
-  // The end of the connection follows and schedules the reconnect.
-  socketError: WebSocketStatus.failed,
-  socketEnded: WebSocketStatus.disconnected,
-  connectFailed: WebSocketStatus.failed,
-  // The server ended the user's sessions (blocked): no reconnect follows.
-  revoked: WebSocketStatus.failed,
-  // The token was refused: the pair is being renewed, and the reconnect follows at once.
-  renewing: WebSocketStatus.connecting,
-  // No answer from the refresh; the ordinary reconnect schedule takes over.
-  renewFailed: WebSocketStatus.disconnected,
-  disconnect: WebSocketStatus.disconnected,
+const { disconnected, connecting, connected, failed } = WebSocketStatus;
+
+/** The ends of a connection, from whatever it had got to. */
+const ENDS = { closed: disconnected, revoked: failed, refused: connecting } as const;
+
+/**
+ * status × event → next status. An event missing from a status's row does nothing there: a
+ * `connect()` while connecting or connected, a wake while a connection is up or being made.
+ */
+const TRANSITIONS: Readonly<
+  Record<WebSocketStatus, Readonly<Partial<Record<WebSocketEvent, WebSocketStatus>>>>
+> = {
+  disconnected: {
+    connect: connecting,
+    wake: connecting,
+    retry: connecting,
+    disconnect: disconnected,
+  },
+  connecting: {
+    // The renewed token's connection, or its turn on the schedule.
+    retry: connecting,
+    authOk: connected,
+    noToken: failed,
+    socketError: failed,
+    connectFailed: failed,
+    renewFailed: disconnected,
+    ...ENDS,
+    disconnect: disconnected,
+  },
+  connected: { socketError: failed, ...ENDS, disconnect: disconnected },
+  // A connection without a token, or one whose end is on its way.
+  failed: {
+    connect: connecting,
+    wake: connecting,
+    retry: connecting,
+    socketError: failed,
+    ...ENDS,
+    disconnect: disconnected,
+  },
 };
 
 const TAG = 'WebSocketService';
@@ -93,10 +125,6 @@ function makeRequestId(): string {
   return `${Date.now()}-${microseconds}`;
 }
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A text frame holding a JSON object whose "type" is a string or missing; otherwise undefined. */
 function decode(frame: WebSocketFrame): JsonObject | undefined {
   if (typeof frame !== 'string') return undefined;
@@ -112,10 +140,6 @@ function decode(frame: WebSocketFrame): JsonObject | undefined {
 
 function formatList(value: unknown): string {
   return Array.isArray(value) ? `[${value.map(String).join(', ')}]` : String(value);
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**
@@ -141,8 +165,8 @@ export class WebSocketService extends Logger {
   private _status = WebSocketStatus.disconnected;
   private _channel: WebSocketConnection | undefined;
   private _subscription: WebSocketRegistration | undefined;
-  private _pingTimer: ReturnType<typeof setInterval> | undefined;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _pingTimer: unknown;
+  private _reconnectTimer: unknown;
   private readonly _pendingChannels = new Set<string>();
   private readonly _subscribedChannels = new Set<string>();
   private _manualDisconnect = false;
@@ -175,6 +199,7 @@ export class WebSocketService extends Logger {
     private readonly _factory: WebSocketFactory = platform().webSocketFactory(),
     private readonly _refresher: SessionRefresher = SessionRefresher.instance,
     private readonly _lifecycle: () => AppLifecycle = () => platform().appLifecycle(),
+    private readonly _timers: Timers = systemTimers,
   ) {
     super();
   }
@@ -208,15 +233,13 @@ export class WebSocketService extends Logger {
    * token included) or connected. Connects at once when a reconnect is pending.
    */
   async connect(): Promise<void> {
-    if (this._status === WebSocketStatus.connected || this._status === WebSocketStatus.connecting) {
-      return;
-    }
+    if (!this._allows('connect')) return;
     this._manualDisconnect = false;
     this._wanted = true;
     this._watchLifecycle();
     // The pending reconnect would otherwise tear this connection down when it fires.
     this._cancelReconnect();
-    await this._performConnect();
+    await this._performConnect('connect');
   }
 
   /** Sent at once when connected, otherwise with the subscription that follows "AUTH_OK". */
@@ -253,9 +276,9 @@ export class WebSocketService extends Logger {
     this._transition('disconnect');
   }
 
-  private async _performConnect(): Promise<void> {
+  private async _performConnect(event: 'connect' | 'wake' | 'retry'): Promise<void> {
     try {
-      this._transition('connect');
+      if (!this._transition(event)) return;
       this.logInfo(`Подключение к WebSocket: ${this._url}`, TAG);
       this._channel?.close();
       this._subscription?.cancel();
@@ -272,7 +295,7 @@ export class WebSocketService extends Logger {
         onClosed: (code) => this._handleDisconnect(code),
       });
 
-      await delay(AUTH_DELAY_MS);
+      await new Promise<void>((resolve) => this._timers.setTimeout(resolve, AUTH_DELAY_MS));
       // A disconnect() or a newer attempt during the wait owns the channel now; an AUTH from
       // this attempt would go out twice or mark a closed channel failed.
       if (this._manualDisconnect || this._channel !== channel) return;
@@ -335,7 +358,7 @@ export class WebSocketService extends Logger {
     this._connectionLost.next(false);
 
     this._cancelPing();
-    this._pingTimer = setInterval(() => {
+    this._pingTimer = this._timers.setInterval(() => {
       if (this._status === WebSocketStatus.connected) this._sendMessage(this._frame('PING', {}));
     }, PING_INTERVAL_MS);
 
@@ -361,6 +384,7 @@ export class WebSocketService extends Logger {
     this.logError(`Полное сообщение ошибки: ${JSON.stringify(frame)}`, undefined, undefined, TAG);
   }
 
+  /** Uses up one more attempt: the next one waits its turn on the schedule. */
   private _scheduleReconnect(): void {
     this._reconnectAttempts += 1;
     const delayMs = reconnectDelayMs(this._reconnectAttempts);
@@ -368,22 +392,20 @@ export class WebSocketService extends Logger {
       `Переподключение через ${delayMs / 1000}s (попытка ${this._reconnectAttempts})`,
       TAG,
     );
-    this._startReconnectTimer(delayMs);
-  }
-
-  private _startReconnectTimer(delayMs: number): void {
     this._cancelReconnect();
-    this._reconnectTimer = setTimeout(() => {
+    this._reconnectTimer = this._timers.setTimeout(() => {
       this._reconnectTimer = undefined;
-      if (!this._manualDisconnect) void this._performConnect();
+      if (!this._manualDisconnect) void this._performConnect('retry');
     }, delayMs);
   }
 
   private _handleDisconnect(code: number): void {
     this.logInfo(`WebSocket соединение закрыто (код ${code})`, TAG);
     this._cancelPing();
-    this._transition('socketEnded');
-    if (this._manualDisconnect) return;
+    if (this._manualDisconnect) {
+      this._transition('closed');
+      return;
+    }
     if (code === CloseCode.revoked) {
       this.logWarning('Сервер завершил сессии пользователя, переподключения не будет', TAG);
       this._transition('revoked');
@@ -397,6 +419,7 @@ export class WebSocketService extends Logger {
       this._renewAndReconnect();
       return;
     }
+    this._transition('closed');
     // This connection never got to show its token; the next refusal renews at once again.
     this._freshToken = false;
     this._connectionLost.next(true);
@@ -417,7 +440,7 @@ export class WebSocketService extends Logger {
   private _renewAndReconnect(): void {
     this._cancelReconnect();
     const retried = this._freshToken;
-    this._transition('renewing');
+    this._transition('refused');
     this.logInfo('Токен отклонен, обновление сессии', TAG);
     const renewal = {};
     this._renewal = renewal;
@@ -426,12 +449,8 @@ export class WebSocketService extends Logger {
         if (this._renewal !== renewal) return;
         this._renewal = undefined;
         this._freshToken = true;
-        if (!retried) {
-          void this._performConnect();
-          return;
-        }
-        this._reconnectAttempts += 1;
-        this._startReconnectTimer(reconnectDelayMs(this._reconnectAttempts));
+        if (retried) this._scheduleReconnect();
+        else void this._performConnect('retry');
       },
       (error: unknown) => {
         if (this._renewal !== renewal) return;
@@ -469,12 +488,10 @@ export class WebSocketService extends Logger {
   /** The app is back in the foreground, or the network is: a wanted connection that is down is tried now. */
   private _wake(reason: string): void {
     if (!this._wanted || this._manualDisconnect || this._renewal !== undefined) return;
-    if (this._status === WebSocketStatus.connected || this._status === WebSocketStatus.connecting) {
-      return;
-    }
+    if (!this._allows('wake')) return;
     this.logInfo(`Переподключение сейчас (${reason})`, TAG);
     this._cancelReconnect();
-    void this._performConnect();
+    void this._performConnect('wake');
   }
 
   private _watchLifecycle(): void {
@@ -509,19 +526,29 @@ export class WebSocketService extends Logger {
     return { type, requestId: makeRequestId(), payload };
   }
 
-  private _transition(event: WebSocketEvent): void {
-    const next = TRANSITIONS[event];
+  private _allows(event: WebSocketEvent): boolean {
+    return TRANSITIONS[this._status][event] !== undefined;
+  }
+
+  /** Moves the status by the table; false, and nothing moves, for an event its row lacks. */
+  private _transition(event: WebSocketEvent): boolean {
+    const next = TRANSITIONS[this._status][event];
+    if (next === undefined) {
+      this.logWarning(`${event} ignored while ${this._status}`, TAG);
+      return false;
+    }
     this.logDebug(`${this._status} → ${next} (${event})`, TAG);
     this._status = next;
+    return true;
   }
 
   private _cancelPing(): void {
-    if (this._pingTimer !== undefined) clearInterval(this._pingTimer);
+    if (this._pingTimer !== undefined) this._timers.clearInterval(this._pingTimer);
     this._pingTimer = undefined;
   }
 
   private _cancelReconnect(): void {
-    if (this._reconnectTimer !== undefined) clearTimeout(this._reconnectTimer);
+    if (this._reconnectTimer !== undefined) this._timers.clearTimeout(this._reconnectTimer);
     this._reconnectTimer = undefined;
   }
 }

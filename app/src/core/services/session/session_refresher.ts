@@ -2,7 +2,7 @@ import axios, { Axios, mergeConfig, type AxiosRequestConfig } from 'axios';
 import { AppConfig } from '@/core/config/app_config';
 import { TokenManager } from '@/core/services/network/token_manager';
 import { Logger } from '@/core/utils/logger';
-import { isJsonObject } from '@/shared/domain/data/models/server_response';
+import { isJsonObject } from '@/core/utils/json_object';
 import { SessionEvents } from './session_events';
 
 const REFRESH_PATH = '/api/auth/token/refresh';

@@ -1,9 +1,8 @@
 import { useEffect, type ReactNode } from 'react';
-import { GetIt } from '@/core/di/get_it';
 import { ProfileRoute } from '@/core/router/routes';
 import { useRouter } from '@/core/router/use_router';
 import logo from '@/assets/images/logo.png';
-import { AuthService, GetCurrentUserUseCase, useCurrentUser } from '@/features/auth';
+import { AuthService, useCurrentUser } from '@/features/auth';
 import { platform } from '@/platform/platform';
 
 /**
@@ -16,16 +15,7 @@ function useReloadUserOnResume(): void {
     () =>
       platform()
         .appLifecycle()
-        .onResume(() => {
-          GetIt.resolve(GetCurrentUserUseCase)
-            .call()
-            .then(
-              (user) => {
-                if (user) AuthService.instance.setUser(user);
-              },
-              () => undefined,
-            );
-        }),
+        .onResume(() => void AuthService.instance.reload()),
     [],
   );
 }

@@ -1,11 +1,10 @@
 import { Subject, type Observable } from 'rxjs';
-import { GetIt } from '@/core/di/get_it';
 import { TokenManager } from '@/core/services/network/token_manager';
 import { SessionEvents } from '@/core/services/session/session_events';
 import { Logger } from '@/core/utils/logger';
 import { AuthStatus } from '../../domain/entities/auth_status';
 import { UserStatus, type User, type UserFields } from '../../domain/entities/user';
-import { GetCurrentUserUseCase } from '../../domain/usecases/get_current_user_usecase';
+import type { GetCurrentUserUseCase } from '../../domain/usecases/get_current_user_usecase';
 
 const BLOCKED = 'Ваш аккаунт заблокирован';
 
@@ -21,6 +20,7 @@ export class AuthService extends Logger {
   currentUser: User | undefined;
   private readonly _users = new Subject<User | undefined>();
   private _signInNotice: string | undefined;
+  private _currentUserSource: GetCurrentUserUseCase | undefined;
 
   private constructor(
     private readonly _tokens: TokenManager = TokenManager.instance,
@@ -28,6 +28,11 @@ export class AuthService extends Logger {
   ) {
     super();
     events.forcedLogout.subscribe(() => this.clearAuthData());
+  }
+
+  /** Where `initialize` and `reload` read the account from; the auth module sets it. */
+  loadUsersWith(source: GetCurrentUserUseCase): void {
+    this._currentUserSource = source;
   }
 
   /** Every later change of the user; read `currentUser` for the present one. */
@@ -44,7 +49,7 @@ export class AuthService extends Logger {
       return;
     }
     try {
-      const user = await GetIt.resolve(GetCurrentUserUseCase).call();
+      const user = await this._loadUser();
       if (user?.status === UserStatus.blocked) await this._endBlockedSession();
       else if (user) this.setUser(user);
       else this.status = AuthStatus.unauthenticated;
@@ -52,6 +57,20 @@ export class AuthService extends Logger {
       this.logError('Failed to load the current user', error, undefined, 'AuthService');
       // The stored tokens stay: a server that is down now may answer on the next start.
       this.status = AuthStatus.unauthenticated;
+    }
+  }
+
+  /**
+   * Reads the account again, so whatever shows the user shows it as the server has it now. Never
+   * fails: without an answer the user stays as it was, and a session the server ended meanwhile
+   * ends through the token interceptor's forced logout.
+   */
+  async reload(): Promise<void> {
+    try {
+      const user = await this._loadUser();
+      if (user) this.setUser(user);
+    } catch {
+      // Kept as it was; the next reload tries again.
     }
   }
 
@@ -86,6 +105,12 @@ export class AuthService extends Logger {
     this.currentUser = undefined;
     this.status = AuthStatus.unauthenticated;
     this._publish(undefined);
+  }
+
+  private _loadUser(): Promise<User | undefined> {
+    const source = this._currentUserSource;
+    if (!source) return Promise.reject(new Error('AuthService has no source of the current user'));
+    return source.call();
   }
 
   /** A stored session of an account blocked since: it opens no home, and the tokens go. */

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useBlocListener, useBlocState } from '@/core/base/bloc';
+import { useBlocListener, useBlocState, useOwnedBloc } from '@/core/base/bloc_hooks';
 import { ValueNotifier, useValueNotifier } from '@/core/base/value_notifier';
 import { GetIt } from '@/core/di/get_it';
 import { ClientHomeRoute, DriverHomeRoute, SignUpRoute } from '@/core/router/routes';
@@ -21,14 +21,12 @@ import { SignInFlow, type SignInState } from '../bloc/sign_in/sign_in_state';
 import './sign_in_page.css';
 
 /**
- * What the screen owns for its lifetime; the state machine is not closed with it. Nothing here
- * holds more than listeners, which the effect that adds them removes, so there is nothing to
- * dispose: a clean-up that disposed them would run after StrictMode's first mount too and leave
- * the fields dead.
+ * The fields the view owns. Nothing here holds more than listeners, which the effect that adds
+ * them removes, so there is nothing to dispose: a clean-up that disposed them would run after
+ * StrictMode's first mount too and leave the fields dead.
  */
-function useSignInScreen() {
+function useSignInFields() {
   const [screen] = useState(() => ({
-    bloc: GetIt.resolve(SignInBloc),
     phone: new PhoneInputController(),
     password: new TextEditingController(),
     isButtonAvailable: new ValueNotifier(false),
@@ -53,8 +51,13 @@ function useSignInScreen() {
 }
 
 export function SignInPage() {
+  const bloc = useOwnedBloc(() => GetIt.resolve(SignInBloc));
+  return bloc ? <SignInView bloc={bloc} /> : null;
+}
+
+function SignInView({ bloc }: { bloc: SignInBloc }) {
   const router = useRouter();
-  const { bloc, phone, password, isButtonAvailable } = useSignInScreen();
+  const { phone, password, isButtonAvailable } = useSignInFields();
   const state = useBlocState(bloc);
   const buttonAvailable = useValueNotifier(isButtonAvailable);
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useBlocListener, useBlocState } from '@/core/base/bloc';
+import { useBlocListener, useBlocState, useOwnedBloc } from '@/core/base/bloc_hooks';
 import { ValueNotifier, useValueNotifier } from '@/core/base/value_notifier';
 import { GetIt } from '@/core/di/get_it';
 import {
@@ -21,6 +21,7 @@ import { UiTextfield } from '@/shared/ui/forms/textfields/ui_textfield';
 import { UILoader } from '@/shared/ui/loading/ui_loader';
 import { UserRole, type TowCarType } from '../../domain/entities/user';
 import { signUpBlocKey } from '../../auth_keys';
+import type { SignUpBloc } from '../bloc/sign_up/sign_up_bloc';
 import { RequestCodeEvent, SignUpSubmitted, VerifyCodeEvent } from '../bloc/sign_up/sign_up_event';
 import { SignUpFlow, type SignUpState } from '../bloc/sign_up/sign_up_state';
 import { BasicInfoSection } from '../widgets/sign_up/basic_info_section';
@@ -92,12 +93,11 @@ export function signUpFormProblem(form: SignUpFormValues): string | undefined {
 }
 
 /**
- * What the screen owns. Nothing here is disposed: the listeners are removed by the effects that
+ * The form's fields. Nothing here is disposed: the listeners are removed by the effects that
  * add them, so StrictMode's second mount finds every controller alive.
  */
-function useSignUpScreen() {
+function useSignUpFields() {
   const [screen] = useState(() => ({
-    bloc: GetIt.resolve(signUpBlocKey),
     name: new TextEditingController(),
     surname: new TextEditingController(),
     password: new TextEditingController(),
@@ -134,7 +134,7 @@ function useSignUpScreen() {
   return screen;
 }
 
-function formValues(screen: ReturnType<typeof useSignUpScreen>): SignUpFormValues {
+function formValues(screen: ReturnType<typeof useSignUpFields>): SignUpFormValues {
   return {
     name: screen.name.text,
     surname: screen.surname.text,
@@ -149,9 +149,13 @@ function formValues(screen: ReturnType<typeof useSignUpScreen>): SignUpFormValue
 }
 
 export function SignUpPage() {
+  const bloc = useOwnedBloc(() => GetIt.resolve(signUpBlocKey));
+  return bloc ? <SignUpView bloc={bloc} /> : null;
+}
+
+function SignUpView({ bloc }: { bloc: SignUpBloc }) {
   const router = useRouter();
-  const screen = useSignUpScreen();
-  const { bloc } = screen;
+  const screen = useSignUpFields();
   const state = useBlocState(bloc);
   const role = useValueNotifier(screen.userRole);
   const towCarTypes = useValueNotifier(screen.towCarType);

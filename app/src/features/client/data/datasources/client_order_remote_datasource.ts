@@ -1,4 +1,4 @@
-import type { JsonObject } from '@/shared/domain/data/models/server_response';
+import type { JsonObject } from '@/core/utils/json_object';
 import type { QuoteQuery } from './remote/api/client_order_api_service';
 
 /** Shapes the client's order requests and unwraps the replies. */

@@ -2,7 +2,7 @@ import { asText, readText } from '@/core/utils/lenient_json';
 import { TypeConverters } from '@/core/utils/type_converters';
 import { logger } from '@/core/utils/logger';
 import { AddressSearchResult } from '@/features/map';
-import { isJsonObject, type JsonObject } from '@/shared/domain/data/models/server_response';
+import { isJsonObject, type JsonObject } from '@/core/utils/json_object';
 import { DriverInfo } from '@/shared/domain/entities/driver_info';
 import type { OrderStatus } from '@/shared/domain/entities/order';
 import { Order, orderStatusFromWire } from '@/shared/domain/entities/order';

@@ -1,6 +1,6 @@
 import { of, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from '@/shared/domain/data/models/server_response';
+import type { JsonObject } from '@/core/utils/json_object';
 import type { Order } from '@/shared/domain/entities/order';
 import { OrderStatus } from '@/shared/domain/entities/order';
 import type { ClientOrderRemoteDatasource } from '../datasources/client_order_remote_datasource';

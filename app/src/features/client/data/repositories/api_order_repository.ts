@@ -3,7 +3,7 @@ import type { WebSocketService } from '@/core/services/network/websocket_service
 import { TypeConverters } from '@/core/utils/type_converters';
 import { logger } from '@/core/utils/logger';
 import type { AddressSearchResult } from '@/features/map';
-import { isJsonObject, type JsonObject } from '@/shared/domain/data/models/server_response';
+import { isJsonObject, type JsonObject } from '@/core/utils/json_object';
 import type { Order } from '@/shared/domain/entities/order';
 import { OrderStatus } from '@/shared/domain/entities/order';
 import type { OrderRequest } from '../../domain/entities/order_request';

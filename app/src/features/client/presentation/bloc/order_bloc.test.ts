@@ -1,6 +1,6 @@
 import { AxiosError, AxiosHeaders } from 'axios';
 import { BehaviorSubject, Subject } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FailureTexts } from '@/core/utils/error_helpers';
 import { AddressSearchResult } from '@/features/map';
 import { DriverInfo } from '@/shared/domain/entities/driver_info';
@@ -10,7 +10,8 @@ import { RecordingHaptics } from '@/platform/haptics/recording_haptics';
 import type { OrderRequest } from '../../domain/entities/order_request';
 import type { PriceQuote } from '../../domain/entities/price_quote';
 import { OrderRepository, type ActiveOrder } from '../../domain/repositories/order_repository';
-import { OrderBloc } from './order_bloc';
+import { advance, settle } from '../../../../../test/support/bloc_test';
+import { OrderBloc, RESET_AFTER_CANCEL_MS } from './order_bloc';
 import {
   CarTypeChanged,
   ChangeFlow,
@@ -105,10 +106,13 @@ class ScriptedOrderRepository extends OrderRepository {
   }
 }
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-async function settle() {
-  for (let i = 0; i < 5; i++) await tick();
-}
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function setUp() {
   const repository = new ScriptedOrderRepository();
@@ -235,7 +239,7 @@ describe('following the order', () => {
       dropoff,
     });
     repository.feed.next(order(OrderStatus.accepted, nurlan));
-    await tick();
+    await settle();
     expect(states[0]).toMatchObject({ flow: OrderFlow.driverOnTheWay, driver: nurlan });
     await settle();
     expect(haptics.calls).toEqual(['vibrate']);
@@ -342,7 +346,7 @@ describe('cancelling', () => {
     await settle();
     expect(flows()).toEqual([OrderFlow.cancelling]);
     expect(repository.calls).toEqual(['cancelOrder 57 Передумал']);
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    await advance(RESET_AFTER_CANCEL_MS);
     expect(bloc.state).toBe(OrderState.initial);
     expect(repository.calls).toContain('stopObserving');
 
@@ -376,7 +380,7 @@ describe('cancelling', () => {
     repository.cancel = async () => undefined;
     bloc.add(new ChangeFlow(OrderFlow.cancelling));
     bloc.add(new OrderCancelled('Передумал'));
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    await advance(RESET_AFTER_CANCEL_MS);
     expect(bloc.state).toBe(OrderState.initial);
   });
 });

@@ -1,5 +1,6 @@
 import type { Subscription } from 'rxjs';
 import { Bloc } from '@/core/base/bloc';
+import { delay } from '@/core/utils/delay';
 import { failureMessage } from '@/core/utils/error_helpers';
 import { logger } from '@/core/utils/logger';
 import type { DriverInfo } from '@/shared/domain/entities/driver_info';
@@ -27,7 +28,7 @@ import {
 import { OrderFlow, OrderState, type FormQuote } from './order_state';
 
 const TAG = 'OrderBloc';
-const RESET_AFTER_CANCEL_MS = 300;
+export const RESET_AFTER_CANCEL_MS = 300;
 
 export const ORDER_TEXTS = {
   placesMissing: 'Укажите точки подачи и назначения',
@@ -95,8 +96,6 @@ const DRIVER_FLOWS: ReadonlySet<OrderFlow> = new Set([
 /** The flows that show a live order's sheet. */
 const ORDER_SHEETS: ReadonlySet<OrderFlow> = new Set([OrderFlow.searching, ...DRIVER_FLOWS]);
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** The client's order: the form, the live order and its driver. */
 export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   private _updates: Subscription | undefined;
@@ -127,7 +126,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     this.on(OrderSubmitted, (_event, emit, state) => this._onOrderSubmitted(emit, state));
     this.on(OrderCancelled, (event, emit, state) => this._onOrderCancelled(event, emit, state));
     this.on(OrderReset, (_event, emit) => {
-      this._cancelSubscription();
+      this._stopFollowingOrder();
       emit(OrderState.initial);
     });
     this.on(CheckActiveOrder, (_event, emit, state) => this._onCheckActiveOrder(emit, state));
@@ -143,7 +142,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
 
   override close(): void {
     this._connection.unsubscribe();
-    this._cancelSubscription();
+    this._stopFollowingOrder();
     super.close();
   }
 
@@ -191,7 +190,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     try {
       await this._repository.cancelOrder(order.id, event.reason);
       await delay(RESET_AFTER_CANCEL_MS);
-      this._cancelSubscription();
+      this._stopFollowingOrder();
       emit(OrderState.initial);
     } catch (error) {
       // Not cancelled until the server says so: the order's sheet stays, with the failure said.
@@ -212,7 +211,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       if (active === undefined) {
         const { flow } = state();
         if (flow !== OrderFlow.idle && flow !== OrderFlow.preparing) {
-          this._cancelSubscription();
+          this._stopFollowingOrder();
           emit(OrderState.initial);
         }
         return;
@@ -220,7 +219,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       const { order, pickup, dropoff } = active;
       const flow = flowForStatus(order.status);
       if (flow === OrderFlow.idle) {
-        this._cancelSubscription();
+        this._stopFollowingOrder();
         emit(OrderState.initial);
         return;
       }
@@ -249,7 +248,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     switch (order.status) {
       case OrderStatus.completed:
       case OrderStatus.cancelled:
-        this._cancelSubscription();
+        this._stopFollowingOrder();
         emit(OrderState.initial);
         return;
       case OrderStatus.inProgress:
@@ -294,7 +293,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   }
 
   private _listenToOrderUpdates(orderId: string): void {
-    this._cancelOrderSubscription();
+    this._dropOrderUpdates();
     if (this.isClosed) return;
     this._updates = this._repository.observeOrder(orderId).subscribe({
       next: (order) => this.add(new OrderUpdated(order)),
@@ -303,13 +302,14 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     });
   }
 
-  private _cancelOrderSubscription(): void {
+  private _dropOrderUpdates(): void {
     this._updates?.unsubscribe();
     this._updates = undefined;
   }
 
-  private _cancelSubscription(): void {
-    this._cancelOrderSubscription();
+  /** Drops the order's updates and disconnects the channel, which nothing else wants then. */
+  private _stopFollowingOrder(): void {
+    this._dropOrderUpdates();
     this._repository.stopObserving();
   }
 

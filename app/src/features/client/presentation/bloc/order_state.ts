@@ -1,4 +1,4 @@
-import type { Equatable } from '@/core/base/bloc';
+import type { Equatable } from '@/core/base/bloc_base';
 import type { AddressSearchResult } from '@/features/map';
 import type { DriverInfo } from '@/shared/domain/entities/driver_info';
 import type { Order } from '@/shared/domain/entities/order';

@@ -1,5 +1,5 @@
 import { Cubit } from '@/core/base/cubit';
-import type { Equatable } from '@/core/base/bloc';
+import type { Equatable } from '@/core/base/bloc_base';
 import { extractHttpErrorMessage } from '@/core/utils/error_helpers';
 import { logger } from '@/core/utils/logger';
 import type { ShareSheet } from '@/platform/share/share_sheet';

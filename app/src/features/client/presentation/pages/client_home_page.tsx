@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { useBlocListener, useBlocState } from '@/core/base/bloc';
+import { useCallback, useEffect, useLayoutEffect } from 'react';
+import { useBlocListener, useBlocState, useOwned } from '@/core/base/bloc_hooks';
 import { useValueNotifier } from '@/core/base/value_notifier';
 import { GetIt } from '@/core/di/get_it';
 import { useIsTopPage } from '@/core/router/use_router';
@@ -15,6 +15,7 @@ import { platform } from '@/platform/platform';
 import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
 import { ConnectionLostLine } from '@/shared/ui/feedback/connection_lost_line';
 import { UiOverlay } from '@/shared/ui/overlay/ui_overlay';
+import { HomeLayout } from '@/shared/ui/layout/home_layout';
 import { AdaptiveBottomSheet } from '@/shared/ui/sheets/adaptive_bottom_sheet';
 import { SheetHandle } from '@/shared/ui/sheets/sheet_handle';
 import type { OrderBloc } from '../bloc/order_bloc';
@@ -44,40 +45,31 @@ const DRIVER_SHOWN = new Set([
 ]);
 
 interface Screen {
-  bloc: OrderBloc;
-  share: TripShareCubit;
-  map: MapController;
-  sheet: SheetHandle;
-  /** Set while the screen is mounted; a clean-up releases everything only if no mount follows. */
-  mounts: number;
+  readonly bloc: OrderBloc;
+  readonly share: TripShareCubit;
+  readonly map: MapController;
+  readonly sheet: SheetHandle;
 }
 
-/**
- * What the screen owns. StrictMode mounts twice: the clean-up of the first mount must not close
- * what the second one uses, so the release waits one task and is skipped when a mount came back.
- */
-function useClientHomeScreen(): Screen {
-  const [screen] = useState<Screen>(() => ({
+function makeScreen(): Screen {
+  return {
     bloc: GetIt.resolve(orderBlocKey),
     share: new TripShareCubit(GetIt.resolve(OrderRepository), platform().shareSheet()),
     map: new MapController(),
     sheet: new SheetHandle(),
-    mounts: 0,
-  }));
-  useEffect(() => {
-    screen.mounts += 1;
-    return () => {
-      screen.mounts -= 1;
-      setTimeout(() => {
-        if (screen.mounts > 0) return;
-        screen.bloc.close();
-        screen.share.close();
-        screen.map.dispose();
-        screen.sheet.dispose();
-      }, 0);
-    };
-  }, [screen]);
-  return screen;
+  };
+}
+
+function releaseScreen(screen: Screen): void {
+  screen.bloc.close();
+  screen.share.close();
+  screen.map.dispose();
+  screen.sheet.dispose();
+}
+
+// An order in progress comes back on every start (and, below, every return to the app).
+function startScreen({ bloc }: Screen): void {
+  bloc.add(new CheckActiveOrder());
 }
 
 function routeChanged(previous: OrderState, next: OrderState): boolean {
@@ -149,7 +141,11 @@ function ClientConnectionLine({ bloc }: { bloc: OrderBloc }) {
 
 /** The signed-in client's screen: the map, the order sheet and the order button. */
 export function ClientHomePage() {
-  const screen = useClientHomeScreen();
+  const screen = useOwned(makeScreen, releaseScreen, startScreen);
+  return screen ? <ClientHomeView screen={screen} /> : null;
+}
+
+function ClientHomeView({ screen }: { screen: Screen }) {
   const { bloc, map, sheet } = screen;
   const sheetOpen = useValueNotifier(sheet.isOpen);
   const sheetLocked = useValueNotifier(sheet.isLocked);
@@ -162,13 +158,13 @@ export function ClientHomePage() {
     return UiOverlay.instance.takeBack(() => sheet.close());
   }, [sheet, sheetOpen, sheetLocked, isTop]);
 
-  // An order in progress comes back on every start and every return to the app.
-  useEffect(() => {
-    bloc.add(new CheckActiveOrder());
-    return platform()
-      .appLifecycle()
-      .onResume(() => bloc.add(new CheckActiveOrder()));
-  }, [bloc]);
+  useEffect(
+    () =>
+      platform()
+        .appLifecycle()
+        .onResume(() => bloc.add(new CheckActiveOrder())),
+    [bloc],
+  );
 
   useEffect(() => {
     let done = false;
@@ -242,19 +238,21 @@ export function ClientHomePage() {
   return (
     <OrderBlocContext.Provider value={bloc}>
       <TripShareContext.Provider value={screen.share}>
-        <div className="client-home">
-          <div className="client-home__map">
-            <DgisMap controller={map} />
-          </div>
-          <div className="client-home__bar">
-            <HomeAppBar />
-            <ClientConnectionLine bloc={bloc} />
-          </div>
-          <div className="client-home__sheet">
+        <HomeLayout
+          className="client-home"
+          map={<DgisMap controller={map} />}
+          bar={
+            <>
+              <HomeAppBar />
+              <ClientConnectionLine bloc={bloc} />
+            </>
+          }
+          sheet={
             <AdaptiveBottomSheet handle={sheet}>
               <OrderFlowContent onFlowChanged={onFlowChanged} />
             </AdaptiveBottomSheet>
-          </div>
+          }
+        >
           <div
             className={`client-home__bottom${sheetOpen ? ' client-home__bottom--hidden' : ''}`}
             aria-hidden={sheetOpen}
@@ -262,7 +260,7 @@ export function ClientHomePage() {
           >
             <OrderButton onPressed={openSheet} />
           </div>
-        </div>
+        </HomeLayout>
       </TripShareContext.Provider>
     </OrderBlocContext.Provider>
   );

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { useBlocState } from '@/core/base/bloc';
+import { useBlocState } from '@/core/base/bloc_hooks';
 import { platform } from '@/platform/platform';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
 import { UILinearIndicator } from '@/shared/ui/loading/ui_linear_indicator';

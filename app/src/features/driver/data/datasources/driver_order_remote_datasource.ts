@@ -1,4 +1,4 @@
-import type { JsonObject } from '@/shared/domain/data/models/server_response';
+import type { JsonObject } from '@/core/utils/json_object';
 
 /** The driver's order endpoints as the repository needs them; failures are the HTTP client's. */
 export abstract class DriverOrderRemoteDatasource {

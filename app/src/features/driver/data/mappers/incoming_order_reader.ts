@@ -1,7 +1,7 @@
 import { asText, readText } from '@/core/utils/lenient_json';
 import { TypeConverters } from '@/core/utils/type_converters';
 import { AddressSearchResult } from '@/features/map';
-import { isJsonObject, type JsonObject } from '@/shared/domain/data/models/server_response';
+import { isJsonObject, type JsonObject } from '@/core/utils/json_object';
 import { CarType } from '@/shared/domain/value_objects/car_type';
 import { IncomingOrder } from '../../domain/entities/incoming_order';
 

@@ -1,8 +1,8 @@
 import { filter, map, merge, Subject, type Observable } from 'rxjs';
-import type { JsonObject, WebSocketService } from '@/core/services/network/websocket_service';
+import type { WebSocketService } from '@/core/services/network/websocket_service';
 import { logger } from '@/core/utils/logger';
 import type { User } from '@/features/auth';
-import { isJsonObject } from '@/shared/domain/data/models/server_response';
+import { isJsonObject, type JsonObject } from '@/core/utils/json_object';
 import type { IncomingOrder } from '../../domain/entities/incoming_order';
 import {
   DriverOrderRepository,

@@ -11,7 +11,14 @@ import {
   type ActiveDriverOrder,
   type DriverAvailability,
 } from '../../domain/repositories/driver_order_repository';
-import { DriverOrderBloc, type DriverSession, type PositionSource } from './driver_order_bloc';
+import { settle } from '../../../../../test/support/bloc_test';
+import {
+  CANCEL_RESET_DELAY_MS,
+  DriverOrderBloc,
+  LOCATION_INTERVAL_MS,
+  type DriverSession,
+  type PositionSource,
+} from './driver_order_bloc';
 import {
   CancelOrder,
   ChangeFlow,
@@ -198,11 +205,6 @@ function start(user: User | undefined = driver()) {
   bloc.listen((state) => states.push(state));
 }
 
-/** Runs every queued handler and promise, without moving the clock. */
-async function settle() {
-  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
 /** Online by the switch, with an offer on screen. */
 async function onlineWithOffer(order = makeOrder()) {
   bloc.add(new ChangeOnlineStatus(true));
@@ -238,7 +240,7 @@ describe('DriverOrderBloc: going online and offline', () => {
     ]);
 
     position.lastPosition = undefined;
-    await vi.advanceTimersByTimeAsync(9_999);
+    await vi.advanceTimersByTimeAsync(LOCATION_INTERVAL_MS - 1);
     expect(orders.positions).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     // No known position: the centre of Bishkek.
@@ -248,7 +250,7 @@ describe('DriverOrderBloc: going online and offline', () => {
       lat: 42.8747,
       lng: 74.5699,
     });
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(LOCATION_INTERVAL_MS);
     expect(orders.positions).toHaveLength(3);
 
     bloc.add(new ChangeOnlineStatus(false));
@@ -405,10 +407,10 @@ describe('DriverOrderBloc: restoring the active order', () => {
     expect(orders.positions[0]).toMatchObject({ availability: 'busy', orderId: 30 });
 
     await step(DriverFlow.inProgress);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(LOCATION_INTERVAL_MS);
     expect(orders.positions[1]).toMatchObject({ availability: 'busy', orderId: 30 });
     await step(DriverFlow.completed);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(LOCATION_INTERVAL_MS);
     // Carrying: the client follows the truck by these.
     expect(orders.positions[2]).toMatchObject({ availability: 'busy', orderId: 30 });
   });
@@ -603,7 +605,7 @@ describe('DriverOrderBloc: cancelling', () => {
     expect(orders.calls).toContain('cancel 30 Не могу выполнить');
     // Nothing from the old feed counts during the pause.
     orders.offers.next(makeOrder({ offerId: '99' }));
-    await vi.advanceTimersByTimeAsync(299);
+    await vi.advanceTimersByTimeAsync(CANCEL_RESET_DELAY_MS - 1);
     expect(bloc.state.flow).toBe(DriverFlow.cancelling);
     await vi.advanceTimersByTimeAsync(1);
     expect(bloc.state).toMatchObject({ flow: DriverFlow.idle, order: undefined, isOnline: true });

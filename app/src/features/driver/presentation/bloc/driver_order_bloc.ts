@@ -1,5 +1,6 @@
 import { merge, map, type Observable, type Subscription } from 'rxjs';
 import { Bloc } from '@/core/base/bloc';
+import { delay } from '@/core/utils/delay';
 import { extractHttpErrorMessage } from '@/core/utils/error_helpers';
 import { logger } from '@/core/utils/logger';
 import { UserStatus, type User, type UserFields } from '@/features/auth';
@@ -23,8 +24,8 @@ import {
 import { DriverFlow, DriverOrderState } from './driver_order_state';
 
 const TAG = 'DriverOrderBloc';
-const LOCATION_INTERVAL_MS = 10_000;
-const CANCEL_RESET_DELAY_MS = 300;
+export const LOCATION_INTERVAL_MS = 10_000;
+export const CANCEL_RESET_DELAY_MS = 300;
 /** Where a truck without a known position is reported: the centre of Bishkek. */
 const DEFAULT_POSITION = { lat: 42.8747, lng: 74.5699 } as const;
 
@@ -397,7 +398,7 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
       );
       return;
     }
-    await new Promise((resolve) => setTimeout(resolve, CANCEL_RESET_DELAY_MS));
+    await delay(CANCEL_RESET_DELAY_MS);
     emit(state().freshIdle());
     // The session follows every switch, so a driver who went online by hand listens again.
     if (state().isOnline) this.add(new StartListening());

@@ -1,4 +1,4 @@
-import type { Equatable } from '@/core/base/bloc';
+import type { Equatable } from '@/core/base/bloc_base';
 import type { IncomingOrder } from '../../domain/entities/incoming_order';
 
 /** The step of an order the driver is in. */

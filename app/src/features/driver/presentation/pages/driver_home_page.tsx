@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { useBlocListener, useBlocState } from '@/core/base/bloc';
+import { useEffect } from 'react';
+import { useBlocListener, useBlocState, useOwned } from '@/core/base/bloc_hooks';
 import { ValueNotifier } from '@/core/base/value_notifier';
 import { GetIt } from '@/core/di/get_it';
 import { HomeAppBar } from '@/features/app';
@@ -19,6 +19,7 @@ import { InitializePushNotifications, PushNotificationBloc } from '@/features/pu
 import { platform } from '@/platform/platform';
 import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
 import { ConnectionLostLine } from '@/shared/ui/feedback/connection_lost_line';
+import { HomeLayout } from '@/shared/ui/layout/home_layout';
 import { AdaptiveBottomSheet } from '@/shared/ui/sheets/adaptive_bottom_sheet';
 import { SheetHandle } from '@/shared/ui/sheets/sheet_handle';
 import type { DriverOrderBloc } from '../bloc/driver_order_bloc';
@@ -27,10 +28,7 @@ import { CheckActiveOrder } from '../bloc/driver_order_event';
 import { DriverFlow, type DriverOrderState } from '../bloc/driver_order_state';
 import { DriverHomeContext } from '../widgets/driver_home_context';
 import { DriverFlowContent } from '../widgets/driver_order_bottom_sheet';
-import {
-  ModerationBottomSheet,
-  showModerationBottomSheet,
-} from '../widgets/moderation_bottom_sheet';
+import { ModerationBottomSheet } from '../widgets/moderation_bottom_sheet';
 import { SwitchDriverOnline } from '../widgets/switch_driver_online';
 import { DriverAwayLine } from '../widgets/driver_away_line';
 import { DriverScreenKeeper } from './driver_screen_keeper';
@@ -42,52 +40,43 @@ interface DriverHomeScreen {
   readonly profile: ProfileBloc;
   readonly map: MapController;
   readonly sheet: SheetHandle;
-  readonly moderation: ValueNotifier<boolean>;
+  readonly moderationOpen: ValueNotifier<boolean>;
   readonly keeper: DriverScreenKeeper;
-  /** The first events went out; a repeated effect does not send them again. */
-  started: boolean;
 }
 
-/**
- * The screen's parts are made and released in one effect, so a second mount (StrictMode, or
- * the page coming back) gets parts of its own and never closed ones.
- */
-function useDriverHomeScreen(): DriverHomeScreen | undefined {
-  const [screen, setScreen] = useState<DriverHomeScreen>();
-  useEffect(() => {
-    const made: DriverHomeScreen = {
-      bloc: GetIt.resolve(driverOrderBlocKey),
-      profile: GetIt.resolve(profileBlocKey),
-      map: new MapController(),
-      sheet: new SheetHandle(),
-      moderation: new ValueNotifier(false),
-      keeper: new DriverScreenKeeper(
-        platform().screenAwake(),
-        platform().appLifecycle(),
-        platform().backgroundLocation().keepsRunning,
-      ),
-      started: false,
-    };
-    setScreen(made);
-    return () => {
-      made.bloc.close();
-      made.profile.close();
-      made.map.dispose();
-      made.sheet.dispose();
-      made.moderation.dispose();
-      made.keeper.close();
-    };
-  }, []);
-  return screen;
+function makeScreen(): DriverHomeScreen {
+  return {
+    bloc: GetIt.resolve(driverOrderBlocKey),
+    profile: GetIt.resolve(profileBlocKey),
+    map: new MapController(),
+    sheet: new SheetHandle(),
+    moderationOpen: new ValueNotifier(false),
+    keeper: new DriverScreenKeeper(
+      platform().screenAwake(),
+      platform().appLifecycle(),
+      platform().backgroundLocation().keepsRunning,
+    ),
+  };
+}
+
+function releaseScreen(screen: DriverHomeScreen): void {
+  screen.bloc.close();
+  screen.profile.close();
+  screen.map.dispose();
+  screen.sheet.dispose();
+  screen.moderationOpen.dispose();
+  screen.keeper.close();
+}
+
+function startScreen({ bloc, profile }: DriverHomeScreen): void {
+  bloc.add(new CheckActiveOrder());
+  profile.add(new LoadProfileStatus());
+  GetIt.resolve(PushNotificationBloc).add(new InitializePushNotifications());
 }
 
 export function DriverHomePage() {
-  const screen = useDriverHomeScreen();
-  return (
-    <div className="home-page driver-home">
-      {screen ? <DriverHomeView screen={screen} /> : <HomeAppBar />}
-    </div>
-  );
+  const screen = useOwned(makeScreen, releaseScreen, startScreen);
+  return screen ? <DriverHomeView screen={screen} /> : null;
 }
 
 function onFlowChanged(screen: DriverHomeScreen, state: DriverOrderState): void {
@@ -136,12 +125,14 @@ function DriverConnectionLine({ bloc }: { bloc: DriverOrderBloc }) {
 }
 
 function DriverHomeView({ screen }: { screen: DriverHomeScreen }) {
-  const { bloc, profile, map, sheet, moderation, keeper } = screen;
+  const { bloc, profile, map, sheet, moderationOpen, keeper } = screen;
 
   useBlocListener(
     profile,
     (_previous, next) => next.flow === ProfileFlow.onModeration,
-    () => showModerationBottomSheet(moderation),
+    () => {
+      moderationOpen.value = true;
+    },
   );
   useBlocListener(
     bloc,
@@ -154,15 +145,6 @@ function DriverHomeView({ screen }: { screen: DriverHomeScreen }) {
     (previous, next) => previous.flow !== next.flow,
     (next) => onFlowChanged(screen, next),
   );
-
-  // After the listeners, so the first answers are heard.
-  useEffect(() => {
-    if (screen.started) return;
-    screen.started = true;
-    bloc.add(new CheckActiveOrder());
-    profile.add(new LoadProfileStatus());
-    GetIt.resolve(PushNotificationBloc).add(new InitializePushNotifications());
-  }, [screen, bloc, profile]);
 
   useEffect(
     () =>
@@ -211,21 +193,25 @@ function DriverHomeView({ screen }: { screen: DriverHomeScreen }) {
   }, [bloc, map]);
 
   return (
-    <DriverHomeContext.Provider value={{ bloc, profile, moderation }}>
-      <div className="driver-home__map">
-        <DgisMap controller={map} />
-      </div>
-      <div className="driver-home__bar">
-        <HomeAppBar actions={[<SwitchDriverOnline key="online" />]} />
-        <DriverConnectionLine bloc={bloc} />
-        <DriverAwayLine bloc={bloc} keeper={keeper} />
-      </div>
-      <div className="driver-home__sheet">
-        <AdaptiveBottomSheet handle={sheet}>
-          <DriverFlowContent />
-        </AdaptiveBottomSheet>
-      </div>
-      <ModerationBottomSheet shown={moderation} />
+    <DriverHomeContext.Provider value={{ bloc, profile, moderationOpen }}>
+      <HomeLayout
+        className="driver-home"
+        map={<DgisMap controller={map} />}
+        bar={
+          <>
+            <HomeAppBar actions={[<SwitchDriverOnline key="online" />]} />
+            <DriverConnectionLine bloc={bloc} />
+            <DriverAwayLine bloc={bloc} keeper={keeper} />
+          </>
+        }
+        sheet={
+          <AdaptiveBottomSheet handle={sheet}>
+            <DriverFlowContent />
+          </AdaptiveBottomSheet>
+        }
+      >
+        <ModerationBottomSheet isOpen={moderationOpen} />
+      </HomeLayout>
     </DriverHomeContext.Provider>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useBlocState } from '@/core/base/bloc';
+import { useBlocState } from '@/core/base/bloc_hooks';
 import { useValueNotifier } from '@/core/base/value_notifier';
 import type { DriverOrderBloc } from '../bloc/driver_order_bloc';
 import type { DriverScreenKeeper } from '../pages/driver_screen_keeper';

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import { useBlocState } from '@/core/base/bloc';
+import { useBlocState } from '@/core/base/bloc_hooks';
 import type { ValueNotifier } from '@/core/base/value_notifier';
 import type { ProfileBloc } from '@/features/profile';
 import type { DriverOrderBloc } from '../bloc/driver_order_bloc';
@@ -7,8 +7,8 @@ import type { DriverOrderBloc } from '../bloc/driver_order_bloc';
 export interface DriverHomeBlocs {
   readonly bloc: DriverOrderBloc;
   readonly profile: ProfileBloc;
-  /** Whether the moderation sheet is shown. */
-  readonly moderation: ValueNotifier<boolean>;
+  /** Whether the moderation sheet is open; the page renders it. */
+  readonly moderationOpen: ValueNotifier<boolean>;
 }
 
 /** The driver home's two state machines, for the sheets and the switch below the page. */

@@ -7,18 +7,13 @@ import { AuthService } from '@/features/auth';
 import { UiOverlay } from '@/shared/ui/overlay/ui_overlay';
 import { SheetButton } from './driver_sheet_parts';
 
-/** Shows the moderation sheet of the driver home that owns `shown`. */
-export function showModerationBottomSheet(shown: ValueNotifier<boolean>): void {
-  shown.value = true;
-}
-
 /**
  * Tells a driver on moderation to complete the truck data. It belongs to the driver home: a tap
  * beside it does not close it, Back and "Отмена" do, and the profile opened by "Заполнить"
  * covers it, so it is there again when the driver comes back.
  */
-export function ModerationBottomSheet({ shown }: { shown: ValueNotifier<boolean> }) {
-  const open = useValueNotifier(shown);
+export function ModerationBottomSheet({ isOpen }: { isOpen: ValueNotifier<boolean> }) {
+  const open = useValueNotifier(isOpen);
   const isTop = useIsTopPage();
   const router = useRouter();
   const textId = useId();
@@ -30,9 +25,9 @@ export function ModerationBottomSheet({ shown }: { shown: ValueNotifier<boolean>
   useLayoutEffect(() => {
     if (!open || !isTop) return;
     return UiOverlay.instance.takeBack(() => {
-      shown.value = false;
+      isOpen.value = false;
     });
-  }, [open, isTop, shown]);
+  }, [open, isTop, isOpen]);
 
   useEffect(() => {
     if (open && isTop) panel.current?.focus();
@@ -58,7 +53,7 @@ export function ModerationBottomSheet({ shown }: { shown: ValueNotifier<boolean>
           <div className="driver-sheet__row">
             <SheetButton
               onPress={() => {
-                shown.value = false;
+                isOpen.value = false;
               }}
             >
               Отмена

@@ -1,11 +1,10 @@
 import { ProfileFlow } from '@/features/profile';
 import { ChangeOnlineStatus } from '../bloc/driver_order_event';
 import { useDriverHome } from './driver_home_context';
-import { showModerationBottomSheet } from './moderation_bottom_sheet';
 
 /** The app bar's online switch; a driver on moderation is told what to do instead. */
 export function SwitchDriverOnline() {
-  const { bloc, profile, moderation, state } = useDriverHome();
+  const { bloc, profile, moderationOpen, state } = useDriverHome();
   return (
     <button
       type="button"
@@ -15,7 +14,7 @@ export function SwitchDriverOnline() {
       className={state.showsOnline ? 'driver-switch driver-switch--on' : 'driver-switch'}
       onClick={() => {
         if (profile.state.flow === ProfileFlow.onModeration) {
-          showModerationBottomSheet(moderation);
+          moderationOpen.value = true;
           return;
         }
         // While the channel is down the switch shows off, and a tap asks for the line again.

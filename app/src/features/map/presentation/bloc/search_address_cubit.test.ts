@@ -6,7 +6,8 @@ import {
   AddressSearchPage,
   AddressSearchRepository,
 } from '../../domain/repositories/address_search_repository';
-import { SearchAddressCubit } from './search_address_cubit';
+import { settle } from '../../../../../test/support/bloc_test';
+import { SEARCH_DEBOUNCE_MS, SearchAddressCubit } from './search_address_cubit';
 import { SearchStatus, type SearchAddressState } from './search_address_state';
 
 interface Pending<T> {
@@ -70,7 +71,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const settle = () => vi.advanceTimersByTimeAsync(0);
 const titlesOf = (state: SearchAddressState) => state.results.map((r) => r.title);
 
 async function loaded(query: string, titles: string[]): Promise<void> {
@@ -86,7 +86,7 @@ describe('SearchAddressCubit typing and submitting', () => {
     cubit.onQueryChanged('ош');
     await vi.advanceTimersByTimeAsync(300);
     cubit.onQueryChanged('ошс');
-    await vi.advanceTimersByTimeAsync(499);
+    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS - 1);
     expect(repository.searches).toEqual([]);
     expect(cubit.state).toMatchObject({ status: SearchStatus.loading, query: 'ошс' });
     await vi.advanceTimersByTimeAsync(1);

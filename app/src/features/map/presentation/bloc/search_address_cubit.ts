@@ -5,7 +5,7 @@ import type { AddressSearchRepository } from '../../domain/repositories/address_
 import { SearchAddressState, SearchStatus } from './search_address_state';
 import { searchFailureText } from './search_failure_text';
 
-const debounceMs = 500;
+export const SEARCH_DEBOUNCE_MS = 500;
 export const myLocationTitle = 'Моё местоположение';
 
 /** The address search page's state: debounced typing, paging, errors. */
@@ -31,7 +31,7 @@ export class SearchAddressCubit extends Cubit<SearchAddressState> {
     this._debounce = setTimeout(() => {
       this._debounce = undefined;
       void this._search(text);
-    }, debounceMs);
+    }, SEARCH_DEBOUNCE_MS);
   }
 
   /** The keyboard's submit: searches at once. */

@@ -1,4 +1,4 @@
-import type { Equatable } from '@/core/base/bloc';
+import type { Equatable } from '@/core/base/bloc_base';
 import type { AddressSearchResult } from '../../domain/entities/address_search_result';
 
 function samePlace(a: AddressSearchResult, b: AddressSearchResult | undefined): boolean {

@@ -1,5 +1,5 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode, type UIEvent } from 'react';
-import { useBlocListener, useBlocState } from '@/core/base/bloc';
+import { useMemo, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { useBlocListener, useBlocState, useOwnedBloc } from '@/core/base/bloc_hooks';
 import { GetIt } from '@/core/di/get_it';
 import type { DGisSearchAddressRouteArgs } from '@/core/router/routes';
 import { useRouter } from '@/core/router/use_router';
@@ -34,13 +34,7 @@ const pickupTitle = 'Откуда?';
  * user leaves otherwise.
  */
 export function DGisSearchAddressPage({ args }: { args?: DGisSearchAddressRouteArgs }) {
-  // The page owns its state holder; StrictMode's second mount gets a fresh one.
-  const [cubit, setCubit] = useState<SearchAddressCubit | undefined>();
-  useEffect(() => {
-    const own = GetIt.resolve(searchAddressCubitKey);
-    setCubit(own);
-    return () => own.close();
-  }, []);
+  const cubit = useOwnedBloc(() => GetIt.resolve(searchAddressCubitKey));
   return (
     <div className="search-address-page">
       <PageAppBar title={args?.title ?? 'Поиск адреса'} />

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   GetCurrentUserUseCase,
   RequestOTPUseCase,
@@ -32,6 +32,15 @@ import {
   type ProfileEvent,
 } from './profile_event';
 import { ProfileFlow as F, type ProfileState } from './profile_state';
+import { settle } from '../../../../../test/support/bloc_test';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const user = (fields: Partial<UserFields> = {}) =>
   new User({
@@ -117,7 +126,7 @@ function setUp(signedIn: User | undefined = user()) {
   const run = async (...events: ProfileEvent[]) => {
     for (const event of events) {
       bloc.add(event);
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await settle();
     }
     return states.map((s) => [s.flow, s.isLoading, s.errorMessage ?? null] as const);
   };

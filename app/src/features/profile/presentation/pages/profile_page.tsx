@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { useBlocListener } from '@/core/base/bloc';
+import { useBlocListener, useOwnedBloc } from '@/core/base/bloc_hooks';
 import { GetIt } from '@/core/di/get_it';
 import { SignInRoute } from '@/core/router/routes';
 import { useRouter } from '@/core/router/use_router';
@@ -10,6 +10,7 @@ import { PageAppBar } from '@/shared/ui/app_bar/page_app_bar';
 import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
 import { ChevronRightIcon } from '@/shared/ui/icons/ui_icons';
 import { profileBlocKey } from '../../profile_keys';
+import type { ProfileBloc } from '../bloc/profile_bloc';
 import { SignOutRequested } from '../bloc/profile_event';
 import { ProfileFlow, type ProfileState } from '../bloc/profile_state';
 import { BottomSheetTemplate } from '../widgets/bottom_sheet_template';
@@ -39,10 +40,30 @@ function ProfileRow({ children, onClick }: { children: ReactNode; onClick: () =>
   );
 }
 
+/** One edit sheet with a state machine of its own, closed with the sheet. */
+function ProfileSheet({ which, onDone }: { which: Sheet; onDone: () => void }) {
+  const bloc = useOwnedBloc(() => GetIt.resolve(profileBlocKey));
+  if (!bloc) return null;
+  switch (which) {
+    case 'name':
+      return <UpdateUserName bloc={bloc} onDone={onDone} />;
+    case 'surname':
+      return <UpdateUserSurname bloc={bloc} onDone={onDone} />;
+    case 'phone':
+      return <UpdateUserPhone bloc={bloc} onDone={onDone} />;
+    case 'truck':
+      return <UpdateDriverCarInformation bloc={bloc} onDone={onDone} />;
+  }
+}
+
 /** The signed-in user's name, surname and phone, the driver's truck, and signing out. */
 export function ProfilePage() {
+  const bloc = useOwnedBloc(() => GetIt.resolve(profileBlocKey));
+  return bloc ? <ProfileView bloc={bloc} /> : null;
+}
+
+function ProfileView({ bloc }: { bloc: ProfileBloc }) {
   const router = useRouter();
-  const [bloc] = useState(() => GetIt.resolve(profileBlocKey));
   // Which rows there are is decided once; their values follow the signed-in user.
   const [initial] = useState(() => AuthService.instance.currentUser);
   const user = useCurrentUser();
@@ -108,10 +129,7 @@ export function ProfilePage() {
         </ul>
       </div>
       <BottomSheetTemplate title={sheet ? SHEET_TITLES[sheet] : ''} open={!!sheet} onClose={close}>
-        {sheet === 'name' && <UpdateUserName onDone={close} />}
-        {sheet === 'surname' && <UpdateUserSurname onDone={close} />}
-        {sheet === 'phone' && <UpdateUserPhone onDone={close} />}
-        {sheet === 'truck' && <UpdateDriverCarInformation onDone={close} />}
+        {sheet && <ProfileSheet key={sheet} which={sheet} onDone={close} />}
       </BottomSheetTemplate>
     </div>
   );

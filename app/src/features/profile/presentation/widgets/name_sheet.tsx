@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState } from 'react';
-import { useBlocListener, useBlocState } from '@/core/base/bloc';
+import { useBlocListener, useBlocState } from '@/core/base/bloc_hooks';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
 import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
 import { TextEditingController } from '@/shared/ui/forms/textfields/text_editing_controller';
@@ -7,7 +7,7 @@ import { UiTextfield } from '@/shared/ui/forms/textfields/ui_textfield';
 import { UILoader } from '@/shared/ui/loading/ui_loader';
 import type { UpdateUserNameRequested, UpdateUserSurnameRequested } from '../bloc/profile_event';
 import { ProfileFlow, type ProfileState } from '../bloc/profile_state';
-import { useSheetBloc } from './use_sheet_bloc';
+import type { ProfileBloc } from '../bloc/profile_bloc';
 
 interface NameSheetTexts {
   label: string;
@@ -21,14 +21,15 @@ export function NameSheet({
   texts,
   event,
   onDone,
+  bloc,
 }: {
   /** The signed-in user's value, which the field shows again each time the sheet is drawn. */
   current: () => string;
   texts: NameSheetTexts;
   event: (text: string) => UpdateUserNameRequested | UpdateUserSurnameRequested;
   onDone: () => void;
+  bloc: ProfileBloc;
 }) {
-  const bloc = useSheetBloc();
   const [controller] = useState(() => new TextEditingController(current()));
   const state = useBlocState(bloc);
   useLayoutEffect(() => {

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useBlocListener, useBlocState } from '@/core/base/bloc';
+import { useBlocListener, useBlocState } from '@/core/base/bloc_hooks';
 import { useValueNotifier, ValueNotifier } from '@/core/base/value_notifier';
 import {
   AuthService,
@@ -18,7 +18,7 @@ import { UiTextfield } from '@/shared/ui/forms/textfields/ui_textfield';
 import { UILoader } from '@/shared/ui/loading/ui_loader';
 import { UpdateDriverCarInformationRequested } from '../bloc/profile_event';
 import { ProfileFlow, type ProfileState } from '../bloc/profile_state';
-import { useSheetBloc } from './use_sheet_bloc';
+import type { ProfileBloc } from '../bloc/profile_bloc';
 
 /** The kinds of the stored ids, in their order; ids of no kind are skipped. */
 export function storedTowCarTypes(user: User | undefined): TowCarType[] {
@@ -59,8 +59,13 @@ export function truckFormProblem(form: TruckForm, user: User | undefined): strin
 const plateFormatters = [new UpperCaseFormatter()];
 
 /** The driver's truck: plate, kinds and the two photos. */
-export function UpdateDriverCarInformation({ onDone }: { onDone: () => void }) {
-  const bloc = useSheetBloc();
+export function UpdateDriverCarInformation({
+  bloc,
+  onDone,
+}: {
+  bloc: ProfileBloc;
+  onDone: () => void;
+}) {
   const [owned] = useState(() => {
     const user = AuthService.instance.currentUser;
     return {

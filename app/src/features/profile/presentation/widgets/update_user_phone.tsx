@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { useBlocListener, useBlocState } from '@/core/base/bloc';
+import { useBlocListener, useBlocState } from '@/core/base/bloc_hooks';
 import { ValueNotifier } from '@/core/base/value_notifier';
 import { OtpRoute, OtpRouteArgs } from '@/core/router/routes';
 import { useRouter } from '@/core/router/use_router';
@@ -16,7 +16,7 @@ import {
   VerifyPhoneChangeOtp,
 } from '../bloc/profile_event';
 import { ProfileFlow, type ProfileState } from '../bloc/profile_state';
-import { useSheetBloc } from './use_sheet_bloc';
+import type { ProfileBloc } from '../bloc/profile_bloc';
 
 function storedPhone(): string {
   const digits = (AuthService.instance.currentUser?.phone ?? '').replace(/\D/g, '');
@@ -27,9 +27,8 @@ function storedPhone(): string {
  * The new number, confirmed through the code screen. A resend asks for a new code on the code
  * screen already open; once the number is saved, the code screen and the sheet close.
  */
-export function UpdateUserPhone({ onDone }: { onDone: () => void }) {
+export function UpdateUserPhone({ bloc, onDone }: { bloc: ProfileBloc; onDone: () => void }) {
   const router = useRouter();
-  const bloc = useSheetBloc();
   const [owned] = useState(() => ({
     phone: new PhoneInputController(storedPhone()),
     codeScreenBusy: new ValueNotifier(false),

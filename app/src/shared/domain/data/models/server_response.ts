@@ -1,10 +1,5 @@
 import { isAxiosError } from 'axios';
-
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonObject, type JsonObject } from '@/core/utils/json_object';
 
 /** The envelope of the server's answers; the app uses only `data`. */
 export class ServerResponse<T> {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TokenManager } from '@/core/services/network/token_manager';
 import { FailureTexts } from '@/core/utils/error_helpers';
 import { LocalStorage } from '@/core/services/storage/local_storage';
@@ -10,6 +10,7 @@ import { AuthRepository } from '../../../domain/repositories/auth_repository';
 import { GetCurrentUserUseCase } from '../../../domain/usecases/get_current_user_usecase';
 import { LoginUseCase, type LoginParams } from '../../../domain/usecases/login_usecase';
 import { AuthService } from '../auth_service';
+import { blocTest, settle } from '../../../../../../test/support/bloc_test';
 import { SignInBloc } from './sign_in_bloc';
 import { LoginEvent } from './sign_in_event';
 import { SignInFlow, SignInState } from './sign_in_state';
@@ -81,11 +82,13 @@ async function setUp(
   return { bloc, states, tokens, repository, auth };
 }
 
-async function settle(bloc: SignInBloc) {
-  for (let i = 0; i < 20 && bloc.state.isLoading !== false; i++)
-    await new Promise((r) => setTimeout(r, 0));
-  await new Promise((r) => setTimeout(r, 0));
-}
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const loggingIn = new SignInState(SignInFlow.loggingIn, undefined, true);
 const notSignedIn = new SignInState(
@@ -95,16 +98,21 @@ const notSignedIn = new SignInState(
 );
 
 describe('SignInBloc', () => {
-  it('signs in: stores the pair, makes the user current, ends in success', async () => {
-    const { bloc, states, tokens, repository, auth } = await setUp({});
-    bloc.add(new LoginEvent('+996700000003', '  pass  '));
-    await settle(bloc);
+  let t: Awaited<ReturnType<typeof setUp>>;
 
-    expect(states).toEqual([loggingIn, new SignInState(SignInFlow.success, undefined, false)]);
-    expect(repository.logins).toEqual([{ phone: '+996700000003', password: '  pass  ' }]);
-    expect([tokens.getAccessToken(), tokens.getRefreshToken()]).toEqual(['access', 'refresh']);
-    expect(auth.status).toBe(AuthStatus.authenticated);
-    expect(auth.currentUser).toBe(driver);
+  blocTest('signs in: stores the pair, makes the user current, ends in success', {
+    build: async () => (t = await setUp({})).bloc,
+    act: (bloc) => bloc.add(new LoginEvent('+996700000003', '  pass  ')),
+    expect: () => [loggingIn, new SignInState(SignInFlow.success, undefined, false)],
+    verify: () => {
+      expect(t.repository.logins).toEqual([{ phone: '+996700000003', password: '  pass  ' }]);
+      expect([t.tokens.getAccessToken(), t.tokens.getRefreshToken()]).toEqual([
+        'access',
+        'refresh',
+      ]);
+      expect(t.auth.status).toBe(AuthStatus.authenticated);
+      expect(t.auth.currentUser).toBe(driver);
+    },
   });
 
   it.each([
@@ -113,7 +121,7 @@ describe('SignInBloc', () => {
   ])('fails as not signed in when %s, keeping saved tokens', async (_case, script, access) => {
     const { bloc, states, tokens, auth } = await setUp(script);
     bloc.add(new LoginEvent('+996700000003', 'secret'));
-    await settle(bloc);
+    await settle();
 
     expect(states).toEqual([loggingIn, notSignedIn]);
     expect(tokens.getAccessToken()).toBe(access);
@@ -123,7 +131,7 @@ describe('SignInBloc', () => {
   it('says so when the device cannot store the session, and keeps no half of it', async () => {
     const { bloc, states, tokens, auth } = await setUp({}, new RefusingProtectedStore());
     bloc.add(new LoginEvent('+996700000003', 'secret'));
-    await settle(bloc);
+    await settle();
 
     expect(states).toEqual([
       loggingIn,
@@ -139,25 +147,25 @@ describe('SignInBloc', () => {
       login: () => new Promise((resolve) => (answer = resolve)),
     });
     bloc.add(new LoginEvent('+996700000003', 'secret'));
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     bloc.add(new LoginEvent('+996700000003', 'secret'));
     bloc.add(new LoginEvent('+996700000003', 'secret'));
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     answer(new Jwt('access', 'refresh'));
-    await settle(bloc);
+    await settle();
 
     expect(repository.logins).toHaveLength(1);
     expect(states).toEqual([loggingIn, new SignInState(SignInFlow.success, undefined, false)]);
   });
 
-  it('passes through loggingIn without a message, so a second failure shows again', async () => {
-    const { bloc, states } = await setUp({ login: () => Promise.reject(new Error('bad JSON')) });
-    bloc.add(new LoginEvent('+996700000003', 'a'));
-    await settle(bloc);
-    bloc.add(new LoginEvent('+996700000003', 'a'));
-    await settle(bloc);
-
-    expect(states).toEqual([loggingIn, notSignedIn, loggingIn, notSignedIn]);
+  blocTest('passes through loggingIn without a message, so a second failure shows again', {
+    build: async () => (await setUp({ login: () => Promise.reject(new Error('bad JSON')) })).bloc,
+    act: async (bloc) => {
+      bloc.add(new LoginEvent('+996700000003', 'a'));
+      await settle();
+      bloc.add(new LoginEvent('+996700000003', 'a'));
+    },
+    expect: () => [loggingIn, notSignedIn, loggingIn, notSignedIn],
   });
 
   it('copyWith never carries a message over', () => {

@@ -1,5 +1,5 @@
 import { AxiosError, AxiosHeaders } from 'axios';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TokenManager } from '@/core/services/network/token_manager';
 import { LocalStorage } from '@/core/services/storage/local_storage';
 import { MemoryPlainStore, MemoryProtectedStore } from '@/platform/storage/memory_protected_store';
@@ -24,6 +24,15 @@ import {
   VerifyCodeEvent,
 } from './sign_up_event';
 import { SignUpFlow as F, SignUpState } from './sign_up_state';
+import { settle } from '../../../../../../test/support/bloc_test';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const PHONE = '+996700123456';
 const photo: DeviceFile = { name: 'truck.jpg', content: new Blob(['t']) };
@@ -96,10 +105,8 @@ async function setUp(script: Script = {}) {
   bloc.listen((state) => states.push(state));
   /** Sends the event and waits until its handler has published its last state. */
   const send = async (event: Parameters<SignUpBloc['add']>[0]) => {
-    const before = states.length;
     bloc.add(event);
-    for (let i = 0; i < 50 && (states.length === before || bloc.state.isLoading); i++)
-      await new Promise((r) => setTimeout(r, 0));
+    await settle();
   };
   return { bloc, states, tokens, repository, auth, send };
 }
@@ -293,7 +300,7 @@ describe('SignUpBloc', () => {
     const { bloc, states } = await setUp();
     const listened = states.length;
     // Reached through the base class's publishing rule, as the handlers do.
-    (bloc as unknown as { _emit(s: SignUpState): void })._emit(
+    (bloc as unknown as { emit(s: SignUpState): void }).emit(
       new SignUpState(F.idle, 'another-token'),
     );
     expect(states.length).toBe(listened);

@@ -1,4 +1,4 @@
-import type { Equatable } from '@/core/base/bloc';
+import type { Equatable } from '@/core/base/bloc_base';
 
 export enum SignUpFlow {
   idle = 'idle',

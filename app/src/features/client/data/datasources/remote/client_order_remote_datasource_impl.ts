@@ -1,9 +1,5 @@
-import {
-  activeOrderPayload,
-  isJsonObject,
-  ServerResponse,
-  type JsonObject,
-} from '@/shared/domain/data/models/server_response';
+import { activeOrderPayload, ServerResponse } from '@/shared/domain/data/models/server_response';
+import { isJsonObject, type JsonObject } from '@/core/utils/json_object';
 import { ClientOrderRemoteDatasource } from '../client_order_remote_datasource';
 import type { ClientOrderApiService, QuoteQuery } from './api/client_order_api_service';
 

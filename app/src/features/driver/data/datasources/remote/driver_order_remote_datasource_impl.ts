@@ -1,4 +1,5 @@
-import { activeOrderPayload, type JsonObject } from '@/shared/domain/data/models/server_response';
+import { activeOrderPayload } from '@/shared/domain/data/models/server_response';
+import { type JsonObject } from '@/core/utils/json_object';
 import { DriverOrderRemoteDatasource } from '../driver_order_remote_datasource';
 import type { DriverOrderApiService } from './api/driver_order_api_service';
 

@@ -1,5 +1,5 @@
 import type { Axios } from 'axios';
-import type { JsonObject } from '@/shared/domain/data/models/server_response';
+import type { JsonObject } from '@/core/utils/json_object';
 
 // Identifiers arrive from the server; escaped, so none can point a request at another path.
 const segment = (id: string) => encodeURIComponent(id);

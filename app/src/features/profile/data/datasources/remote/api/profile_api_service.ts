@@ -1,7 +1,8 @@
 import type { Axios } from 'axios';
 import { contentTypeOf } from '@/core/utils/content_type';
 import { UserModel } from '@/features/auth';
-import { ServerResponse, type JsonObject } from '@/shared/domain/data/models/server_response';
+import { ServerResponse } from '@/shared/domain/data/models/server_response';
+import { type JsonObject } from '@/core/utils/json_object';
 import type { DeviceFile } from '@/shared/domain/value_objects/device_file';
 
 /** The endpoints that change the user's own record. Each throws the HTTP client's error. */
