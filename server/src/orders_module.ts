@@ -13,6 +13,8 @@ import type { PubSub } from './realtime/pubsub.js';
 import type { Publish } from './contract/index.js';
 import { Assignments } from './orders/assignments.js';
 import { OrderEvents } from './orders/events.js';
+import { OrderHistory } from './orders/history.js';
+import { RatingRepository } from './orders/ratings_repository.js';
 import { OrderRepository } from './orders/repository.js';
 import { OrderService } from './orders/service.js';
 import { Snapshots, type Snapshot } from './orders/snapshots.js';
@@ -40,6 +42,8 @@ export class Orders {
   readonly events: OrderEvents;
   readonly dispatcher: Dispatcher;
   readonly service: OrderService;
+  /** What is left of orders once they are over: the history, receipts and ratings. */
+  readonly history: OrderHistory;
   readonly assignments: Assignments;
   private readonly repo: OrderRepository;
   private readonly snapshotReader: Snapshots;
@@ -72,6 +76,7 @@ export class Orders {
       logger,
       this.assignments,
     );
+    this.history = new OrderHistory(this.repo, new RatingRepository(db));
   }
 
   async start(): Promise<void> {

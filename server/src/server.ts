@@ -180,7 +180,7 @@ export async function startServer(
     };
     const trips = new SharedTrips(db, orders.positions, settings.shareTtlAfterEndS);
     const feed = new TripFeed(trips, logger.child({ component: 'share' }));
-    const app = await buildHttpApp(ctx, orders.service, { trips, feed });
+    const app = await buildHttpApp(ctx, orders.service, { trips, feed }, orders.history);
     // Registered last, so it runs first: in-flight requests finish before the rest closes.
     cleanups.push(() => app.close());
     await app.listen({ host: settings.host, port: settings.httpPort });

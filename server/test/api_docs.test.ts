@@ -327,6 +327,10 @@ describe('real answers', () => {
         params: { id: String(order.orderId) },
       }));
     }
+    const orderParams = () => ({ params: { id: String(order.orderId) } });
+    await run('GET /api/orders/history', order);
+    await run('GET /api/orders/{id}', order, orderParams);
+    await run('POST /api/orders/{id}/rating', order, (e) => ({ ...e, ...orderParams() }));
     await run('POST /api/orders/{id}/cancel', waiting, (e) => ({
       ...e,
       params: { id: String(waiting.orderId) },

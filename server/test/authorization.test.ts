@@ -60,6 +60,14 @@ const fileStatus = async (s: TestServer, who: Account | undefined, signed: boole
   return { status: res.status, body, headers: res.headers };
 };
 
+// The order the table's client created, while it is open.
+const clientOrderId = async (s: TestServer) => {
+  const active = await s.request('GET', '/api/orders/active', {
+    token: accounts['client']?.token,
+  });
+  return (active.body.data as { id?: number } | undefined)?.id ?? 999999;
+};
+
 // A call on the order the table's client created.
 const clientOrderCall = async (
   s: TestServer,
@@ -67,10 +75,7 @@ const clientOrderCall = async (
   action: string,
   prefix = '/api',
 ) => {
-  const active = await s.request('GET', '/api/orders/active', {
-    token: accounts['client']?.token,
-  });
-  const id = (active.body.data as { id?: number } | undefined)?.id ?? 999999;
+  const id = await clientOrderId(s);
   return s.request('POST', `${prefix}/orders/${id}/${action}`, {
     token: who?.token,
     json: { reason: 'Проверка' },
@@ -193,6 +198,27 @@ const TABLE: [string, Call, number[]][] = [
       return accept.status === decline.status ? accept : { ...accept, status: -1 };
     },
     [401, 403, 403, 404, 404, 401],
+  ],
+  [
+    'GET /api/orders/history',
+    (s, w) => s.request('GET', '/api/orders/history', { token: w?.token }),
+    [401, 200, 200, 200, 200, 401],
+  ],
+  [
+    "GET /api/orders/<client's order>",
+    async (s, w) => {
+      const id = await clientOrderId(s);
+      return s.request('GET', `/api/orders/${id}`, { token: w?.token });
+    },
+    [401, 200, 404, 404, 404, 401],
+  ],
+  [
+    "POST /api/orders/<client's open order>/rating",
+    async (s, w) => {
+      const id = await clientOrderId(s);
+      return s.request('POST', `/api/orders/${id}/rating`, { token: w?.token, json: { stars: 5 } });
+    },
+    [401, 409, 404, 404, 404, 401],
   ],
   [
     "POST /api/orders/<client's order>/cancel",

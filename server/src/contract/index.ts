@@ -8,3 +8,4 @@ export * from './orders.js';
 export * from './realtime.js';
 export * from './admin.js';
 export * from './share.js';
+export * from './history.js';

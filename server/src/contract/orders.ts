@@ -67,11 +67,50 @@ export type QuoteAnswer = z.infer<typeof quoteAnswer>;
 /** Required on POST /api/orders: a retried request with the same key creates nothing. */
 export const idempotencyKey = z.string().trim().min(1).max(64);
 
-/** POST /api/orders/:id/cancel; the body itself is optional. */
+/** Why a client calls its order off, and the words the app shows for each. */
+export const CLIENT_CANCEL_REASONS = {
+  changed_mind: 'Передумал',
+  long_wait: 'Долго ждать',
+  found_other: 'Нашёл другой эвакуатор',
+  car_started: 'Машина завелась',
+  other: 'Другое',
+} as const;
+
+/** Why a driver gives an order back. */
+export const DRIVER_CANCEL_REASONS = {
+  client_not_responding: 'Клиент не отвечает',
+  car_not_there: 'Машины нет на месте',
+  truck_broken: 'Поломка эвакуатора',
+  other: 'Другое',
+} as const;
+
+export type ClientCancelReason = keyof typeof CLIENT_CANCEL_REASONS;
+export type DriverCancelReason = keyof typeof DRIVER_CANCEL_REASONS;
+export type CancelReasonCode = ClientCancelReason | DriverCancelReason;
+
+const CANCEL_REASON_CODES = [
+  ...new Set([...Object.keys(CLIENT_CANCEL_REASONS), ...Object.keys(DRIVER_CANCEL_REASONS)]),
+] as [CancelReasonCode, ...CancelReasonCode[]];
+
+export const cancelReasonCode = z.enum(CANCEL_REASON_CODES).meta({
+  description: `A client's: ${Object.keys(CLIENT_CANCEL_REASONS).join(', ')}; a driver's: ${Object.keys(DRIVER_CANCEL_REASONS).join(', ')}`,
+});
+
+/** The words of a reason code, for what only shows a text (events, notifications). */
+export const cancelReasonWords = (code: CancelReasonCode): string =>
+  (CLIENT_CANCEL_REASONS as Record<string, string>)[code] ??
+  (DRIVER_CANCEL_REASONS as Record<string, string>)[code] ??
+  code;
+
+/** The reasons of the caller's role: a code of the other role's list is refused. */
+export const cancelReasonsOf = (role: 'client' | 'driver'): Readonly<Record<string, string>> =>
+  role === 'client' ? CLIENT_CANCEL_REASONS : DRIVER_CANCEL_REASONS;
+
+/** POST /api/orders/:id/cancel; the body itself is optional, and so is each field. */
 export const cancelBody = z
-  .object({ reason: text(500).nullish() })
+  .object({ reason: text(500).nullish(), reasonCode: cancelReasonCode.nullish() })
   .nullish()
-  .transform((b) => ({ reason: b?.reason ? b.reason : null }));
+  .transform((b) => ({ reason: b?.reason ? b.reason : null, reasonCode: b?.reasonCode ?? null }));
 export type CancelBody = z.infer<typeof cancelBody>;
 
 export const place = z.object({ lat: z.number(), lng: z.number(), address: z.string() });
@@ -85,7 +124,9 @@ export const driverCard = z.object({
   phone: z.string(),
   vehiclePlate: z.string(),
   photoUrl: z.string().nullable(),
+  /** The average of the clients' stars, to one decimal; null before the first. */
   rating: z.number().nullable(),
+  ratingCount: z.number().int(),
   etaMinutes: z.number().int().nullable(),
   lat: z.number().nullable(),
   lng: z.number().nullable(),

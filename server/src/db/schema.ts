@@ -34,6 +34,10 @@ export const users = pgTable(
     // What unblocking returns the user to.
     statusBeforeBlock: text('status_before_block').$type<UserStatus>(),
     isAvailable: boolean('is_available').notNull().default(false),
+    // The stars others gave this user, summed and counted with each rating, so every card that
+    // shows the average reads it off the row.
+    ratingSum: integer('rating_sum').notNull().default(0),
+    ratingCount: integer('rating_count').notNull().default(0),
     createdAt: createdAt(),
   },
   (t) => [
@@ -179,6 +183,8 @@ export const orders = pgTable(
     index('orders_deadline_idx')
       .on(t.searchDeadline)
       .where(sql`${t.status} = 'searching'`),
+    // A client's history, newest first.
+    index('orders_client_idx').on(t.clientId, t.id),
     check(
       'orders_status_check',
       sql`${t.status} in ('searching', 'accepted', 'on_the_way', 'arrived', 'in_progress', 'completed', 'cancelled')`,
@@ -215,6 +221,86 @@ export const offers = pgTable(
     index('offers_expiry_idx')
       .on(t.expiresAt)
       .where(sql`${t.status} = 'pending'`),
+    // A driver's history: the orders it took, given back or not.
+    index('offers_driver_taken_idx')
+      .on(t.driverId, t.orderId)
+      .where(sql`${t.status} in ('accepted', 'cancelled')`),
+  ],
+);
+
+/** Each status an order reached, when, and the driver it had then (null while searching). */
+export const orderSteps = pgTable(
+  'order_steps',
+  {
+    id: serial('id').primaryKey(),
+    orderId: integer('order_id')
+      .notNull()
+      .references(() => orders.id, { onDelete: 'cascade' }),
+    status: text('status').$type<OrderStatus>().notNull(),
+    driverId: integer('driver_id').references(() => users.id, { onDelete: 'set null' }),
+    at: at('at').notNull().defaultNow(),
+  },
+  (t) => [index('order_steps_order_idx').on(t.orderId, t.id)],
+);
+
+/**
+ * Every cancel: the order's end, or a driver giving it back (the order searches on). Kept with
+ * the status it came in, which is what a dispute about it turns on.
+ */
+export const orderCancellations = pgTable(
+  'order_cancellations',
+  {
+    id: serial('id').primaryKey(),
+    orderId: integer('order_id')
+      .notNull()
+      .references(() => orders.id, { onDelete: 'cascade' }),
+    by: text('by').$type<CancelledBy>().notNull(),
+    // The driver that held the order, if one did.
+    driverId: integer('driver_id').references(() => users.id, { onDelete: 'set null' }),
+    // False for a driver's give-back.
+    endsOrder: boolean('ends_order').notNull(),
+    // Null for a cancel from before statuses were kept.
+    statusBefore: text('status_before').$type<OrderStatus>(),
+    reasonCode: text('reason_code'),
+    reason: text('reason'),
+    createdAt: createdAt(),
+  },
+  (t) => [
+    index('order_cancellations_order_idx').on(t.orderId),
+    uniqueIndex('order_cancellations_end_key')
+      .on(t.orderId)
+      .where(sql`${t.endsOrder}`),
+    check(
+      'order_cancellations_by_check',
+      sql`${t.by} in ('client', 'driver', 'system', 'operator')`,
+    ),
+  ],
+);
+
+export type RatingSide = 'client' | 'driver';
+
+/** Stars one side of a completed order gave the other; once per side. */
+export const ratings = pgTable(
+  'ratings',
+  {
+    id: serial('id').primaryKey(),
+    orderId: integer('order_id')
+      .notNull()
+      .references(() => orders.id, { onDelete: 'cascade' }),
+    // Who rated: the order's client (rating its driver) or its driver (rating the client).
+    by: text('by').$type<RatingSide>().notNull(),
+    raterId: integer('rater_id').references(() => users.id, { onDelete: 'set null' }),
+    ratedId: integer('rated_id').references(() => users.id, { onDelete: 'set null' }),
+    stars: integer('stars').notNull(),
+    comment: text('comment'),
+    reasonCode: text('reason_code'),
+    createdAt: createdAt(),
+  },
+  (t) => [
+    uniqueIndex('ratings_order_side_key').on(t.orderId, t.by),
+    index('ratings_rated_idx').on(t.ratedId),
+    check('ratings_stars_check', sql`${t.stars} between 1 and 5`),
+    check('ratings_by_check', sql`${t.by} in ('client', 'driver')`),
   ],
 );
 

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import {
   CAR_TYPES,
   FEATURE_IDS,
+  historyCursor,
   featureIds,
   idempotencyKey,
   idToken,
@@ -202,6 +203,53 @@ const exampleClientView = {
   driver: null,
 };
 
+const exampleHistoryEntry = {
+  id: 1,
+  status: 'completed',
+  createdAt: '2026-12-20T10:15:00.000Z',
+  acceptedAt: '2026-12-20T10:15:40.000Z',
+  completedAt: '2026-12-20T11:02:10.000Z',
+  cancelledAt: null,
+  pickup,
+  dropoff,
+  carType: 'sedan',
+  wheelsNotRolling: false,
+  price: 2540,
+  distanceKm: 13,
+  counterpart: {
+    role: 'driver',
+    name: 'Бакыт',
+    surname: 'Осмонов',
+    vehiclePlate: '01KG777ABC',
+    rating: 4.8,
+    ratingCount: 25,
+  },
+  cancellation: null,
+  myRating: null,
+  canRate: true,
+};
+
+const exampleOrderDetails = {
+  ...exampleHistoryEntry,
+  receipt: {
+    lines: [
+      { kind: 'base', amount: 1500 },
+      { kind: 'distance', km: 13, ratePerKm: 80, amount: 1040 },
+    ],
+    total: 2540,
+    payment: 'cash',
+    distanceKm: 13,
+    steps: [
+      { status: 'searching', at: '2026-12-20T10:15:00.000Z' },
+      { status: 'accepted', at: '2026-12-20T10:15:40.000Z' },
+      { status: 'on_the_way', at: '2026-12-20T10:16:05.000Z' },
+      { status: 'arrived', at: '2026-12-20T10:31:30.000Z' },
+      { status: 'in_progress', at: '2026-12-20T10:38:00.000Z' },
+      { status: 'completed', at: '2026-12-20T11:02:10.000Z' },
+    ],
+  },
+};
+
 const tokens = { token: 'eyJhbGciOiJIUzI1NiJ9.…', refresh_token: 'r1.…' };
 const SHARE_TOKEN = 'q3Zt0bX9mK2vR7yWc4LpN8sD1fGhJ5aE6uIoT_-x0Qw';
 const SIGNATURE = '5d41402abc4b2a76b9719d911017c592a3f1b7e0c2d4e6f8091a2b3c4d5e6f70';
@@ -356,8 +404,47 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
       409: ['CANCEL_NOT_ALLOWED', 'ORDER_COMPLETED', 'ORDER_CANCELLED'],
       422: ['VALIDATION_FAILED'],
     },
-    example: { params: { id: '1' }, json: { reason: 'Машину завели сами' } },
+    example: {
+      params: { id: '1' },
+      json: { reason: 'Машину завели сами', reasonCode: 'car_started' },
+    },
     answerExample: { success: true, data: { ...exampleClientView, status: 'cancelled' } },
+  },
+  'GET /api/orders/history': {
+    summary:
+      "The caller's orders, newest first: a client's own, a driver's taken ones (one it gave back reads as cancelled by it)",
+    tag: 'orders',
+    caller: 'user',
+    refusals: { ...SIGNED_IN, 422: ['VALIDATION_FAILED'] },
+    // The page after one that ended with order 2.
+    example: { query: { limit: '20', cursor: historyCursor(2) } },
+    answerExample: { success: true, data: { items: [exampleHistoryEntry], nextCursor: null } },
+  },
+  'GET /api/orders/{id}': {
+    summary:
+      "One order of the caller's history with its receipt: the tariff's lines, which add up to the price, and each step's time",
+    tag: 'orders',
+    caller: 'user',
+    refusals: { ...SIGNED_IN, 404: ['NOT_FOUND'] },
+    example: { params: { id: '1' } },
+    answerExample: { success: true, data: exampleOrderDetails },
+  },
+  'POST /api/orders/{id}/rating': {
+    summary:
+      'Rates the other side of a completed order, once: the client its driver, the driver its client',
+    tag: 'orders',
+    caller: 'user',
+    refusals: {
+      ...SIGNED_IN,
+      404: ['NOT_FOUND'],
+      409: ['ORDER_NOT_COMPLETED', 'ALREADY_RATED'],
+      422: ['VALIDATION_FAILED'],
+    },
+    example: { params: { id: '1' }, json: { stars: 5, comment: 'Приехал быстро' } },
+    answerExample: {
+      success: true,
+      data: { stars: 5, comment: 'Приехал быстро', reasonCode: null },
+    },
   },
   'POST /api/offers/{id}/accept': {
     summary: "Takes an offer; the order is the driver's from now on",

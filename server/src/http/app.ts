@@ -11,6 +11,8 @@ import { adminRoutes } from '../admin/routes.js';
 import { registerApiDocs } from '../docs/openapi.js';
 import { fileRoutes } from '../files/routes.js';
 import { MAX_FORM_BYTES, MULTIPART_LIMITS } from '../files/uploads.js';
+import type { OrderHistory } from '../orders/history.js';
+import { historyRoutes } from '../orders/history_routes.js';
 import { orderRoutes } from '../orders/routes.js';
 import type { OrderService } from '../orders/service.js';
 import { shareRoutes, type ShareRoutesOptions } from '../share/routes.js';
@@ -44,6 +46,7 @@ export async function buildHttpApp(
   ctx: AppContext,
   orders?: OrderService,
   share?: ShareRoutesOptions,
+  history?: OrderHistory,
 ): Promise<FastifyInstance> {
   const { settings } = ctx;
   const timeouts = {
@@ -124,6 +127,7 @@ export async function buildHttpApp(
   fileRoutes(app, ctx);
   adminRoutes(app, ctx, orders);
   if (orders) orderRoutes(app, ctx, orders);
+  if (history) historyRoutes(app, ctx, history);
   if (share) shareRoutes(app, ctx, share);
   return app;
 }

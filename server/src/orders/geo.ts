@@ -40,11 +40,44 @@ export function roadKm(a: Point, b: Point): number {
   return Math.round(distanceKm(a, b) * TARIFF.roadFactor * 10) / 10;
 }
 
-export function estimatePrice(pickup: Point, dropoff: Point, wheelsNotRolling: boolean): number {
+/** A trip's price in its parts; they add up to `total` exactly. */
+export interface PriceLines {
+  base: number;
+  /** The road distance to one decimal at the rate; it carries the rounding of the total. */
+  distance: { km: number; ratePerKm: number; amount: number };
+  /** Only when the wheels do not turn. */
+  wheels: number | null;
+  total: number;
+}
+
+/**
+ * The tariff itself: the quote, the order's price and its receipt all come from here. An order
+ * priced before passes its `total`, which the lines then add up to whatever the tariff says now.
+ */
+export function priceLines(
+  pickup: Point,
+  dropoff: Point,
+  wheelsNotRolling: boolean,
+  total?: number,
+): PriceLines {
   const km = distanceKm(pickup, dropoff) * TARIFF.roadFactor;
-  const raw =
-    TARIFF.baseSom + TARIFF.perKmSom * km + (wheelsNotRolling ? TARIFF.wheelsNotRollingSom : 0);
-  return Math.round(raw / TARIFF.roundToSom) * TARIFF.roundToSom;
+  const wheels = wheelsNotRolling ? TARIFF.wheelsNotRollingSom : 0;
+  const raw = TARIFF.baseSom + TARIFF.perKmSom * km + wheels;
+  const price = total ?? Math.round(raw / TARIFF.roundToSom) * TARIFF.roundToSom;
+  return {
+    base: TARIFF.baseSom,
+    distance: {
+      km: roadKm(pickup, dropoff),
+      ratePerKm: TARIFF.perKmSom,
+      amount: price - TARIFF.baseSom - wheels,
+    },
+    wheels: wheelsNotRolling ? wheels : null,
+    total: price,
+  };
+}
+
+export function estimatePrice(pickup: Point, dropoff: Point, wheelsNotRolling: boolean): number {
+  return priceLines(pickup, dropoff, wheelsNotRolling).total;
 }
 
 /** Minutes for a driver at `from` to reach `to`; at least one. */

@@ -9,7 +9,9 @@ export type Refusal =
   | 'cancelled'
   | 'tooLateToCancel'
   | 'wrongStep'
-  | 'keyReused';
+  | 'keyReused'
+  | 'notCompleted'
+  | 'alreadyRated';
 
 /**
  * A refused action, which a service returns instead of its value. It is thrown only inside a

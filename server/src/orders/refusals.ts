@@ -24,6 +24,12 @@ export const REFUSALS: Record<Refusal, { status: number; code: string; message: 
     code: 'INVALID_STATUS',
     message: 'Сейчас этот шаг недоступен. Обновите статус заказа',
   },
+  notCompleted: {
+    status: 409,
+    code: 'ORDER_NOT_COMPLETED',
+    message: 'Оценить можно только выполненный заказ',
+  },
+  alreadyRated: { status: 409, code: 'ALREADY_RATED', message: 'Вы уже оценили этот заказ' },
   keyReused: {
     status: 422,
     code: 'IDEMPOTENCY_KEY_REUSED',

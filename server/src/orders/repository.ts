@@ -1,11 +1,21 @@
-import { and, asc, desc, eq, inArray, lte, notInArray, sql, type SQL } from 'drizzle-orm';
+import { and, asc, desc, eq, inArray, lt, lte, notInArray, sql, type SQL } from 'drizzle-orm';
 import { alias, type PgUpdateSetSource } from 'drizzle-orm/pg-core';
 import { sessionStands } from '../accounts/users.js';
 import { isUniqueViolation, type Db } from '../db/database.js';
 import { columnsOf, intArray, rawDb, splitPrefixed, statement, type RawDb } from '../db/raw.js';
-import { offers, orders, users, type OfferStatus } from '../db/schema.js';
+import {
+  offers,
+  orderCancellations,
+  orders,
+  orderSteps,
+  users,
+  vehicles,
+  type CancelledBy,
+  type OfferStatus,
+} from '../db/schema.js';
+import { cancelReasonWords, type CancelReasonCode } from '../contract/index.js';
 import { EARTH_RADIUS_KM } from './geo.js';
-import { ASSIGNED, FINISHED, TRANSITIONS, type Transition } from './status.js';
+import { ASSIGNED, FINISHED, isAssigned, TRANSITIONS, type Transition } from './status.js';
 import type { OrderRow } from './views.js';
 
 export type OrderChanges = Omit<PgUpdateSetSource<typeof orders>, 'id' | 'status'>;
@@ -36,6 +46,41 @@ export interface OpenOrderRow {
   client: PersonRef;
   driver: PersonRef | null;
 }
+
+/** Who cancelled, why, in the words and the code they gave. */
+export interface CancelRecord {
+  by: CancelledBy;
+  reason: string | null;
+  reasonCode: CancelReasonCode | null;
+}
+
+/** An order as a history reads it: with both sides, and the reader's offer for a driver. */
+export interface HistoryRow {
+  order: OrderRow;
+  client: { name: string; surname: string };
+  /** The order's driver now; null while nobody has it. */
+  driver: {
+    name: string;
+    surname: string;
+    plate: string | null;
+    ratingSum: number;
+    ratingCount: number;
+  } | null;
+  /** A driver's own offer: `accepted`, or `cancelled` once it gave the order back. */
+  offer: { status: OfferStatus; cancelReason: string | null; answeredAt: Date | null } | null;
+}
+
+export type StepRow = typeof orderSteps.$inferSelect;
+export type CancellationRow = typeof orderCancellations.$inferSelect;
+
+/** Whose history: a client's own orders, or the orders a driver took. */
+export interface HistoryReader {
+  id: number;
+  role: 'client' | 'driver';
+}
+
+/** Offers whose driver took the order, whether it kept it or gave it back (the index's terms). */
+const TAKEN = sql`${offers.status} in ('accepted', 'cancelled')`;
 
 const driverUsers = alias(users, 'driver_user');
 
@@ -301,6 +346,10 @@ const STEP = statement(
      update orders set status = $3::text, updated_at = now()
      where id = $1::int and driver_id = $2::int and status = any($4::text[])
      returning *
+   ),
+   logged as (
+     insert into order_steps (order_id, status, driver_id)
+     select id, status, driver_id from moved
    )
    select ${columnsOf(orders, 'moved', ORDER_PREFIX)}, ${ANSWER_COLUMNS}
    from moved left join users c on c.id = moved.client_id`,
@@ -541,14 +590,15 @@ export class OrderRepository {
    * Undefined when the order is not the driver's or is past giving back.
    */
   async giveBack(
-    orderId: number,
+    order: Pick<OrderRow, 'id' | 'status'>,
     driverId: number,
-    reason: string | null,
+    why: CancelRecord,
     searchDeadline: SQL,
   ): Promise<OrderRow | undefined> {
+    const orderId = order.id;
     await this.db
       .update(offers)
-      .set({ status: 'cancelled', cancelReason: reason, answeredAt: sql`now()` })
+      .set({ status: 'cancelled', cancelReason: why.reason, answeredAt: sql`now()` })
       .where(
         and(
           eq(offers.orderId, orderId),
@@ -574,7 +624,50 @@ export class OrderRepository {
         ),
       )
       .returning();
+    if (!row) return undefined;
+    await this.logStep(row);
+    await this.db.insert(orderCancellations).values({
+      orderId,
+      ...why,
+      driverId,
+      endsOrder: false,
+      statusBefore: order.status,
+    });
     return row;
+  }
+
+  /**
+   * Cancels the locked `order` along `transition`, keeping who did it and why with the status
+   * it was in; undefined when its status no longer allows that.
+   */
+  async cancel(
+    order: Pick<OrderRow, 'id' | 'status' | 'driverId'>,
+    transition: Transition,
+    why: CancelRecord,
+    changes: OrderChanges = {},
+  ): Promise<OrderRow | undefined> {
+    const row = await this.move(order.id, transition, {
+      ...changes,
+      // What the events and the notifications say: the text, else the reason's own words.
+      cancelReason: why.reason ?? (why.reasonCode && cancelReasonWords(why.reasonCode)),
+      cancelledBy: why.by,
+    });
+    if (!row) return undefined;
+    await this.db.insert(orderCancellations).values({
+      orderId: order.id,
+      ...why,
+      driverId: isAssigned(order.status) ? order.driverId : null,
+      endsOrder: true,
+      statusBefore: order.status,
+    });
+    return row;
+  }
+
+  // Every status an order reaches is kept with the driver it has then.
+  private async logStep(row: OrderRow): Promise<void> {
+    await this.db
+      .insert(orderSteps)
+      .values({ orderId: row.id, status: row.status, driverId: row.driverId });
   }
 
   /** Moves the order along `transition`; undefined when its status no longer allows it. */
@@ -588,6 +681,7 @@ export class OrderRepository {
       .set({ ...changes, status: transition.to, updatedAt: sql`now()` })
       .where(and(eq(orders.id, orderId), inArray(orders.status, [...transition.from])))
       .returning();
+    if (row) await this.logStep(row);
     return row;
   }
 
@@ -898,14 +992,103 @@ export class OrderRepository {
       const done: { order: OrderRow; offer: OfferRef | null }[] = [];
       for (const { id } of due) {
         const offer = await repo.revokePendingOffer(id);
-        const order = await repo.move(id, TRANSITIONS.giveUp, {
-          cancelReason: reason,
-          cancelledBy: 'system',
-          nextDispatchAt: null,
-        });
+        const order = await repo.cancel(
+          { id, status: 'searching', driverId: null },
+          TRANSITIONS.giveUp,
+          { by: 'system', reason, reasonCode: null },
+          { nextDispatchAt: null },
+        );
         if (order) done.push({ order, offer: offer ?? null });
       }
       return done;
     });
+  }
+
+  /**
+   * The reader's orders, newest first: `limit` of them with ids below `before`, or the one
+   * order `orderId` when the reader is its client or a driver that took it.
+   */
+  async history(
+    reader: HistoryReader,
+    page: { before?: number | undefined; limit: number } | { orderId: number },
+  ): Promise<HistoryRow[]> {
+    const one = 'orderId' in page;
+    const which = and(
+      one ? eq(orders.id, page.orderId) : undefined,
+      !one && page.before !== undefined ? lt(orders.id, page.before) : undefined,
+    );
+    const columns = {
+      order: orders,
+      client: { name: users.name, surname: users.surname },
+      driverName: driverUsers.name,
+      driverSurname: driverUsers.surname,
+      driverRatingSum: driverUsers.ratingSum,
+      driverRatingCount: driverUsers.ratingCount,
+      plate: vehicles.plate,
+    };
+    const rows =
+      reader.role === 'client'
+        ? (
+            await this.db
+              .select(columns)
+              .from(orders)
+              .innerJoin(users, eq(users.id, orders.clientId))
+              .leftJoin(driverUsers, eq(driverUsers.id, orders.driverId))
+              .leftJoin(vehicles, eq(vehicles.userId, orders.driverId))
+              .where(and(eq(orders.clientId, reader.id), which))
+              .orderBy(desc(orders.id))
+              .limit(one ? 1 : page.limit)
+          ).map((r) => ({ ...r, offer: null }))
+        : await this.db
+            .select({
+              ...columns,
+              offer: {
+                status: offers.status,
+                cancelReason: offers.cancelReason,
+                answeredAt: offers.answeredAt,
+              },
+            })
+            .from(offers)
+            .innerJoin(orders, eq(orders.id, offers.orderId))
+            .innerJoin(users, eq(users.id, orders.clientId))
+            .leftJoin(driverUsers, eq(driverUsers.id, orders.driverId))
+            .leftJoin(vehicles, eq(vehicles.userId, orders.driverId))
+            .where(and(eq(offers.driverId, reader.id), TAKEN, which))
+            .orderBy(desc(offers.orderId))
+            .limit(one ? 1 : page.limit);
+    return rows.map(({ order, client, offer, plate, ...d }) => ({
+      order,
+      client,
+      offer,
+      driver:
+        order.driverId !== null && d.driverName !== null
+          ? {
+              name: d.driverName,
+              surname: d.driverSurname ?? '',
+              plate,
+              ratingSum: d.driverRatingSum ?? 0,
+              ratingCount: d.driverRatingCount ?? 0,
+            }
+          : null,
+    }));
+  }
+
+  /** The statuses the orders reached, oldest first. */
+  async stepsOf(orderIds: number[]): Promise<StepRow[]> {
+    if (orderIds.length === 0) return [];
+    return this.db
+      .select()
+      .from(orderSteps)
+      .where(inArray(orderSteps.orderId, orderIds))
+      .orderBy(asc(orderSteps.at), asc(orderSteps.id));
+  }
+
+  /** Every cancel of the orders: their ends and the drivers' give-backs. */
+  async cancellationsOf(orderIds: number[]): Promise<CancellationRow[]> {
+    if (orderIds.length === 0) return [];
+    return this.db
+      .select()
+      .from(orderCancellations)
+      .where(inArray(orderCancellations.orderId, orderIds));
   }
 }

@@ -3,6 +3,7 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import {
   cancelAnswer,
   cancelBody,
+  cancelReasonsOf,
   clientView,
   declineAnswer,
   driverView,
@@ -33,6 +34,10 @@ function orderInvalid(path: PropertyKey[]): string {
   if (first === 'carType') return 'Выберите тип автомобиля';
   return 'Проверьте данные заказа';
 }
+
+const REASON_MESSAGE = 'Выберите причину отмены из списка';
+const cancelInvalid = ([field]: PropertyKey[]) =>
+  field === 'reasonCode' ? REASON_MESSAGE : undefined;
 
 const ORDER_NOT_FOUND = REFUSALS.orderNotFound.message;
 const OFFER_NOT_FOUND = REFUSALS.offerNotFound.message;
@@ -104,12 +109,17 @@ export function orderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: O
     {
       preValidation: anyone,
       schema: { params: idParams, body: cancelBody, response: { 200: ok(cancelAnswer) } },
-      config: { notFound: ORDER_NOT_FOUND },
+      config: { notFound: ORDER_NOT_FOUND, invalid: cancelInvalid },
     },
-    async (request) =>
-      success(
-        answered(await orders.cancel(accountOf(request).user, request.params.id, request.body)),
-      ),
+    async (request) => {
+      const { user } = accountOf(request);
+      const { reasonCode } = request.body;
+      // Each side has its own reasons: a code of the other side's list is no reason of this one.
+      if (reasonCode !== null && !Object.hasOwn(cancelReasonsOf(user.role), reasonCode)) {
+        throw validationFailed(REASON_MESSAGE);
+      }
+      return success(answered(await orders.cancel(user, request.params.id, request.body)));
+    },
   );
 
   app.post(

@@ -12,6 +12,7 @@ import type {
   QuoteQuery,
   StepName,
 } from '../contract/index.js';
+import { cancelReasonWords } from '../contract/index.js';
 import { isUniqueViolation, type Db } from '../db/database.js';
 import { orders } from '../db/schema.js';
 import { assignmentOf, type Assignment, type Assignments } from './assignments.js';
@@ -19,6 +20,7 @@ import type { OrderEvents } from './events.js';
 import { estimatePrice, etaMinutes, roadKm, type Point } from './geo.js';
 import { refused, refusedOf, Refused } from './outcomes.js';
 import type {
+  CancelRecord,
   FirstRoundPlan,
   NewOrder,
   OfferRef,
@@ -39,6 +41,7 @@ export type Step = StepName;
 
 /** Why the orders of a blocked driver were taken from it. */
 const DRIVER_BLOCKED_REASON = 'Водитель заблокирован';
+const BLOCKED = { by: 'operator', reason: DRIVER_BLOCKED_REASON, reasonCode: null } as const;
 
 /** An order cancelled in a transaction, and what its announcement needs. */
 interface Cancelled {
@@ -248,14 +251,14 @@ export class OrderService {
   async cancel(
     user: UserRow,
     orderId: number,
-    { reason }: CancelBody,
+    why: CancelBody,
   ): Promise<ClientView | { orderId: number; status: 'cancelled' } | Refused> {
     return user.role === 'client'
-      ? this.cancelByClient(user, orderId, reason)
-      : this.cancelByDriver(user, orderId, reason);
+      ? this.cancelByClient(user, orderId, why)
+      : this.cancelByDriver(user, orderId, why);
   }
 
-  private async cancelByClient(client: UserRow, orderId: number, reason: string | null) {
+  private async cancelByClient(client: UserRow, orderId: number, why: CancelBody) {
     const result = await this.change(
       () =>
         this.repo.transaction(async (repo) => {
@@ -266,13 +269,10 @@ export class OrderService {
           if (order.status === 'cancelled') return { order, cancelled: null };
           if (order.status === 'completed') throw refused('completed');
           if (!mayMove(TRANSITIONS.clientCancel, order.status)) throw refused('tooLateToCancel');
-          const cancelled = await this.cancelIn(
-            repo,
-            order,
-            TRANSITIONS.clientCancel,
-            reason,
-            'client',
-          );
+          const cancelled = await this.cancelIn(repo, order, TRANSITIONS.clientCancel, {
+            by: 'client',
+            ...why,
+          });
           if (!cancelled) throw refused('tooLateToCancel');
           return { order: cancelled.order, cancelled };
         }),
@@ -289,15 +289,10 @@ export class OrderService {
     repo: OrderRepository,
     order: OrderRow,
     transition: Transition,
-    reason: string | null,
-    by: 'client' | 'operator',
+    why: CancelRecord & { by: 'client' | 'operator' },
   ): Promise<Cancelled | undefined> {
     const offer = await repo.revokePendingOffer(order.id);
-    const updated = await repo.move(order.id, transition, {
-      cancelReason: reason,
-      cancelledBy: by,
-      nextDispatchAt: null,
-    });
+    const updated = await repo.cancel(order, transition, why, { nextDispatchAt: null });
     if (!updated) return undefined;
     return { order: updated, offer, heldBy: isAssigned(order.status) ? order.driverId : null };
   }
@@ -327,13 +322,11 @@ export class OrderService {
           if (!order) throw refused('orderNotFound');
           if (order.status === 'completed') throw refused('completed');
           if (order.status === 'cancelled') throw refused('cancelled');
-          const done = await this.cancelIn(
-            repo,
-            order,
-            TRANSITIONS.operatorEnd,
+          const done = await this.cancelIn(repo, order, TRANSITIONS.operatorEnd, {
+            by: 'operator',
             reason,
-            'operator',
-          );
+            reasonCode: null,
+          });
           if (!done) throw refused('cancelled');
           return done;
         }),
@@ -365,20 +358,9 @@ export class OrderService {
           let givenBack: OrderRow | undefined;
           let ended: Cancelled | undefined;
           if (held && mayMove(TRANSITIONS.driverGiveBack, held.status)) {
-            givenBack = await repo.giveBack(
-              held.id,
-              driverId,
-              DRIVER_BLOCKED_REASON,
-              this.deadline(),
-            );
+            givenBack = await repo.giveBack(held, driverId, BLOCKED, this.deadline());
           } else if (held) {
-            ended = await this.cancelIn(
-              repo,
-              held,
-              TRANSITIONS.operatorEnd,
-              DRIVER_BLOCKED_REASON,
-              'operator',
-            );
+            ended = await this.cancelIn(repo, held, TRANSITIONS.operatorEnd, BLOCKED);
           }
           return {
             value,
@@ -419,7 +401,7 @@ export class OrderService {
     return result.value;
   }
 
-  private async cancelByDriver(driver: UserRow, orderId: number, reason: string | null) {
+  private async cancelByDriver(driver: UserRow, orderId: number, why: CancelBody) {
     const result = await this.change(
       () =>
         this.repo.transaction(async (repo) => {
@@ -434,7 +416,12 @@ export class OrderService {
           if (!assignedToMe || !mine || mine.status !== 'accepted') throw refused('orderNotFound');
           if (order.status === 'completed') throw refused('completed');
           if (!mayMove(TRANSITIONS.driverGiveBack, order.status)) throw refused('tooLateToCancel');
-          const updated = await repo.giveBack(orderId, driver.id, reason, this.deadline());
+          const updated = await repo.giveBack(
+            order,
+            driver.id,
+            { by: 'driver', ...why },
+            this.deadline(),
+          );
           if (!updated) throw refused('tooLateToCancel');
           return { order: updated, changed: true };
         }),
@@ -449,7 +436,11 @@ export class OrderService {
                 );
                 await this.events.statusUpdated(order, {
                   cancelledBy: 'driver',
-                  reason: reason ?? 'Водитель отказался от заказа',
+                  reason:
+                    why.reason ??
+                    (why.reasonCode
+                      ? cancelReasonWords(why.reasonCode)
+                      : 'Водитель отказался от заказа'),
                 });
               },
               search: [order],

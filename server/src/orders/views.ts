@@ -1,5 +1,5 @@
 import { eq } from 'drizzle-orm';
-import { findUserWithVehicle, type UserWithVehicle } from '../accounts/users.js';
+import { findUserWithVehicle, type UserRow, type UserWithVehicle } from '../accounts/users.js';
 import type { Db } from '../db/database.js';
 import { driverPositions, users, type CarType, type orders } from '../db/schema.js';
 import type { FileUrlSigner } from '../files/signing.js';
@@ -96,6 +96,12 @@ export async function clientOf(db: Db, order: OrderRow): Promise<ClientJson> {
   return row ?? { name: '', surname: '', phone: '' };
 }
 
+/** The average of the stars a user was given, to one decimal; null before the first. */
+export function averageRating(user: Pick<UserRow, 'ratingSum' | 'ratingCount'>): number | null {
+  if (user.ratingCount === 0) return null;
+  return Math.round((user.ratingSum / user.ratingCount) * 10) / 10;
+}
+
 /** Reads drivers as the client sees them, with their latest position and ETA to a pickup. */
 export class DriverCards {
   constructor(
@@ -135,7 +141,8 @@ export class DriverCards {
       phone: user.phone,
       vehiclePlate: vehicle?.plate ?? '',
       photoUrl: photo == null ? null : this.signer.path(photo),
-      rating: null,
+      rating: averageRating(user),
+      ratingCount: user.ratingCount,
       etaMinutes: at ? etaMinutes(at, pickup) : null,
       lat: at?.lat ?? null,
       lng: at?.lng ?? null,
