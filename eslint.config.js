@@ -120,6 +120,11 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // Scripts of the pages the server serves (the operator's board).
+    files: ['server/src/**/*_client.js'],
+    languageOptions: { globals: globals.browser },
+  },
+  {
     files: ['app/public/**/*.js'],
     languageOptions: { globals: globals.serviceworker },
   },

@@ -25,6 +25,7 @@
 // (`ratioRow`, `limitRow`) for the targets: the table at the end lists them all.
 import os from 'node:os';
 import { parseArgs } from 'node:util';
+import { boardLoad } from './board_load.js';
 import { faults } from './fault_run.js';
 import { following } from './following.js';
 import {
@@ -89,6 +90,7 @@ const SECTIONS: Section[] = [
   positions,
   nearest,
   orderCreation,
+  boardLoad,
   faults,
 ];
 

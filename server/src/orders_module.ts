@@ -1,7 +1,5 @@
-import { and, eq, inArray } from 'drizzle-orm';
 import type { Logger } from 'pino';
 import type { Db } from './db/database.js';
-import { orders } from './db/schema.js';
 import { Dispatcher, type DispatchSettings } from './dispatch/dispatcher.js';
 import { DriverIndex } from './dispatch/driver_index.js';
 import { PositionStore, type PositionStoreOptions } from './dispatch/positions.js';
@@ -95,11 +93,8 @@ export class Orders {
       return parsed?.kind === 'order' ? [parsed.id] : [];
     });
     if (ids.length === 0) return [];
-    const rows = await this.options.db
-      .select({ id: orders.id })
-      .from(orders)
-      .where(and(inArray(orders.id, ids), eq(orders.clientId, user.userId)));
-    return rows.map((row) => `order:${row.id}`);
+    const owned = await this.repo.ownedBy(user.userId, ids);
+    return owned.map((id) => `order:${id}`);
   };
 
   /** What a subscriber of each channel is sent first: the order, or the driver's pending offer. */

@@ -1,6 +1,9 @@
 import { inArray } from 'drizzle-orm';
 import type { FastifyInstance } from 'fastify';
 import type { DestinationStream, Logger } from 'pino';
+import crypto from 'node:crypto';
+import { BoardFeed } from './admin/board.js';
+import { BoardActions } from './admin/board_actions.js';
 import { AccessTokens } from './auth/access_tokens.js';
 import { PhoneVerifier } from './auth/firebase.js';
 import { LoginLimit } from './auth/login_limit.js';
@@ -14,6 +17,7 @@ import { FileUrlSigner } from './files/signing.js';
 import { buildHttpApp } from './http/app.js';
 import type { AppContext } from './http/context.js';
 import { createLogger } from './logging.js';
+import { BOARD_CHANNEL } from './realtime/channels.js';
 import { createHub, type Hub } from './realtime/hub.js';
 import { pglitePubSub } from './realtime/pglite_pubsub.js';
 import { postgresPubSub } from './realtime/postgres_pubsub.js';
@@ -45,6 +49,8 @@ export interface RunningServer {
   logger: Logger;
   /** Search rounds run by this process so far. */
   dispatchStats(): { rounds: number; offered: number; empty: number };
+  /** Frames the operator's board sent from this process, and the driver marks in them. */
+  boardStats(): { frames: number; marks: number };
   /**
    * Stops taking requests, finishes those in flight (cutting what is still open at the stop
    * deadline), closes sockets and the database.
@@ -120,6 +126,8 @@ export async function startServer(
     cleanups.push(() => push.close());
     // Events leave through the hub, which is created next and needs the orders' callbacks.
     const hubRef: { current?: Hub } = {};
+    // The board is filled from what every process keeps; it hears of every event sent here.
+    const boardRef: { current?: BoardFeed } = {};
     const orders = new Orders({
       db,
       signer,
@@ -129,6 +137,7 @@ export async function startServer(
       pubsub,
       publish: (channel, type, payload) => {
         if (!hubRef.current) throw new Error('realtime hub not started');
+        if (type !== 'DRIVER_LOCATION_UPDATED') boardRef.current?.touched();
         return hubRef.current.publish(channel, type, payload);
       },
       // PGlite is one process, so nothing to sync: positions are written seldom (a new driver's
@@ -140,12 +149,25 @@ export async function startServer(
           : { bus: pubsub },
     });
     cleanups.push(() => orders.closePositions());
+    const board = new BoardFeed(
+      db,
+      orders.positions,
+      () => hubRef.current,
+      settings,
+      logger.child({ component: 'board' }),
+    );
+    boardRef.current = board;
+    cleanups.push(async () => board.close());
+    const digest = (s: string) => crypto.createHash('sha256').update(s).digest();
+    const adminDigest = digest(settings.adminToken);
     const hub = await createHub({
       host: settings.host,
       port: settings.wsPort,
       pubsub,
       logger: logger.child({ component: 'realtime' }),
       async verifyAccessToken(token) {
+        // The operator's page sends the admin token in its first frame, as a user sends its own.
+        if (crypto.timingSafeEqual(digest(token), adminDigest)) return { userId: 0, role: 'admin' };
         const claims = accessTokens.claims(token);
         if (!claims) return null;
         // Once per connection: not worth a place among the users kept for requests.
@@ -154,7 +176,12 @@ export async function startServer(
         return { userId: found.user.id, role: found.user.role };
       },
       authorizeChannels: orders.authorizeChannels,
-      snapshots: orders.snapshots,
+      async snapshots(channels, gap) {
+        const others = channels.filter((c) => c !== BOARD_CHANNEL);
+        const found = others.length > 0 ? await orders.snapshots(others, gap) : new Map();
+        if (others.length < channels.length) found.set(BOARD_CHANNEL, [await board.snapshot()]);
+        return found;
+      },
       onDriverLocation: orders.onDriverLocation,
       onUserGone: orders.onUserGone,
     });
@@ -180,7 +207,21 @@ export async function startServer(
     };
     const trips = new SharedTrips(db, orders.positions, settings.shareTtlAfterEndS);
     const feed = new TripFeed(trips, logger.child({ component: 'share' }));
-    const app = await buildHttpApp(ctx, orders.service, { trips, feed }, orders.history);
+    const actions = new BoardActions({
+      db,
+      events: orders.events,
+      dispatch: orders.dispatcher,
+      drivers: orders.drivers,
+      positions: orders.positions,
+      settings,
+      logger: logger.child({ component: 'board' }),
+      forgetUser: (userId) => signedIn.forget(userId),
+      touched: () => board.touched(),
+    });
+    const app = await buildHttpApp(ctx, orders.service, { trips, feed }, orders.history, {
+      actions,
+      wsPort: hub.port,
+    });
     // Registered last, so it runs first: in-flight requests finish before the rest closes.
     cleanups.push(() => app.close());
     await app.listen({ host: settings.host, port: settings.httpPort });
@@ -216,6 +257,7 @@ export async function startServer(
       http: app,
       logger,
       dispatchStats: () => ({ ...orders.dispatcher.stats }),
+      boardStats: () => ({ ...board.stats }),
       close: () => (closing ??= stop()),
     };
   } catch (error) {

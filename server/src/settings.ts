@@ -52,6 +52,8 @@ const settingsSchema = z.object({
   uploadTimeoutMaxS: seconds.default(300),
   stopDeadlineS: seconds.default(10),
   shareTtlAfterEndS: seconds.default(3600),
+  // An order searching longer than this is marked on the operator's board.
+  stuckOrderS: seconds.default(180),
   // Where people reach the REST port, for the links the server hands out; else the request's host.
   publicUrl: z.url({ protocol: /^https?$/ }).optional(),
 });
@@ -89,6 +91,7 @@ export const ENV_NAMES: Record<keyof ParsedSettings, string> = {
   uploadTimeoutMaxS: 'ZARVEL_UPLOAD_TIMEOUT_MAX_S',
   stopDeadlineS: 'ZARVEL_STOP_DEADLINE_S',
   shareTtlAfterEndS: 'ZARVEL_SHARE_TTL_AFTER_END_S',
+  stuckOrderS: 'ZARVEL_STUCK_ORDER_S',
   publicUrl: 'ZARVEL_PUBLIC_URL',
 };
 

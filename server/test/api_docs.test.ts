@@ -134,6 +134,8 @@ describe('the AsyncAPI document', () => {
       [
         'AUTH',
         'AUTH_OK',
+        'BOARD_SNAPSHOT',
+        'BOARD_UPDATE',
         'DRIVER_LOCATION',
         'DRIVER_LOCATION_UPDATED',
         'ERROR',
@@ -156,6 +158,7 @@ describe('the AsyncAPI document', () => {
         .map((op) => op.action);
     expect(direction('DRIVER_LOCATION')).toEqual(['receive']);
     expect(direction('ORDER_OFFER')).toEqual(['send']);
+    expect(direction('BOARD_UPDATE')).toEqual(['send']);
     expect(messages['DRIVER_LOCATION']?.payload).toMatchObject({
       properties: { type: { const: 'DRIVER_LOCATION' }, payload: { required: expect.any(Array) } },
     });
@@ -222,6 +225,9 @@ describe('real answers', () => {
     const order = await clientWithOrder(s, orderBody(here, north(8, here)));
     const waiting = await clientWithOrder(s, orderBody({ lat: 41.5, lng: 72.5 }));
     const toEnd = await clientWithOrder(s, orderBody({ lat: 41.2, lng: 72.5 }));
+    // Far from every driver but the one the operator offers it to.
+    const toOffer = await clientWithOrder(s, orderBody({ lat: 40.8, lng: 72.5 }));
+    const chosen = await onlineDriver(s, { lat: 40.2, lng: 72.5 });
     const onModeration = await registerDriver(s);
     const toBlock = await registerClient(s);
     const offerOf = async (d: typeof declining) =>
@@ -355,6 +361,18 @@ describe('real answers', () => {
       ...e,
       params: { id: String(toEnd.orderId) },
     }));
+    await run('POST /admin/api/orders/{id}/offer', 'admin', (e) => ({
+      ...e,
+      params: { id: String(toOffer.orderId) },
+      json: { driverId: chosen.id },
+    }));
+    await run('GET /admin/api/orders/{id}', 'admin', () => ({
+      params: { id: String(toOffer.orderId) },
+    }));
+    await run('POST /admin/api/drivers/{phone}/off-line', 'admin', () => ({
+      params: { phone: chosen.phone },
+    }));
+    await run('GET /admin/api/users/{phone}', 'admin', () => ({ params: { phone: order.phone } }));
     await run('POST /admin/api/users/{phone}/block', 'admin', () => ({
       params: { phone: toBlock.phone },
     }));
@@ -369,7 +387,9 @@ describe('real answers', () => {
         .sort(),
     );
     expect(prism?.violations() ?? []).toEqual([]);
-    await Promise.all([declining, taking, order, waiting, toEnd].map((a) => a.socket.close()));
+    await Promise.all(
+      [declining, taking, order, waiting, toEnd, toOffer, chosen].map((a) => a.socket.close()),
+    );
   });
 });
 

@@ -74,8 +74,10 @@ const clientOrderCall = async (
   who: Account | undefined,
   action: string,
   prefix = '/api',
+  method = 'POST',
 ) => {
   const id = await clientOrderId(s);
+  if (method === 'GET') return s.request('GET', `${prefix}/orders/${id}`, { token: who?.token });
   return s.request('POST', `${prefix}/orders/${id}/${action}`, {
     token: who?.token,
     json: { reason: 'Проверка' },
@@ -262,6 +264,30 @@ const TABLE: [string, Call, number[]][] = [
   [
     "POST /admin/api/orders/<client's order>/end",
     (s, w) => clientOrderCall(s, w, 'end', '/admin/api'),
+    [401, 401, 401, 401, 401, 401],
+  ],
+  [
+    "GET /admin/api/orders/<client's order>",
+    (s, w) => clientOrderCall(s, w, '', '/admin/api', 'GET'),
+    [401, 401, 401, 401, 401, 401],
+  ],
+  [
+    "POST /admin/api/orders/<client's order>/offer",
+    (s, w) => clientOrderCall(s, w, 'offer', '/admin/api'),
+    [401, 401, 401, 401, 401, 401],
+  ],
+  [
+    'POST /admin/api/drivers/<phone>/off-line',
+    (s, w) =>
+      s.request('POST', `/admin/api/drivers/${accounts['activeDriver']?.phone}/off-line`, {
+        token: w?.token,
+      }),
+    [401, 401, 401, 401, 401, 401],
+  ],
+  [
+    'GET /admin/api/users/<phone>',
+    (s, w) =>
+      s.request('GET', `/admin/api/users/${accounts['client']?.phone}`, { token: w?.token }),
     [401, 401, 401, 401, 401, 401],
   ],
   [

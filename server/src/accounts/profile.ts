@@ -6,22 +6,15 @@ import { storeImages } from '../files/stored_images.js';
 import { readMultipart } from '../files/uploads.js';
 import type { SignedInUser } from '../http/authenticate.js';
 import type { AppContext } from '../http/context.js';
-import {
-  driversOnly,
-  HttpError,
-  phoneNotVerified,
-  phoneTaken,
-  validationFailed,
-} from '../http/errors.js';
+import { refused, Refused, refusedOf } from './refusals.js';
 import type { DeviceTokenBody, UpdateMeBody } from '../contract/index.js';
 import { findUserWithVehicle, type UserWithVehicle } from './users.js';
 
 // Every change here ends with this, once committed.
-async function reload(ctx: AppContext, userId: number): Promise<UserWithVehicle> {
+async function reload(ctx: AppContext, userId: number): Promise<UserWithVehicle | Refused> {
   ctx.signedIn.forget(userId);
   const found = await findUserWithVehicle(ctx.db, userId);
-  if (!found) throw new HttpError(401, 'UNAUTHORIZED', 'Войдите в приложение ещё раз');
-  return found;
+  return found ?? refused('signedOut');
 }
 
 /** PUT /api/me: one of the four changes the body was parsed into. */
@@ -29,16 +22,14 @@ export async function updateMe(
   ctx: AppContext,
   me: SignedInUser,
   body: UpdateMeBody,
-): Promise<UserWithVehicle> {
+): Promise<UserWithVehicle | Refused> {
   const { user } = me;
 
   if (body.kind === 'availability') {
     const { isAvailable } = body;
-    if (user.role !== 'driver') throw driversOnly();
+    if (user.role !== 'driver') return refused('driversOnly');
     if (isAvailable && user.status !== 'active') {
-      throw user.status === 'blocked'
-        ? new HttpError(403, 'BLOCKED', 'Ваш аккаунт заблокирован')
-        : new HttpError(403, 'ON_MODERATION', 'Ваш аккаунт ещё на проверке');
+      return refused(user.status === 'blocked' ? 'blocked' : 'onModeration');
     }
     // The guard on status keeps a driver blocked meanwhile from going online.
     await ctx.db
@@ -50,21 +41,21 @@ export async function updateMe(
           : eq(users.id, user.id),
       );
     const reloaded = await reload(ctx, user.id);
-    if (reloaded.user.isAvailable) ctx.driverAvailable?.(user.id);
+    if (!(reloaded instanceof Refused) && reloaded.user.isAvailable) ctx.driverAvailable?.(user.id);
     return reloaded;
   }
 
   if (body.kind === 'phone') {
     const change = body;
     if (change.phone !== user.phone) {
-      if (!change.firebaseIdToken) throw phoneNotVerified();
+      if (!change.firebaseIdToken) return refused('phoneNotVerified');
       const verified = await ctx.phones.verifiedPhone(change.firebaseIdToken);
-      if (verified !== `+${change.phone}`) throw phoneNotVerified();
+      if (verified !== `+${change.phone}`) return refused('phoneNotVerified');
       const [taken] = await ctx.db
         .select({ id: users.id })
         .from(users)
         .where(and(eq(users.phone, change.phone), ne(users.id, user.id)));
-      if (taken) throw phoneTaken();
+      if (taken) return refused('phoneTaken');
     }
     try {
       await ctx.db.transaction(async (transaction) => {
@@ -79,14 +70,14 @@ export async function updateMe(
           await ctx.refreshTokens.revokeAllOf(user.id, tx, me.family);
       });
     } catch (error) {
-      if (isUniqueViolation(error)) throw phoneTaken();
+      if (isUniqueViolation(error)) return refused('phoneTaken');
       throw error;
     }
     return reload(ctx, user.id);
   }
 
   if (body.kind === 'truck') {
-    if (user.role !== 'driver') throw driversOnly();
+    if (user.role !== 'driver') return refused('driversOnly');
     const truck = body;
     // Plates are written in capitals, so a plate retyped in small letters is not a new one.
     const plate = truck.vehiclePlate.toUpperCase();
@@ -126,48 +117,50 @@ async function backToModeration(tx: Db, userId: number): Promise<void> {
     .where(and(eq(users.id, userId), eq(users.status, 'active')));
 }
 
-/** Replaces the driver's truck photo and/or registration document. */
+/** Replaces the driver's truck photo and/or registration document; the route admits drivers. */
 export async function uploadDriverFiles(
   ctx: AppContext,
   me: UserWithVehicle,
   request: FastifyRequest,
-): Promise<UserWithVehicle> {
-  if (me.user.role !== 'driver') throw driversOnly();
+): Promise<UserWithVehicle | Refused> {
   const { images } = await readMultipart(request, ctx.fileStore, [
     'vehiclePhoto',
     'vehicleDocument',
   ]);
-  if (!images['vehiclePhoto'] && !images['vehicleDocument'])
-    throw validationFailed('Добавьте фото эвакуатора или фото техпаспорта');
+  if (!images['vehiclePhoto'] && !images['vehicleDocument']) return refused('noDriverFiles');
   const userId = me.user.id;
-  const replaced = await storeImages(ctx, images, async (tx, saveFiles) => {
-    const [vehicle] = await tx
-      .select()
-      .from(vehicles)
-      .where(eq(vehicles.userId, userId))
-      .for('update');
-    if (!vehicle) throw validationFailed('Сначала укажите данные эвакуатора');
-    const ids = await saveFiles(userId);
-    const set: Partial<typeof vehicles.$inferInsert> = {};
-    const old: number[] = [];
-    if (ids['vehiclePhoto'] !== undefined) {
-      set.photoFileId = ids['vehiclePhoto'];
-      if (vehicle.photoFileId !== null) old.push(vehicle.photoFileId);
-    }
-    if (ids['vehicleDocument'] !== undefined) {
-      set.documentFileId = ids['vehicleDocument'];
-      if (vehicle.documentFileId !== null) old.push(vehicle.documentFileId);
-    }
-    // The operator checks a new truck photo as it checks a new document or plate.
-    await backToModeration(tx, userId);
-    await tx.update(vehicles).set(set).where(eq(vehicles.id, vehicle.id));
-    if (old.length === 0) return [];
-    return tx
-      .delete(files)
-      .where(inArray(files.id, old))
-      .returning({ storageName: files.storageName });
-  });
-  await ctx.fileStore.remove(replaced.map((r) => r.storageName));
+  const stored = await refusedOf(() =>
+    storeImages(ctx, images, async (tx, saveFiles) => {
+      const [vehicle] = await tx
+        .select()
+        .from(vehicles)
+        .where(eq(vehicles.userId, userId))
+        .for('update');
+      // Thrown to roll back; the files written for it are removed.
+      if (!vehicle) throw refused('noTruck');
+      const ids = await saveFiles(userId);
+      const set: Partial<typeof vehicles.$inferInsert> = {};
+      const old: number[] = [];
+      if (ids['vehiclePhoto'] !== undefined) {
+        set.photoFileId = ids['vehiclePhoto'];
+        if (vehicle.photoFileId !== null) old.push(vehicle.photoFileId);
+      }
+      if (ids['vehicleDocument'] !== undefined) {
+        set.documentFileId = ids['vehicleDocument'];
+        if (vehicle.documentFileId !== null) old.push(vehicle.documentFileId);
+      }
+      // The operator checks a new truck photo as it checks a new document or plate.
+      await backToModeration(tx, userId);
+      await tx.update(vehicles).set(set).where(eq(vehicles.id, vehicle.id));
+      if (old.length === 0) return [];
+      return tx
+        .delete(files)
+        .where(inArray(files.id, old))
+        .returning({ storageName: files.storageName });
+    }),
+  );
+  if (stored instanceof Refused) return stored;
+  await ctx.fileStore.remove(stored.map((r) => r.storageName));
   return reload(ctx, userId);
 }
 

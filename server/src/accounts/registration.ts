@@ -6,7 +6,8 @@ import { users, vehicles } from '../db/schema.js';
 import { storeImages } from '../files/stored_images.js';
 import { readMultipart } from '../files/uploads.js';
 import type { AppContext } from '../http/context.js';
-import { parseBody, phoneNotVerified, phoneTaken, validationFailed } from '../http/errors.js';
+import { parseBody, validationFailed } from '../http/errors.js';
+import { refused, Refused, refusedOf } from './refusals.js';
 import { registerBody, registerTruck, type TokenPair } from '../contract/index.js';
 import { eq } from 'drizzle-orm';
 
@@ -50,18 +51,18 @@ interface CheckedFields {
   vehicle: z.infer<typeof registerTruck> | null;
 }
 
-// Everything the text fields decide: their shapes, the passwords, the truck and the proof
-// of the phone number.
+// Everything the text fields decide: their shapes (a body that fails them is the parser's
+// 422, as for any route's schema), the passwords, the truck and the proof of the phone number.
 async function checkFields(
   ctx: AppContext,
   input: Record<string, unknown>,
-): Promise<CheckedFields> {
+): Promise<CheckedFields | Refused> {
   const base = parseBody(registerBody, input);
-  if (base.password !== base.confirmPassword) throw validationFailed('Пароли не совпадают');
+  if (base.password !== base.confirmPassword) return refused('passwordsDiffer');
   const vehicle = base.userType === 'driver' ? parseBody(registerTruck, input) : null;
-  if (!base.idToken) throw phoneNotVerified();
+  if (!base.idToken) return refused('phoneNotVerified');
   const verified = await ctx.phones.verifiedPhone(base.idToken);
-  if (verified !== `+${base.phone}`) throw phoneNotVerified();
+  if (verified !== `+${base.phone}`) return refused('phoneNotVerified');
   return { base, vehicle };
 }
 
@@ -71,16 +72,24 @@ async function checkFields(
  * text fields, the ID token included, are checked before a file part is read, and a client's
  * files are not read at all.
  */
-export async function register(ctx: AppContext, request: FastifyRequest): Promise<TokenPair> {
-  let checked: CheckedFields;
+export async function register(
+  ctx: AppContext,
+  request: FastifyRequest,
+): Promise<TokenPair | Refused> {
+  let checked: CheckedFields | Refused;
   let images: Awaited<ReturnType<typeof readMultipart>>['images'] = {};
   if (request.isMultipart()) {
     let early: { fields: string; result: CheckedFields } | undefined;
-    const form = await readMultipart(request, ctx.fileStore, IMAGE_FIELDS, async (fields) => {
-      const result = await checkFields(ctx, multipartInput(fields));
-      early = { fields: JSON.stringify(fields), result };
-      return result.vehicle ? 'take' : 'skip';
-    });
+    const form = await refusedOf(() =>
+      readMultipart(request, ctx.fileStore, IMAGE_FIELDS, async (fields) => {
+        const result = await checkFields(ctx, multipartInput(fields));
+        // Thrown to stop reading the form: its files are not wanted.
+        if (result instanceof Refused) throw result;
+        early = { fields: JSON.stringify(fields), result };
+        return result.vehicle ? 'take' : 'skip';
+      }),
+    );
+    if (form instanceof Refused) return form;
     images = form.images;
     // Fields sent after the files are checked with the rest again.
     checked =
@@ -95,15 +104,16 @@ export async function register(ctx: AppContext, request: FastifyRequest): Promis
       idToken: body.data['firebaseIdToken'] ?? body.data['token'],
     });
   }
+  if (checked instanceof Refused) return checked;
   const { base, vehicle } = checked;
   if (vehicle && (!images['vehiclePhoto'] || !images['vehicleDocument']))
-    throw validationFailed('Добавьте фото эвакуатора и фото техпаспорта');
+    return refused('truckFilesMissing');
 
   const [existing] = await ctx.db
     .select({ id: users.id })
     .from(users)
     .where(eq(users.phone, base.phone));
-  if (existing) throw phoneTaken();
+  if (existing) return refused('phoneTaken');
 
   const passwordHash = await hashPassword(base.password);
   const role = base.userType;
@@ -135,7 +145,7 @@ export async function register(ctx: AppContext, request: FastifyRequest): Promis
       return issueTokens(ctx, user, tx);
     });
   } catch (error) {
-    if (isUniqueViolation(error)) throw phoneTaken();
+    if (isUniqueViolation(error)) return refused('phoneTaken');
     throw error;
   }
 }

@@ -13,6 +13,7 @@ import {
 import type { AppContext } from '../http/context.js';
 import { accountOf, signedIn } from '../http/signed_in.js';
 import { registerDeviceToken, updateMe, uploadDriverFiles } from './profile.js';
+import { answered } from './refusals.js';
 import { register } from './registration.js';
 import { login, refresh } from './sessions.js';
 import { toUserJson } from './users.js';
@@ -27,17 +28,17 @@ export function accountRoutes(fastify: FastifyInstance, ctx: AppContext): void {
   app.post(
     '/api/auth/register',
     { schema: { response: { 200: ok(tokenPair) } } },
-    async (request) => success(await register(ctx, request)),
+    async (request) => success(answered(await register(ctx, request))),
   );
   app.post(
     '/api/auth/login',
     { schema: { body: loginBody, response: { 200: ok(tokenPair) } } },
-    async (request) => success(await login(ctx, request.body)),
+    async (request) => success(answered(await login(ctx, request.body))),
   );
   app.post(
     '/api/auth/token/refresh',
     { schema: { body: refreshBody, response: { 200: ok(tokenPair) } } },
-    async (request) => success(await refresh(ctx, request.body)),
+    async (request) => success(answered(await refresh(ctx, request.body))),
   );
 
   app.get(
@@ -53,15 +54,22 @@ export function accountRoutes(fastify: FastifyInstance, ctx: AppContext): void {
     '/api/me',
     { preValidation: user, schema: { body: updateMeBody, response: { 200: ok(userJson) } } },
     async (request) =>
-      success(toUserJson(await updateMe(ctx, accountOf(request), request.body), ctx.signer)),
+      success(
+        toUserJson(answered(await updateMe(ctx, accountOf(request), request.body)), ctx.signer),
+      ),
   );
 
   // Multipart: the parts are read by `uploadDriverFiles`.
   app.post(
     '/api/driver/me/files',
-    { preValidation: user, schema: { response: { 200: ok(userJson) } } },
+    {
+      preValidation: signedIn(ctx, { role: 'driver' }),
+      schema: { response: { 200: ok(userJson) } },
+    },
     async (request) =>
-      success(toUserJson(await uploadDriverFiles(ctx, accountOf(request), request), ctx.signer)),
+      success(
+        toUserJson(answered(await uploadDriverFiles(ctx, accountOf(request), request)), ctx.signer),
+      ),
   );
 
   app.post(

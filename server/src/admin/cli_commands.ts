@@ -33,9 +33,13 @@ export interface AdminCliOptions {
 export const USAGE = `Usage:
   admin drivers list [--status on_moderation|active|blocked]
   admin drivers approve <phone>
+  admin drivers off-line <phone>
+  admin users show <phone>
   admin users block <phone>
   admin users unblock <phone>
   admin orders list
+  admin orders show <order id>
+  admin orders offer <order id> <driver id|phone>
   admin orders end <order id> --reason "<why, up to 200 characters>"
   admin --help
 
@@ -59,6 +63,49 @@ function describe(u: UserJson): string {
     : '';
   return `${u.phone}  ${u.userStatus.padEnd(13)} ${`${u.name} ${u.surname}`.trim()}${truck}`;
 }
+
+interface OrderDetail extends OrderJson {
+  searchingSince: string | null;
+  pickup: { address: string };
+  dropoff: { address: string };
+  driver: (Person & { id: number; plate: string }) | null;
+  offeredTo: number | null;
+  cancelReason: string | null;
+  cancelledBy: string | null;
+  offers: { driverId: number; name: string; surname: string; status: string }[];
+}
+
+interface PastOrder {
+  id: number;
+  status: string;
+  createdAt: string;
+  priceEstimated: number;
+  as: string;
+}
+
+const time = (iso: string) => `${iso.slice(0, 16).replace('T', ' ')} UTC`;
+
+function describeDetail(o: OrderDetail): string[] {
+  const lines = [
+    describeOrder(o),
+    `  from ${o.pickup.address || 'a point on the map'} to ${o.dropoff.address || 'a point on the map'}`,
+  ];
+  if (o.driver) lines.push(`  driver #${o.driver.id}, plate ${o.driver.plate || 'none'}`);
+  if (o.searchingSince) lines.push(`  searching since ${time(o.searchingSince)}`);
+  if (o.offeredTo !== null)
+    lines.push(`  offered to driver #${o.offeredTo}, waiting for an answer`);
+  if (o.cancelledBy) lines.push(`  cancelled by ${o.cancelledBy}: ${o.cancelReason ?? ''}`);
+  for (const f of o.offers) {
+    lines.push(`  offer to #${f.driverId} ${`${f.name} ${f.surname}`.trim()}: ${f.status}`);
+  }
+  return lines;
+}
+
+const orderIdArg = (id: string | undefined) => {
+  if (!id || !/^[1-9]\d{0,9}$/.test(id))
+    throw new CliError(`An order id (a number) is needed.\n${USAGE}`);
+  return id;
+};
 
 /**
  * Runs one moderation command against the admin API of a running server (so it works while
@@ -113,6 +160,25 @@ export async function runAdminCli(args: string[], options: AdminCliOptions): Pro
     options.out(`Approved: ${describe(user)}`);
     return;
   }
+  if (area === 'drivers' && action === 'off-line') {
+    const user = (await call('POST', `/admin/api/drivers/${phoneArg()}/off-line`)) as UserJson;
+    options.out(`Off the line: ${describe(user)}`);
+    return;
+  }
+  if (area === 'users' && action === 'show') {
+    const found = (await call('GET', `/admin/api/users/${phoneArg()}`)) as {
+      user: UserJson;
+      orders: PastOrder[];
+    };
+    options.out(describe(found.user));
+    if (found.orders.length === 0) options.out('No orders.');
+    for (const o of found.orders) {
+      options.out(
+        `  #${o.id}  as ${o.as.padEnd(6)} ${o.status.padEnd(16)} ${o.priceEstimated} som  ${time(o.createdAt)}`,
+      );
+    }
+    return;
+  }
   if (area === 'users' && (action === 'block' || action === 'unblock')) {
     const user = (await call('POST', `/admin/api/users/${phoneArg()}/${action}`)) as UserJson;
     options.out(`${action === 'block' ? 'Blocked' : 'Unblocked'}: ${describe(user)}`);
@@ -124,10 +190,33 @@ export async function runAdminCli(args: string[], options: AdminCliOptions): Pro
     for (const o of orders) options.out(describeOrder(o));
     return;
   }
+  if (area === 'orders' && action === 'show' && rest.length === 1) {
+    const order = (await call('GET', `/admin/api/orders/${orderIdArg(rest[0])}`)) as OrderDetail;
+    for (const line of describeDetail(order)) options.out(line);
+    return;
+  }
+  if (area === 'orders' && action === 'offer') {
+    const [id, driver, ...extra] = rest;
+    const orderId = orderIdArg(id);
+    const phone = driver?.replace(/^\+/, '');
+    let who: object;
+    if (phone && /^996\d{9}$/.test(phone)) who = { phone };
+    else if (driver && /^[1-9]\d{0,9}$/.test(driver)) who = { driverId: Number(driver) };
+    else throw new CliError(`A driver id or a phone (996…) is needed.\n${USAGE}`);
+    if (extra.length > 0) throw new CliError(USAGE);
+    const made = (await call('POST', `/admin/api/orders/${orderId}/offer`, who)) as {
+      offerId: number;
+      driverId: number;
+      expiresAt: string;
+    };
+    options.out(
+      `Offered: #${orderId} to driver ${made.driverId} (offer ${made.offerId}, answer by ${time(made.expiresAt)})`,
+    );
+    return;
+  }
   if (area === 'orders' && action === 'end') {
     const [id, flag, reason, ...extra] = rest;
-    if (!id || !/^[1-9]\d{0,9}$/.test(id))
-      throw new CliError(`An order id (a number) is needed.\n${USAGE}`);
+    orderIdArg(id);
     if (flag !== '--reason' || !reason?.trim() || extra.length > 0)
       throw new CliError(`--reason "<why>" is needed.\n${USAGE}`);
     const ended = (await call('POST', `/admin/api/orders/${id}/end`, { reason })) as {

@@ -2,17 +2,15 @@ import { and, desc, eq } from 'drizzle-orm';
 import type { Db } from '../db/database.js';
 import { users, vehicles, type UserStatus } from '../db/schema.js';
 import type { AppContext } from '../http/context.js';
-import { HttpError } from '../http/errors.js';
 import { findUserWithVehicle, type UserWithVehicle } from '../accounts/users.js';
 import type { OrderService } from '../orders/service.js';
+import { refused, Refused, refusedOf } from './refusals.js';
 
-const notFound = () => new HttpError(404, 'NOT_FOUND', 'Пользователь не найден');
-
-async function byPhone(ctx: AppContext, phone: string): Promise<UserWithVehicle> {
+/** The account with this phone, with its truck, or why there is none. */
+export async function byPhone(ctx: AppContext, phone: string): Promise<UserWithVehicle | Refused> {
   const [row] = await ctx.db.select({ id: users.id }).from(users).where(eq(users.phone, phone));
   const found = row && (await findUserWithVehicle(ctx.db, row.id));
-  if (!found) throw notFound();
-  return found;
+  return found || refused('userNotFound');
 }
 
 /** Drivers, newest first, optionally only those in one status. */
@@ -28,11 +26,14 @@ export async function listDrivers(
     .orderBy(desc(users.createdAt), desc(users.id));
 }
 
-export async function approveDriver(ctx: AppContext, phone: string): Promise<UserWithVehicle> {
+export async function approveDriver(
+  ctx: AppContext,
+  phone: string,
+): Promise<UserWithVehicle | Refused> {
   const found = await byPhone(ctx, phone);
-  if (found.user.role !== 'driver') throw new HttpError(404, 'NOT_FOUND', 'Водитель не найден');
-  if (found.user.status === 'blocked')
-    throw new HttpError(409, 'USER_BLOCKED', 'Водитель заблокирован: сначала разблокируйте его');
+  if (found instanceof Refused) return found;
+  if (found.user.role !== 'driver') return refused('driverNotFound');
+  if (found.user.status === 'blocked') return refused('driverBlocked');
   await ctx.db
     .update(users)
     .set({ status: 'active' })
@@ -52,8 +53,9 @@ export async function blockUser(
   ctx: AppContext,
   phone: string,
   orders?: DriverOrders,
-): Promise<UserWithVehicle> {
+): Promise<UserWithVehicle | Refused> {
   const found = await byPhone(ctx, phone);
+  if (found instanceof Refused) return found;
   const userId = found.user.id;
   const block = async (tx: Db) => {
     // Not FOR UPDATE: an accept committing meanwhile needs the key share its foreign key takes,
@@ -63,7 +65,8 @@ export async function blockUser(
       .from(users)
       .where(eq(users.id, userId))
       .for('no key update');
-    if (!current) throw notFound();
+    // Thrown to roll back: the user is gone since it was found.
+    if (!current) throw refused('userNotFound');
     if (current.status !== 'blocked') {
       await tx
         .update(users)
@@ -73,15 +76,22 @@ export async function blockUser(
     await ctx.refreshTokens.revokeAllOf(userId, tx);
   };
   // Blocking again still frees orders a driver kept through an earlier block.
-  if (found.user.role === 'driver' && orders) await orders.blockDriver(userId, block);
-  else await ctx.db.transaction((transaction) => block(transaction as unknown as Db));
+  const done = await refusedOf(async () => {
+    if (found.user.role === 'driver' && orders) await orders.blockDriver(userId, block);
+    else await ctx.db.transaction((transaction) => block(transaction as unknown as Db));
+  });
+  if (done instanceof Refused) return done;
   ctx.signedIn.forget(userId);
   await ctx.disconnectUser(userId);
   return byPhone(ctx, phone);
 }
 
-export async function unblockUser(ctx: AppContext, phone: string): Promise<UserWithVehicle> {
+export async function unblockUser(
+  ctx: AppContext,
+  phone: string,
+): Promise<UserWithVehicle | Refused> {
   const found = await byPhone(ctx, phone);
+  if (found instanceof Refused) return found;
   if (found.user.status === 'blocked') {
     await ctx.db
       .update(users)

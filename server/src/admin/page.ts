@@ -1,6 +1,6 @@
 import { TRUCK_KIND_NAMES } from './truck_kinds.js';
 
-// The operator's page: moderation of drivers and the active orders. The admin token is typed in and kept only in this tab's
+// The operator's page: moderation of drivers, and the board of orders and drivers (board.js). The admin token is typed in and kept only in this tab's
 // sessionStorage; every request and every photo goes through the admin API with it.
 
 export const ADMIN_PAGE_HTML = `<!doctype html>
@@ -8,6 +8,7 @@ export const ADMIN_PAGE_HTML = `<!doctype html>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="zarvel-ws-port" content="{{WS_PORT}}">
 <title>Zarvel — оператор</title>
 <style>
   body { font-family: system-ui, sans-serif; margin: 2rem; background: #111; color: #eee; }
@@ -21,6 +22,23 @@ export const ADMIN_PAGE_HTML = `<!doctype html>
   #reason { width: 100%; box-sizing: border-box; }
   #status { color: #8f8; min-height: 1.2em; }
   dialog { background: #222; color: #eee; border: 1px solid #666; border-radius: 8px; }
+  #stuck-badge:not(:empty) { margin-left: .4rem; color: #f66; }
+  .board-grid { display: grid; grid-template-columns: minmax(0, 3fr) minmax(20rem, 2fr); gap: 1rem; }
+  @media (max-width: 900px) { .board-grid { grid-template-columns: 1fr; } }
+  .map-wrap { position: relative; }
+  #map { width: 100%; height: 70vh; min-height: 320px; background: #15191d; border-radius: 8px; touch-action: none; cursor: grab; display: block; }
+  .map-tools { position: absolute; top: .5rem; right: .5rem; display: flex; gap: .3rem; }
+  .map-tools button { margin: 0; }
+  #map-info { border: 1px solid #444; border-radius: 8px; padding: .5rem 1rem; margin-top: .5rem; }
+  .legend span { margin-right: 1rem; }
+  .legend i { display: inline-block; width: .7rem; height: .7rem; border-radius: 50%; margin-right: .3rem; }
+  #orders { max-height: 62vh; overflow-y: auto; }
+  .order.stuck { border-color: #f55; background: #2a1616; }
+  .order h3 { margin: 0 0 .3rem; }
+  .order p { margin: .15rem 0; }
+  .order .stuck-mark { color: #f77; font-weight: bold; }
+  .order.chosen { outline: 2px solid #8af; }
+  #lookup-result { border: 1px solid #446; border-radius: 8px; padding: .5rem 1rem; margin: .5rem 0; }
 </style>
 </head>
 <body>
@@ -35,7 +53,7 @@ export const ADMIN_PAGE_HTML = `<!doctype html>
     <button type="button" data-status="on_moderation" aria-pressed="true">На проверке</button>
     <button type="button" data-status="active" aria-pressed="false">Активные</button>
     <button type="button" data-status="blocked" aria-pressed="false">Заблокированные</button>
-    <button type="button" data-status="orders" aria-pressed="false">Заказы</button>
+    <button type="button" data-status="orders" aria-pressed="false">Заказы<span id="stuck-badge"></span></button>
   </nav>
   <p>
     <button id="reload" type="button">Обновить</button>
@@ -45,6 +63,42 @@ export const ADMIN_PAGE_HTML = `<!doctype html>
   <p id="error" role="alert"></p>
   <h2 id="list-title">На проверке</h2>
   <div id="drivers" aria-labelledby="list-title" aria-busy="false"></div>
+  <section id="board" aria-labelledby="list-title" hidden>
+    <p id="board-link" role="status"></p>
+    <form id="lookup" role="search" aria-label="Поиск заказа или человека">
+      <label>Номер заказа или телефон <input id="lookup-q" autocomplete="off" inputmode="tel" maxlength="20"></label>
+      <button type="submit">Найти</button>
+    </form>
+    <section id="lookup-result" aria-label="Результат поиска" aria-busy="false" hidden></section>
+    <div class="board-grid">
+      <div class="map-wrap">
+        <canvas id="map" tabindex="0" role="img" aria-label="Карта: водители на линии и заказы"></canvas>
+        <div class="map-tools">
+          <button id="zoom-in" type="button" aria-label="Приблизить">+</button>
+          <button id="zoom-out" type="button" aria-label="Отдалить">−</button>
+          <button id="zoom-marks" type="button">Все метки</button>
+          <button id="zoom-all" type="button">Вся страна</button>
+        </div>
+        <p class="legend">
+          <span><i style="background:#66bb6a"></i>свободен</span>
+          <span><i style="background:#ffee58"></i>отвечает на предложение</span>
+          <span><i style="background:#42a5f5"></i>на заказе</span>
+          <span><i style="background:#ffa726;border-radius:0"></i>заказ ищет водителя</span>
+          <span><i style="background:#ff5252;border-radius:0"></i>завис</span>
+        </p>
+        <p id="board-counts"></p>
+        <section id="map-info" aria-label="Выбрано на карте" hidden></section>
+      </div>
+      <div>
+        <p id="orders-summary"></p>
+        <div id="orders" aria-label="Активные заказы"></div>
+        <p>
+          <button id="orders-prev" type="button" hidden>Предыдущие</button>
+          <button id="orders-next" type="button" hidden>Следующие</button>
+        </p>
+      </div>
+    </div>
+  </section>
 </div>
 <dialog id="confirm" aria-labelledby="confirm-text">
   <form method="dialog">
@@ -52,12 +106,16 @@ export const ADMIN_PAGE_HTML = `<!doctype html>
     <p id="reason-row" hidden>
       <label>Причина <input id="reason" maxlength="200" autocomplete="off"></label>
     </p>
+    <p id="choice-row" hidden>
+      <label>Водитель <select id="choice"></select></label>
+    </p>
     <p id="reason-error" role="alert"></p>
     <button id="confirm-yes" value="yes"></button>
     <button value="no">Отмена</button>
   </form>
 </dialog>
 <script src="/admin/app.js"></script>
+<script src="/admin/board.js"></script>
 </body>
 </html>
 `;
@@ -77,14 +135,6 @@ export const ADMIN_PAGE_JS = `'use strict';
     active: 'Активных водителей нет.',
     blocked: 'Заблокированных водителей нет.',
     orders: 'Активных заказов нет.',
-  };
-  const ORDER_STATUSES = {
-    searching: 'Поиск водителя',
-    searching_failed: 'Поиск водителя: рядом никого нет',
-    accepted: 'Водитель назначен',
-    on_the_way: 'Водитель едет к клиенту',
-    arrived: 'Водитель на месте',
-    in_progress: 'Автомобиль на эвакуаторе',
   };
   const END_REASON_MISSING = 'Укажите причину';
   // What each action asks, its button, and what it says once done.
@@ -123,9 +173,17 @@ export const ADMIN_PAGE_JS = `'use strict';
     $('main').hidden = !signedIn;
   }
 
+  // board.js follows the sign-in and the chosen tab.
+  function tell() {
+    document.dispatchEvent(new CustomEvent('zarvel-admin', {
+      detail: { signedIn: !$('main').hidden && Boolean(token()), tab: current },
+    }));
+  }
+
   function signOut(message) {
     sessionStorage.removeItem(KEY);
     show(false);
+    tell();
     $('login-error').textContent = message || '';
     $('token').focus();
   }
@@ -158,12 +216,20 @@ export const ADMIN_PAGE_JS = `'use strict';
     return ((user.name + ' ' + user.surname).trim() || 'без имени') + ' (+' + user.phone + ')';
   }
 
-  // Resolves to whether the operator confirmed, and the reason typed when one is asked for.
-  function ask(text, label, withReason) {
+  // Resolves to whether the operator confirmed, the reason typed when one is asked for, and the
+  // choice made when there are choices ([value, text] pairs).
+  function ask(text, label, withReason, choices) {
     const dialog = $('confirm');
     $('confirm-text').textContent = text;
     $('confirm-yes').textContent = label;
     $('reason-row').hidden = !withReason;
+    $('choice-row').hidden = !choices;
+    $('choice').replaceChildren(...(choices || []).map(([value, label]) => {
+      const option = document.createElement('option');
+      option.value = value;
+      option.textContent = label;
+      return option;
+    }));
     $('reason').value = '';
     $('reason-error').textContent = '';
     dialog.returnValue = '';
@@ -172,7 +238,11 @@ export const ADMIN_PAGE_JS = `'use strict';
     return new Promise((resolve) => {
       dialog.addEventListener(
         'close',
-        () => resolve({ yes: dialog.returnValue === 'yes', reason: $('reason').value.trim() }),
+        () => resolve({
+          yes: dialog.returnValue === 'yes',
+          reason: $('reason').value.trim(),
+          choice: $('choice').value,
+        }),
         { once: true },
       );
     });
@@ -260,66 +330,11 @@ export const ADMIN_PAGE_JS = `'use strict';
     return section;
   }
 
-  function line(text) {
-    const p = document.createElement('p');
-    p.textContent = text;
-    return p;
-  }
-
-  async function endOrder(order, button) {
-    const what = 'заказ №' + order.id;
-    const answer = await ask(
-      'Завершить ' + what + '? Заказ будет отменён, клиент и водитель узнают об этом.',
-      'Завершить',
-      true,
-    );
-    if (!answer.yes) return;
-    button.disabled = true;
-    say('Выполняется…', '');
-    try {
-      const res = await api('POST', '/admin/api/orders/' + order.id + '/end', {
-        reason: answer.reason,
-      });
-      if (!res.ok) {
-        const text = await failureText(res);
-        await load();
-        say('', text);
-        return;
-      }
-      await load();
-      say('Заказ №' + order.id + ' завершён.', '');
-    } catch (e) { failed(e); }
-  }
-
-  function orderCard(order) {
-    const section = document.createElement('section');
-    section.className = 'order';
-    const title = document.createElement('h3');
-    title.textContent = 'Заказ №' + order.id;
-    section.setAttribute('aria-label', title.textContent);
-    const person = (p) => ((p.name + ' ' + p.surname).trim() || 'без имени') + ' (+' + p.phone + ')';
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.textContent = 'Завершить';
-    button.onclick = () => endOrder(order, button);
-    section.append(
-      title,
-      line(ORDER_STATUSES[order.status] || order.status),
-      line('Создан ' + new Date(order.createdAt).toLocaleString('ru-RU') + '; ' +
-        order.priceEstimated + ' сом'),
-      line('Откуда: ' + (order.pickupAddress || 'точка на карте') + '; куда: ' +
-        (order.dropoffAddress || 'точка на карте')),
-      line('Клиент: ' + person(order.client)),
-      line('Водитель: ' + (order.driver ? person(order.driver) : 'не назначен')),
-      button,
-    );
-    return section;
-  }
-
   async function load() {
     const list = $('drivers');
     list.setAttribute('aria-busy', 'true');
     try {
+      // The board keeps the orders itself; this only checks the token.
       const orders = current === 'orders';
       const res = await api(
         'GET',
@@ -328,10 +343,11 @@ export const ADMIN_PAGE_JS = `'use strict';
       if (!res.ok) { say('', await failureText(res)); return; }
       const body = await res.json();
       while (blobUrls.length) URL.revokeObjectURL(blobUrls.pop());
-      const cards = await Promise.all(body.data.map(orders ? orderCard : card));
+      const cards = orders ? [] : await Promise.all(body.data.map(card));
       list.replaceChildren(...cards);
-      if (cards.length === 0) list.textContent = EMPTY[current];
+      if (!orders && cards.length === 0) list.textContent = EMPTY[current];
       show(true);
+      tell();
     } finally {
       list.setAttribute('aria-busy', 'false');
     }
@@ -344,6 +360,9 @@ export const ADMIN_PAGE_JS = `'use strict';
     });
     $('list-title').textContent = TITLES[status];
     $('drivers').replaceChildren();
+    $('drivers').hidden = status === 'orders';
+    $('board').hidden = status !== 'orders';
+    tell();
     say('', '');
     load().catch(failed);
   }
@@ -358,8 +377,15 @@ export const ADMIN_PAGE_JS = `'use strict';
   document.querySelectorAll('nav button').forEach((b) => {
     b.addEventListener('click', () => choose(b.dataset.status));
   });
-  $('reload').addEventListener('click', () => { say('', ''); load().catch(failed); });
+  $('reload').addEventListener('click', () => {
+    say('', '');
+    if (current === 'orders') document.dispatchEvent(new CustomEvent('zarvel-admin-reload'));
+    load().catch(failed);
+  });
   $('logout').addEventListener('click', () => signOut(''));
+
+  // What board.js shares with this page.
+  window.zarvelAdmin = { api, ask, say, failed, failureText, signOut, token, WRONG_TOKEN };
 
   show(false);
   if (token()) load().catch(failed);

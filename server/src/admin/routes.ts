@@ -3,7 +3,10 @@ import { z } from 'zod';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import {
   adminOrder,
+  adminOrderDetail,
   adminOrdersQuery,
+  offerNowAnswer,
+  offerNowBody,
   endedOrder,
   endOrderBody,
   idParams,
@@ -17,8 +20,17 @@ import type { AppContext } from '../http/context.js';
 import { HttpError, validationFailed } from '../http/errors.js';
 import { answered, REFUSALS } from '../orders/refusals.js';
 import type { OrderService } from '../orders/service.js';
-import { approveDriver, blockUser, listDrivers, unblockUser } from './moderation.js';
+import { approveDriver, blockUser, byPhone, listDrivers, unblockUser } from './moderation.js';
+import type { BoardActions } from './board_actions.js';
+import { BOARD_JS, COUNTRY_JSON } from './board_page.js';
+import { answered as moderated, refused } from './refusals.js';
 import { ADMIN_PAGE_HTML, ADMIN_PAGE_JS } from './page.js';
+
+/** The operator's board: its actions, and the WebSocket port its page connects to. */
+export interface AdminBoard {
+  actions: BoardActions;
+  wsPort: number;
+}
 
 const statusSchema = z.enum(['active', 'on_moderation', 'blocked']).optional();
 
@@ -30,23 +42,54 @@ function phoneParam(value: string): string {
 
 const FILE_NOT_FOUND = 'Файл не найден';
 
+const policy = (connect: string) =>
+  `default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src blob:; connect-src ${connect}; form-action 'none'; frame-ancestors 'none'; base-uri 'none'`;
+
 const PAGE_HEADERS = {
-  'content-security-policy':
-    "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src blob:; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'",
+  'content-security-policy': policy("'self'"),
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'cache-control': 'no-store',
 };
 
-export function adminRoutes(app: FastifyInstance, ctx: AppContext, orders?: OrderService): void {
+// A host name or address as a Host header may carry it, nothing that could end the policy.
+const PLAIN_HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])$/;
+
+/** The page's policy lets it reach the board's WebSocket: the same host, the hub's port. */
+function pageHeaders(hostname: string, wsPort: number | undefined) {
+  if (wsPort === undefined || !PLAIN_HOST.test(hostname)) return PAGE_HEADERS;
+  return {
+    ...PAGE_HEADERS,
+    'content-security-policy': policy(
+      `'self' ws://${hostname}:${wsPort} wss://${hostname}:${wsPort}`,
+    ),
+  };
+}
+
+export function adminRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  orders?: OrderService,
+  board?: AdminBoard,
+): void {
   const ok = (data: unknown) => ({ success: true, data });
   const json = (u: UserWithVehicle) => toUserJson(u, ctx.signer);
 
-  app.get('/admin', async (_request, reply) =>
-    reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(ADMIN_PAGE_HTML),
+  app.get('/admin', async (request, reply) =>
+    reply
+      .headers(pageHeaders(request.hostname.replace(/:\d+$/, ''), board?.wsPort))
+      .type('text/html; charset=utf-8')
+      .send(ADMIN_PAGE_HTML.replace('{{WS_PORT}}', String(board?.wsPort ?? ''))),
   );
   app.get('/admin/app.js', async (_request, reply) =>
     reply.headers(PAGE_HEADERS).type('text/javascript; charset=utf-8').send(ADMIN_PAGE_JS),
+  );
+  app.get('/admin/board.js', async (_request, reply) =>
+    reply.headers(PAGE_HEADERS).type('text/javascript; charset=utf-8').send(BOARD_JS),
+  );
+  // Public geographic data: the app's own offline map of the country.
+  app.get('/admin/map.json', async (_request, reply) =>
+    reply.headers(PAGE_HEADERS).type('application/json; charset=utf-8').send(COUNTRY_JSON),
   );
 
   app.get<{ Querystring: { status?: string } }>('/admin/api/drivers', async (request) => {
@@ -58,20 +101,21 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, orders?: Orde
 
   app.post<{ Params: { phone: string } }>('/admin/api/drivers/:phone/approve', async (request) => {
     requireAdmin(ctx, request);
-    return ok(json(await approveDriver(ctx, phoneParam(request.params.phone))));
+    return ok(json(moderated(await approveDriver(ctx, phoneParam(request.params.phone)))));
   });
 
   app.post<{ Params: { phone: string } }>('/admin/api/users/:phone/block', async (request) => {
     requireAdmin(ctx, request);
-    return ok(json(await blockUser(ctx, phoneParam(request.params.phone), orders)));
+    return ok(json(moderated(await blockUser(ctx, phoneParam(request.params.phone), orders))));
   });
 
   app.post<{ Params: { phone: string } }>('/admin/api/users/:phone/unblock', async (request) => {
     requireAdmin(ctx, request);
-    return ok(json(await unblockUser(ctx, phoneParam(request.params.phone))));
+    return ok(json(moderated(await unblockUser(ctx, phoneParam(request.params.phone)))));
   });
 
   if (orders) adminOrderRoutes(app, ctx, orders);
+  if (board) boardRoutes(app, ctx, board.actions);
 
   // The page shows the photos through this, with the operator's token, not through signed links.
   app.withTypeProvider<ZodTypeProvider>().get(
@@ -119,4 +163,56 @@ function adminOrderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: Ord
       data: answered(await orders.endByOperator(request.params.id, request.body.reason)),
     }),
   );
+}
+
+const OFFER_BODY_MESSAGE = 'Укажите водителя: его номер (driverId) или телефон (phone)';
+
+function boardRoutes(fastify: FastifyInstance, ctx: AppContext, actions: BoardActions): void {
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
+  const admin = async (request: FastifyRequest) => requireAdmin(ctx, request);
+  const json = (u: UserWithVehicle) => toUserJson(u, ctx.signer);
+
+  app.get(
+    '/admin/api/orders/:id',
+    {
+      preValidation: admin,
+      schema: { params: idParams, response: { 200: okAnswer(adminOrderDetail) } },
+      config: { notFound: REFUSALS.orderNotFound.message },
+    },
+    async (request) => ({ success: true as const, data: await actions.order(request.params.id) }),
+  );
+
+  app.post(
+    '/admin/api/orders/:id/offer',
+    {
+      preValidation: admin,
+      schema: { params: idParams, body: offerNowBody, response: { 200: okAnswer(offerNowAnswer) } },
+      config: { notFound: REFUSALS.orderNotFound.message, invalid: () => OFFER_BODY_MESSAGE },
+    },
+    async (request) => {
+      const { driverId, phone } = request.body;
+      const who = driverId !== undefined ? { driverId } : { phone: phone! };
+      return { success: true as const, data: await actions.offerNow(request.params.id, who) };
+    },
+  );
+
+  fastify.post<{ Params: { phone: string } }>(
+    '/admin/api/drivers/:phone/off-line',
+    async (request) => {
+      requireAdmin(ctx, request);
+      const found = moderated(await byPhone(ctx, phoneParam(request.params.phone)));
+      if (found.user.role !== 'driver') return moderated(refused('driverNotFound'));
+      await actions.offLine(found.user.id);
+      return { success: true, data: json(moderated(await byPhone(ctx, found.user.phone))) };
+    },
+  );
+
+  fastify.get<{ Params: { phone: string } }>('/admin/api/users/:phone', async (request) => {
+    requireAdmin(ctx, request);
+    const found = moderated(await byPhone(ctx, phoneParam(request.params.phone)));
+    return {
+      success: true,
+      data: { user: json(found), orders: await actions.lastOrdersOf(found.user.id) },
+    };
+  });
 }

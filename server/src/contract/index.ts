@@ -7,5 +7,6 @@ export * from './accounts.js';
 export * from './orders.js';
 export * from './realtime.js';
 export * from './admin.js';
+export * from './board.js';
 export * from './share.js';
 export * from './history.js';

@@ -42,7 +42,8 @@ export type InboundType = keyof typeof inboundPayloads;
 
 /** Replies to the app's own frames. */
 export const replyPayloads = {
-  AUTH_OK: z.object({ userId: z.number().int(), role: userType }),
+  // `admin` (user id 0) for the admin token, which opens the operator's board.
+  AUTH_OK: z.object({ userId: z.number().int(), role: z.enum([...userType.options, 'admin']) }),
   SUBSCRIBED: z.object({ channels: z.array(z.string()) }),
   PONG: z.object({}),
   ERROR: z.object({

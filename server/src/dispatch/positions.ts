@@ -196,6 +196,11 @@ export class PositionStore {
     return p && { lat: p.lat, lng: p.lng, at: p.at };
   }
 
+  /** Every driver on the line, this process's and the others', with its latest position. */
+  forEachOnline(visit: (driverId: number, p: Readonly<Position>) => void): void {
+    this.indexed.forEach((p, driverId) => visit(driverId, p));
+  }
+
   /**
    * Writes every position received since the last write, or only the first positions of
    * drivers new here. Never throws.

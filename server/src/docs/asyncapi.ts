@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { eventPayloads, inboundPayloads, replyPayloads } from '../contract/index.js';
+import { boardPayloads, eventPayloads, inboundPayloads, replyPayloads } from '../contract/index.js';
 import { CloseCode } from '../realtime/connection.js';
 import { DEFAULT_LIMITS } from '../realtime/hub.js';
 
@@ -38,7 +38,10 @@ const SUMMARIES: Record<string, string> = {
   DRIVER_LOCATION_UPDATED: "The assigned driver's position and arrival estimate",
   ORDER_OFFER: 'An order offered to this driver, until it expires',
   OFFER_REVOKED: 'The offer no longer stands',
+  BOARD_SNAPSHOT: "The operator's whole board: every driver on the line and every order not over",
+  BOARD_UPDATE: 'What changed on the board since its last frame; at most four a second',
 };
+const BOARD_EVENTS = Object.keys(boardPayloads);
 
 const ORDER_EVENTS = [
   'ORDER_ACCEPTED',
@@ -127,6 +130,7 @@ export function asyncApiDocument(): Json {
   for (const [type, payload] of Object.entries(inboundPayloads)) add(type, payload, 'input');
   for (const [type, payload] of Object.entries(replyPayloads)) add(type, payload, 'output');
   for (const [type, payload] of Object.entries(eventPayloads)) add(type, payload, 'output');
+  for (const [type, payload] of Object.entries(boardPayloads)) add(type, payload, 'output');
   const errorPayload = (messages['ERROR'] as { payload: { properties: { payload: Json } } }).payload
     .properties.payload as { properties: Record<string, Json> };
   errorPayload.properties['code'] = {
@@ -185,6 +189,13 @@ export function asyncApiDocument(): Json {
         parameters: { driverId: idParam("The driver's own user id") },
         messages: Object.fromEntries(DRIVER_EVENTS.map((t) => [t, message(t)])),
       },
+      board: {
+        address: 'board',
+        title: "The operator's board",
+        description:
+          'Only for a connection signed in with the admin token (AUTH {"token": <admin token>}, answered AUTH_OK with role "admin" and user id 0), which may follow nothing else; a user\'s token is refused it. BOARD_SNAPSHOT follows SUBSCRIBED, then BOARD_UPDATE frames; each server process fills the board for its own sockets.',
+        messages: Object.fromEntries(BOARD_EVENTS.map((t) => [t, message(t)])),
+      },
     },
     operations: {
       receiveFrames: {
@@ -216,6 +227,12 @@ export function asyncApiDocument(): Json {
         description:
           "To the driver's own sockets, only about the offer or order it holds; right after SUBSCRIBED, its pending offer again.",
         messages: DRIVER_EVENTS.map((t) => inChannel('driver', t)),
+      },
+      sendBoard: {
+        action: 'send',
+        channel: ref('#/channels/board'),
+        summary: 'The board, to the operator',
+        messages: BOARD_EVENTS.map((t) => inChannel('board', t)),
       },
     },
     components: { messages },

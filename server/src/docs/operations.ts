@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import {
+  adminPastOrder,
   CAR_TYPES,
   FEATURE_IDS,
   historyCursor,
@@ -19,6 +20,8 @@ import {
 export const PAGES: ReadonlySet<string> = new Set([
   'GET /admin',
   'GET /admin/app.js',
+  'GET /admin/board.js',
+  'GET /admin/map.json',
   'GET /t/trip.js',
   'GET /t/trip.css',
 ]);
@@ -187,6 +190,19 @@ const exampleUser = {
     document: '/files/2?exp=1767225600&sig=…',
   },
   isAvailable: true,
+};
+
+const exampleBoardOrder = {
+  id: 1,
+  status: 'searching',
+  createdAt: '2026-12-20T10:15:00.000Z',
+  searchingSince: '2026-12-20T10:15:00.000Z',
+  priceEstimated: 2540,
+  pickup,
+  dropoff,
+  client: { phone: '996700000001', name: 'Айбек', surname: 'Осмонов' },
+  driver: null,
+  offeredTo: 2,
 };
 
 const exampleClientView = {
@@ -618,6 +634,105 @@ export const OPERATIONS: Readonly<Record<string, Operation>> = {
         status: 'cancelled',
         reason: 'Клиент попросил по телефону',
         cancelledBy: 'operator',
+      },
+    },
+  },
+  'GET /admin/api/orders/{id}': {
+    summary: 'An order whatever its status, with its client, driver and every offer made of it',
+    tag: 'admin',
+    caller: 'admin',
+    refusals: { ...ADMIN, 404: ['NOT_FOUND'] },
+    example: { params: { id: '1' } },
+    answerExample: {
+      success: true,
+      data: {
+        ...exampleBoardOrder,
+        updatedAt: '2026-12-20T10:19:00.000Z',
+        cancelReason: null,
+        cancelledBy: null,
+        offers: [
+          {
+            driverId: 2,
+            name: exampleUser.name,
+            surname: exampleUser.surname,
+            status: 'pending',
+            createdAt: '2026-12-20T10:18:40.000Z',
+          },
+        ],
+      },
+    },
+  },
+  'POST /admin/api/orders/{id}/offer': {
+    summary:
+      'Offers a searching order now to a chosen driver, ahead of the search (a pending offer of the search is revoked); on a decline or expiry the search goes on',
+    tag: 'admin',
+    caller: 'admin',
+    refusals: {
+      ...ADMIN,
+      404: ['NOT_FOUND'],
+      409: [
+        'ORDER_NOT_SEARCHING',
+        'DRIVER_BLOCKED',
+        'DRIVER_NOT_ACTIVE',
+        'DRIVER_OFFLINE',
+        'DRIVER_BUSY',
+        'ALREADY_OFFERED',
+      ],
+      422: ['VALIDATION_FAILED'],
+    },
+    example: { params: { id: '1' }, json: { driverId: 2 } },
+    answerExample: {
+      success: true,
+      data: { offerId: 3, orderId: 1, driverId: 2, expiresAt: '2026-12-20T10:19:00.000Z' },
+    },
+  },
+  'POST /admin/api/drivers/{phone}/off-line': {
+    summary:
+      'Takes a driver off the line: no offers until it goes on the line again; its pending offer goes to the next driver, an order it is on stays its own',
+    tag: 'admin',
+    caller: 'admin',
+    refusals: { ...ADMIN, 404: ['NOT_FOUND'], 422: ['VALIDATION_FAILED'] },
+    params: phoneParam,
+    answer: { status: 200, json: z.object({ success: z.literal(true), data: userJson }) },
+    example: { params: { phone: '996700000002' } },
+    answerExample: { success: true, data: { ...exampleUser, isAvailable: false } },
+  },
+  'GET /admin/api/users/{phone}': {
+    summary: 'A client or a driver by phone, with their last ten orders',
+    tag: 'admin',
+    caller: 'admin',
+    refusals: { ...ADMIN, 404: ['NOT_FOUND'], 422: ['VALIDATION_FAILED'] },
+    params: phoneParam,
+    answer: {
+      status: 200,
+      json: z.object({
+        success: z.literal(true),
+        data: z.object({ user: userJson, orders: z.array(adminPastOrder) }),
+      }),
+    },
+    example: { params: { phone: '996700000001' } },
+    answerExample: {
+      success: true,
+      data: {
+        user: {
+          ...exampleUser,
+          id: 1,
+          phone: '996700000001',
+          userType: 'client',
+          vehicle: null,
+          isAvailable: false,
+        },
+        orders: [
+          {
+            id: 1,
+            status: 'completed',
+            createdAt: '2026-12-20T10:15:00.000Z',
+            priceEstimated: 2540,
+            pickupAddress: pickup.address,
+            dropoffAddress: dropoff.address,
+            as: 'client',
+          },
+        ],
       },
     },
   },

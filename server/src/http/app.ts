@@ -7,7 +7,7 @@ import {
   validatorCompiler,
 } from 'fastify-type-provider-zod';
 import { accountRoutes } from '../accounts/routes.js';
-import { adminRoutes } from '../admin/routes.js';
+import { adminRoutes, type AdminBoard } from '../admin/routes.js';
 import { registerApiDocs } from '../docs/openapi.js';
 import { fileRoutes } from '../files/routes.js';
 import { MAX_FORM_BYTES, MULTIPART_LIMITS } from '../files/uploads.js';
@@ -47,6 +47,7 @@ export async function buildHttpApp(
   orders?: OrderService,
   share?: ShareRoutesOptions,
   history?: OrderHistory,
+  board?: AdminBoard,
 ): Promise<FastifyInstance> {
   const { settings } = ctx;
   const timeouts = {
@@ -125,7 +126,7 @@ export async function buildHttpApp(
   await registerApiDocs(app);
   accountRoutes(app, ctx);
   fileRoutes(app, ctx);
-  adminRoutes(app, ctx, orders);
+  adminRoutes(app, ctx, orders, board);
   if (orders) orderRoutes(app, ctx, orders);
   if (history) historyRoutes(app, ctx, history);
   if (share) shareRoutes(app, ctx, share);

@@ -10,17 +10,38 @@ export class HttpError extends Error {
   }
 }
 
-export const unauthorized = () =>
-  new HttpError(401, 'UNAUTHORIZED', 'Войдите в приложение ещё раз');
-export const blocked = () => new HttpError(403, 'BLOCKED', 'Ваш аккаунт заблокирован');
+/** How a refusal is answered: status, machine code and the user's text. */
+export interface RefusalAnswer {
+  status: number;
+  code: string;
+  message: string;
+}
+
+export const errorOf = ({ status, code, message }: RefusalAnswer): HttpError =>
+  new HttpError(status, code, message);
+
+/** Refusals both the sign-in hook and the account services give. */
+export const SIGNED_OUT: RefusalAnswer = {
+  status: 401,
+  code: 'UNAUTHORIZED',
+  message: 'Войдите в приложение ещё раз',
+};
+export const BLOCKED: RefusalAnswer = {
+  status: 403,
+  code: 'BLOCKED',
+  message: 'Ваш аккаунт заблокирован',
+};
+export const DRIVERS_ONLY: RefusalAnswer = {
+  status: 403,
+  code: 'FORBIDDEN',
+  message: 'Это действие доступно только водителям',
+};
+
+export const unauthorized = () => errorOf(SIGNED_OUT);
+export const blocked = () => errorOf(BLOCKED);
 export const clientsOnly = () =>
   new HttpError(403, 'FORBIDDEN', 'Это действие доступно только клиентам');
-export const driversOnly = () =>
-  new HttpError(403, 'FORBIDDEN', 'Это действие доступно только водителям');
-export const phoneNotVerified = () =>
-  new HttpError(401, 'PHONE_NOT_VERIFIED', 'Номер телефона не подтверждён');
-export const phoneTaken = () =>
-  new HttpError(409, 'PHONE_TAKEN', 'Этот номер телефона уже зарегистрирован');
+export const driversOnly = () => errorOf(DRIVERS_ONLY);
 
 export interface Issue {
   path: PropertyKey[];

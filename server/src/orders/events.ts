@@ -1,7 +1,6 @@
 import type { Logger } from 'pino';
 import type { PushSender, Notification } from '../push/push.js';
 import {
-  clientOf,
   clientView,
   driverOrderView,
   shownStatus,
@@ -10,6 +9,7 @@ import {
   type OrderRow,
 } from './views.js';
 import type { Db } from '../db/database.js';
+import { OrderRepository } from './repository.js';
 import type { Assignment } from './assignments.js';
 import type { Point } from './geo.js';
 import {
@@ -76,13 +76,17 @@ const stepPush = (order: OrderRow, step: StepPush, body: string): Notification =
  * thrown, since the change stands and a reconnecting socket gets the current state.
  */
 export class OrderEvents {
+  private readonly repo: OrderRepository;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly cards: DriverCards,
     private readonly publishRaw: Publish,
     private readonly push: PushSender,
     private readonly logger: Logger,
-  ) {}
+  ) {
+    this.repo = new OrderRepository(db);
+  }
 
   /**
    * The hub delivers to this process's sockets before it returns; what it still does for the
@@ -187,7 +191,7 @@ export class OrderEvents {
     offer: { id: number; expiresAt: Date },
     client?: { name: string; surname: string },
   ): Promise<OfferView> {
-    const { name, surname } = client ?? (await clientOf(this.db, order));
+    const { name, surname } = client ?? (await this.repo.clientOf(order.clientId));
     return {
       ...driverOrderView(order, offer.id),
       client: { name, surname },

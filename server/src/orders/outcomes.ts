@@ -1,3 +1,7 @@
+import { Refused as RefusedBase } from '../outcomes.js';
+
+export { refusedOf } from '../outcomes.js';
+
 /** Why an order action was refused; `refusals.ts` says how each one is answered. */
 export type Refusal =
   | 'orderNotFound'
@@ -13,24 +17,8 @@ export type Refusal =
   | 'notCompleted'
   | 'alreadyRated';
 
-/**
- * A refused action, which a service returns instead of its value. It is thrown only inside a
- * transaction, to roll it back, and returned from there (`refusedOf`).
- */
-export class Refused extends Error {
-  constructor(readonly refusal: Refusal) {
-    super(refusal);
-  }
-}
+/** A refused order action. */
+export type Refused = RefusedBase<Refusal>;
+export const Refused = RefusedBase;
 
-export const refused = (refusal: Refusal): Refused => new Refused(refusal);
-
-/** `work`'s value, or the refusal it threw. */
-export async function refusedOf<T>(work: () => Promise<T | Refused>): Promise<T | Refused> {
-  try {
-    return await work();
-  } catch (err) {
-    if (err instanceof Refused) return err;
-    throw err;
-  }
-}
+export const refused = (refusal: Refusal): Refused => new RefusedBase(refusal);

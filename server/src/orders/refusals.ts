@@ -1,8 +1,9 @@
-import { HttpError } from '../http/errors.js';
-import { Refused, type Refusal } from './outcomes.js';
+import type { RefusalAnswer } from '../http/errors.js';
+import { answerWith } from '../http/refusals.js';
+import type { Refusal } from './outcomes.js';
 
 /** How a refused order action is answered: status, machine code and the user's text. */
-export const REFUSALS: Record<Refusal, { status: number; code: string; message: string }> = {
+export const REFUSALS: Record<Refusal, RefusalAnswer> = {
   orderNotFound: { status: 404, code: 'NOT_FOUND', message: 'Заказ не найден' },
   offerNotFound: { status: 404, code: 'NOT_FOUND', message: 'Предложение не найдено' },
   noActiveOrder: { status: 404, code: 'NOT_FOUND', message: 'Активного заказа нет' },
@@ -37,13 +38,5 @@ export const REFUSALS: Record<Refusal, { status: number; code: string; message: 
   },
 };
 
-export const refusalError = (refusal: Refusal): HttpError => {
-  const { status, code, message } = REFUSALS[refusal];
-  return new HttpError(status, code, message);
-};
-
-/** The route's answer to a service's outcome: its value, or the refusal's error thrown. */
-export function answered<T>(outcome: T | Refused): Exclude<T, Refused> {
-  if (outcome instanceof Refused) throw refusalError(outcome.refusal);
-  return outcome as Exclude<T, Refused>;
-}
+/** The route's answer to an order service's outcome: its value, or the refusal's error. */
+export const answered = answerWith(REFUSALS);

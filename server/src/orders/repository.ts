@@ -1,9 +1,26 @@
-import { and, asc, desc, eq, inArray, lt, lte, notInArray, sql, type SQL } from 'drizzle-orm';
+import {
+  and,
+  asc,
+  desc,
+  eq,
+  gt,
+  gte,
+  inArray,
+  isNull,
+  lt,
+  lte,
+  ne,
+  notInArray,
+  or,
+  sql,
+  type SQL,
+} from 'drizzle-orm';
 import { alias, type PgUpdateSetSource } from 'drizzle-orm/pg-core';
 import { sessionStands } from '../accounts/users.js';
 import { isUniqueViolation, type Db } from '../db/database.js';
 import { columnsOf, intArray, rawDb, splitPrefixed, statement, type RawDb } from '../db/raw.js';
 import {
+  driverPositions,
   offers,
   orderCancellations,
   orders,
@@ -173,6 +190,30 @@ export interface ClientCardRow {
 }
 
 /** What a driver's answer carries besides the order. */
+/** An order with its assigned driver's rows and stored position, for a snapshot. */
+export interface OrderWithDriverRow {
+  order: OrderRow;
+  driver: typeof users.$inferSelect | null;
+  vehicle: typeof vehicles.$inferSelect | null;
+  position: { lat: number; lng: number } | null;
+}
+
+/** A pending offer with its order and the client's name. */
+export interface PendingOfferRow {
+  offer: typeof offers.$inferSelect;
+  order: OrderRow;
+  client: { name: string; surname: string };
+}
+
+/** An offer that ended without the driver's answer. */
+export interface EndedOfferRow {
+  id: number;
+  orderId: number;
+  driverId: number;
+  status: OfferStatus;
+  at: Date | null;
+}
+
 export interface DriverExtras {
   offerId: number;
   client: ClientCardRow;
@@ -310,6 +351,8 @@ interface CreateRow {
   priorHash: string | null;
   priorAnswer: unknown;
 }
+
+const since = (seconds: number) => sql`now() - make_interval(secs => ${seconds})`;
 
 const dateOfSeconds = (s: number | null) => (s === null ? null : new Date(s * 1000));
 
@@ -521,9 +564,24 @@ export class OrderRepository {
   }
 
   /** The order matching `where`, locked until the transaction ends. */
-  async lock(where: SQL | undefined): Promise<OrderRow | undefined> {
+  private async lock(where: SQL | undefined): Promise<OrderRow | undefined> {
     const [row] = await this.db.select().from(orders).where(where).for('update');
     return row;
+  }
+
+  /** The order, locked until the transaction ends. */
+  lockOrder(orderId: number): Promise<OrderRow | undefined> {
+    return this.lock(eq(orders.id, orderId));
+  }
+
+  /** The client's order, locked; nothing for an order that is not this client's. */
+  lockClientOrder(orderId: number, clientId: number): Promise<OrderRow | undefined> {
+    return this.lock(and(eq(orders.id, orderId), eq(orders.clientId, clientId)));
+  }
+
+  /** The order the driver holds now, locked. */
+  lockHeldBy(driverId: number): Promise<OrderRow | undefined> {
+    return this.lock(and(eq(orders.driverId, driverId), inArray(orders.status, [...ASSIGNED])));
   }
 
   async find(orderId: number): Promise<OrderRow | undefined> {
@@ -580,20 +638,20 @@ export class OrderRepository {
       .from(offers)
       .where(and(eq(offers.driverId, driverId), eq(offers.status, 'pending')));
     if (!pending) return undefined;
-    const order = await this.lock(eq(orders.id, pending.orderId));
+    const order = await this.lockOrder(pending.orderId);
     return order && { order, offerId: pending.id };
   }
 
   /**
    * Hands the driver's order back to the search: its accepted offer is cancelled, so this
-   * driver is not offered the order again, and the order searches until `searchDeadline`.
+   * driver is not offered the order again, and the order searches for `searchS` more seconds.
    * Undefined when the order is not the driver's or is past giving back.
    */
   async giveBack(
     order: Pick<OrderRow, 'id' | 'status'>,
     driverId: number,
     why: CancelRecord,
-    searchDeadline: SQL,
+    searchS: number,
   ): Promise<OrderRow | undefined> {
     const orderId = order.id;
     await this.db
@@ -613,7 +671,7 @@ export class OrderRepository {
         driverId: null,
         searchFailed: false,
         nextDispatchAt: sql`now()`,
-        searchDeadline,
+        searchDeadline: sql`now() + make_interval(secs => ${searchS})`,
         updatedAt: sql`now()`,
       })
       .where(
@@ -856,6 +914,32 @@ export class OrderRepository {
     return offer;
   }
 
+  /** The driver's pending offer, of whichever order. */
+  async pendingOfferOf(driverId: number) {
+    const [offer] = await this.db
+      .select({ id: offers.id, orderId: offers.orderId })
+      .from(offers)
+      .where(and(eq(offers.driverId, driverId), eq(offers.status, 'pending')));
+    return offer;
+  }
+
+  /**
+   * A pending offer of the order to the driver, lasting `ttlS` seconds, as the operator makes
+   * it; a unique index refuses a second pending offer of the driver's or of the order's.
+   */
+  async makeOffer(orderId: number, driverId: number, ttlS: number) {
+    const [made] = await this.db
+      .insert(offers)
+      .values({
+        orderId,
+        driverId,
+        status: 'pending',
+        expiresAt: sql`now() + make_interval(secs => ${ttlS}::float8)`,
+      })
+      .returning({ id: offers.id, expiresAt: offers.expiresAt });
+    return made!;
+  }
+
   /** The offer as it stands now, read again under its order's lock. */
   async offerNow(offerId: number) {
     const [offer] = await this.db.select().from(offers).where(eq(offers.id, offerId));
@@ -1002,6 +1086,118 @@ export class OrderRepository {
       }
       return done;
     });
+  }
+  /** The client's name and phone, as the order's driver is shown them. */
+  async clientOf(clientId: number): Promise<ClientCardRow> {
+    const [row] = await this.db
+      .select({ name: users.name, surname: users.surname, phone: users.phone })
+      .from(users)
+      .where(eq(users.id, clientId));
+    return row ?? { name: '', surname: '', phone: '' };
+  }
+
+  /** Which of `orderIds` belong to the client. */
+  async ownedBy(clientId: number, orderIds: number[]): Promise<number[]> {
+    const rows = await this.db
+      .select({ id: orders.id })
+      .from(orders)
+      .where(and(inArray(orders.id, orderIds), eq(orders.clientId, clientId)));
+    return rows.map((row) => row.id);
+  }
+
+  /** The status of the client's order, or nothing for an order that is not this client's. */
+  async statusOfOwn(orderId: number, clientId: number): Promise<OrderRow['status'] | undefined> {
+    const [order] = await this.db
+      .select({ status: orders.status })
+      .from(orders)
+      .where(and(eq(orders.id, orderId), eq(orders.clientId, clientId)));
+    return order?.status;
+  }
+
+  /** The orders with the driver assigned to each right now, its truck and stored position. */
+  async withDrivers(orderIds: number[]): Promise<OrderWithDriverRow[]> {
+    return this.db
+      .select({
+        order: orders,
+        driver: users,
+        vehicle: vehicles,
+        position: { lat: driverPositions.lat, lng: driverPositions.lng },
+      })
+      .from(orders)
+      .leftJoin(users, and(eq(users.id, orders.driverId), inArray(orders.status, [...ASSIGNED])))
+      .leftJoin(vehicles, eq(vehicles.userId, users.id))
+      .leftJoin(driverPositions, eq(driverPositions.driverId, users.id))
+      .where(inArray(orders.id, orderIds));
+  }
+
+  /** The drivers' offers still open, of orders still searching. */
+  async pendingOffersOf(driverIds: number[]): Promise<PendingOfferRow[]> {
+    return this.db
+      .select({
+        offer: offers,
+        order: orders,
+        client: { name: users.name, surname: users.surname },
+      })
+      .from(offers)
+      .innerJoin(orders, eq(orders.id, offers.orderId))
+      .innerJoin(users, eq(users.id, orders.clientId))
+      .where(
+        and(
+          inArray(offers.driverId, driverIds),
+          eq(offers.status, 'pending'),
+          gt(offers.expiresAt, sql`now()`),
+          eq(orders.status, 'searching'),
+        ),
+      );
+  }
+
+  /** Which of the drivers hold an order now. */
+  async holdingOrders(driverIds: number[]): Promise<number[]> {
+    const rows = await this.db
+      .select({ driverId: orders.driverId })
+      .from(orders)
+      .where(and(inArray(orders.driverId, driverIds), inArray(orders.status, [...ASSIGNED])));
+    return rows.flatMap((row) => (row.driverId === null ? [] : [row.driverId]));
+  }
+
+  /** The drivers' offers that expired or were called off in the last `seconds`, oldest first. */
+  async offersEndedWithin(driverIds: number[], seconds: number): Promise<EndedOfferRow[]> {
+    return this.db
+      .select({
+        id: offers.id,
+        orderId: offers.orderId,
+        driverId: offers.driverId,
+        status: offers.status,
+        at: offers.answeredAt,
+      })
+      .from(offers)
+      .where(
+        and(
+          inArray(offers.driverId, driverIds),
+          inArray(offers.status, ['expired', 'revoked']),
+          gte(offers.answeredAt, since(seconds)),
+        ),
+      )
+      .orderBy(asc(offers.answeredAt));
+  }
+
+  /**
+   * The drivers' orders that the client or the system cancelled in the last `seconds`, oldest
+   * first.
+   */
+  async cancelledFromWithin(driverIds: number[], seconds: number): Promise<OrderRow[]> {
+    return this.db
+      .select()
+      .from(orders)
+      .where(
+        and(
+          inArray(orders.driverId, driverIds),
+          eq(orders.status, 'cancelled'),
+          or(isNull(orders.cancelledBy), ne(orders.cancelledBy, 'driver')),
+          gte(orders.updatedAt, since(seconds)),
+        ),
+      )
+      .orderBy(asc(orders.updatedAt));
   }
 
   /**

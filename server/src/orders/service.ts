@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { and, eq, inArray, sql } from 'drizzle-orm';
 import type { Logger } from 'pino';
 import type { UserRow, UserWithVehicle } from '../accounts/users.js';
 import type {
@@ -14,7 +13,6 @@ import type {
 } from '../contract/index.js';
 import { cancelReasonWords } from '../contract/index.js';
 import { isUniqueViolation, type Db } from '../db/database.js';
-import { orders } from '../db/schema.js';
 import { assignmentOf, type Assignment, type Assignments } from './assignments.js';
 import type { OrderEvents } from './events.js';
 import { estimatePrice, etaMinutes, roadKm, type Point } from './geo.js';
@@ -27,15 +25,8 @@ import type {
   OrderRepository,
   RoundFindings,
 } from './repository.js';
-import { ASSIGNED, isAssigned, mayMove, STEPS, TRANSITIONS, type Transition } from './status.js';
-import {
-  clientOf,
-  clientView,
-  driverView,
-  shownStatus,
-  type DriverCards,
-  type OrderRow,
-} from './views.js';
+import { isAssigned, mayMove, STEPS, TRANSITIONS, type Transition } from './status.js';
+import { clientView, driverView, shownStatus, type DriverCards, type OrderRow } from './views.js';
 
 export type Step = StepName;
 
@@ -112,10 +103,6 @@ export class OrderService {
     private readonly logger: Logger,
     private readonly assignments: Assignments,
   ) {}
-
-  private deadline() {
-    return sql`now() + make_interval(secs => ${this.settings.orderMaxSearchS})`;
-  }
 
   /**
    * The one way an order changes: `work` commits it (or refuses), `after` says what that leaves
@@ -262,9 +249,7 @@ export class OrderService {
     const result = await this.change(
       () =>
         this.repo.transaction(async (repo) => {
-          const order = await repo.lock(
-            and(eq(orders.id, orderId), eq(orders.clientId, client.id)),
-          );
+          const order = await repo.lockClientOrder(orderId, client.id);
           if (!order) throw refused('orderNotFound');
           if (order.status === 'cancelled') return { order, cancelled: null };
           if (order.status === 'completed') throw refused('completed');
@@ -318,7 +303,7 @@ export class OrderService {
     const ended = await this.change(
       () =>
         this.repo.transaction(async (repo) => {
-          const order = await repo.lock(eq(orders.id, orderId));
+          const order = await repo.lockOrder(orderId);
           if (!order) throw refused('orderNotFound');
           if (order.status === 'completed') throw refused('completed');
           if (order.status === 'cancelled') throw refused('cancelled');
@@ -352,13 +337,11 @@ export class OrderService {
             offered &&
             (await repo.revokePendingOffer(offered.order.id, 'revoked', offered.offerId));
           if (offer) await repo.markDue(offer.orderId);
-          const held = await repo.lock(
-            and(eq(orders.driverId, driverId), inArray(orders.status, [...ASSIGNED])),
-          );
+          const held = await repo.lockHeldBy(driverId);
           let givenBack: OrderRow | undefined;
           let ended: Cancelled | undefined;
           if (held && mayMove(TRANSITIONS.driverGiveBack, held.status)) {
-            givenBack = await repo.giveBack(held, driverId, BLOCKED, this.deadline());
+            givenBack = await repo.giveBack(held, driverId, BLOCKED, this.settings.orderMaxSearchS);
           } else if (held) {
             ended = await this.cancelIn(repo, held, TRANSITIONS.operatorEnd, BLOCKED);
           }
@@ -405,7 +388,7 @@ export class OrderService {
     const result = await this.change(
       () =>
         this.repo.transaction(async (repo) => {
-          const order = await repo.lock(eq(orders.id, orderId));
+          const order = await repo.lockOrder(orderId);
           if (!order) throw refused('orderNotFound');
           const mine = await repo.offerOf(orderId, driver.id);
           const assignedToMe = order.driverId === driver.id;
@@ -420,7 +403,7 @@ export class OrderService {
             order,
             driver.id,
             { by: 'driver', ...why },
-            this.deadline(),
+            this.settings.orderMaxSearchS,
           );
           if (!updated) throw refused('tooLateToCancel');
           return { order: updated, changed: true };
@@ -459,7 +442,7 @@ export class OrderService {
           return await this.repo.transaction(async (repo) => {
             const found = await repo.offerTo(offerId, driver.id);
             if (!found) throw refused('offerNotFound');
-            const order = await repo.lock(eq(orders.id, found.orderId));
+            const order = await repo.lockOrder(found.orderId);
             if (!order) throw refused('offerNotFound');
             const offer = await repo.offerNow(offerId);
             // A repeated tap after the first one won.
@@ -502,7 +485,7 @@ export class OrderService {
           : {},
     );
     if (outcome instanceof Refused) return outcome;
-    return driverView(outcome.order, offerId, await clientOf(this.repo.query, outcome.order));
+    return driverView(outcome.order, offerId, await this.repo.clientOf(outcome.order.clientId));
   }
 
   /** POST /api/offers/:id/decline by a driver. */
@@ -515,7 +498,7 @@ export class OrderService {
         this.repo.transaction(async (repo) => {
           const found = await repo.offerTo(offerId, driver.id);
           if (!found) throw refused('offerNotFound');
-          const order = await repo.lock(eq(orders.id, found.orderId));
+          const order = await repo.lockOrder(found.orderId);
           if (!order) throw refused('offerNotFound');
           const offer = await repo.offerNow(offerId);
           if (!offer) throw refused('offerNotFound');

@@ -1,9 +1,7 @@
-import { and, asc, eq, gt, gte, inArray, ne, or, isNull, sql } from 'drizzle-orm';
 import type { Db } from '../db/database.js';
-import { driverPositions, offers, orders, users, vehicles } from '../db/schema.js';
 import { parseChannel } from '../realtime/channels.js';
 import { declaredEvent, type EventPayload, type EventType } from '../contract/index.js';
-import { ASSIGNED } from './status.js';
+import { OrderRepository } from './repository.js';
 import { clientView, pickupOf, type DriverCards } from './views.js';
 import type { OrderEvents } from './events.js';
 
@@ -34,11 +32,15 @@ function chunks<T>(items: T[]): T[][] {
  * channels are read in one statement, all driver channels in another.
  */
 export class Snapshots {
+  private readonly repo: OrderRepository;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly cards: DriverCards,
     private readonly events: OrderEvents,
-  ) {}
+  ) {
+    this.repo = new OrderRepository(db);
+  }
 
   /**
    * `gap`: the channels' events of the last `lostMs` may not have been delivered. A driver
@@ -75,18 +77,7 @@ export class Snapshots {
   }
 
   private async orders(ids: number[]): Promise<[number, Snapshot][]> {
-    const rows = await this.db
-      .select({
-        order: orders,
-        driver: users,
-        vehicle: vehicles,
-        position: { lat: driverPositions.lat, lng: driverPositions.lng },
-      })
-      .from(orders)
-      .leftJoin(users, and(eq(users.id, orders.driverId), inArray(orders.status, [...ASSIGNED])))
-      .leftJoin(vehicles, eq(vehicles.userId, users.id))
-      .leftJoin(driverPositions, eq(driverPositions.driverId, users.id))
-      .where(inArray(orders.id, ids));
+    const rows = await this.repo.withDrivers(ids);
     return rows.map(({ order, driver, vehicle, position }) => {
       const card =
         driver && this.cards.cardAt({ user: driver, vehicle }, pickupOf(order), position);
@@ -96,23 +87,7 @@ export class Snapshots {
   }
 
   private async pendingOffers(driverIds: number[]): Promise<[number, Snapshot][]> {
-    const rows = await this.db
-      .select({
-        offer: offers,
-        order: orders,
-        client: { name: users.name, surname: users.surname },
-      })
-      .from(offers)
-      .innerJoin(orders, eq(orders.id, offers.orderId))
-      .innerJoin(users, eq(users.id, orders.clientId))
-      .where(
-        and(
-          inArray(offers.driverId, driverIds),
-          eq(offers.status, 'pending'),
-          gt(offers.expiresAt, sql`now()`),
-          eq(orders.status, 'searching'),
-        ),
-      );
+    const rows = await this.repo.pendingOffersOf(driverIds);
     const out: [number, Snapshot][] = [];
     for (const { offer, order, client } of rows) {
       const payload = await this.events.offerPayload(order, offer, client);
@@ -127,43 +102,13 @@ export class Snapshots {
    * since the app takes any of these as the loss of what it shows.
    */
   private async endedMeanwhile(driverIds: number[], lostMs: number): Promise<[number, Snapshot][]> {
-    const since = sql`now() - make_interval(secs => ${(lostMs + GAP_MARGIN_MS) / 1000})`;
-    const busy = await this.db
-      .select({ driverId: orders.driverId })
-      .from(orders)
-      .where(and(inArray(orders.driverId, driverIds), inArray(orders.status, [...ASSIGNED])));
-    const free = driverIds.filter((id) => !busy.some((row) => row.driverId === id));
+    const seconds = (lostMs + GAP_MARGIN_MS) / 1000;
+    const busy = await this.repo.holdingOrders(driverIds);
+    const free = driverIds.filter((id) => !busy.includes(id));
     if (free.length === 0) return [];
     const [lostOffers, lostOrders] = await Promise.all([
-      this.db
-        .select({
-          id: offers.id,
-          orderId: offers.orderId,
-          driverId: offers.driverId,
-          status: offers.status,
-          at: offers.answeredAt,
-        })
-        .from(offers)
-        .where(
-          and(
-            inArray(offers.driverId, free),
-            inArray(offers.status, ['expired', 'revoked']),
-            gte(offers.answeredAt, since),
-          ),
-        )
-        .orderBy(asc(offers.answeredAt)),
-      this.db
-        .select()
-        .from(orders)
-        .where(
-          and(
-            inArray(orders.driverId, free),
-            eq(orders.status, 'cancelled'),
-            or(isNull(orders.cancelledBy), ne(orders.cancelledBy, 'driver')),
-            gte(orders.updatedAt, since),
-          ),
-        )
-        .orderBy(asc(orders.updatedAt)),
+      this.repo.offersEndedWithin(free, seconds),
+      this.repo.cancelledFromWithin(free, seconds),
     ]);
     const ended: { at: number; driverId: number; item: Snapshot }[] = [];
     for (const offer of lostOffers) {

@@ -1,7 +1,7 @@
 import { eq } from 'drizzle-orm';
 import { findUserWithVehicle, type UserRow, type UserWithVehicle } from '../accounts/users.js';
 import type { Db } from '../db/database.js';
-import { driverPositions, users, type CarType, type orders } from '../db/schema.js';
+import { driverPositions, type CarType, type orders } from '../db/schema.js';
 import type { FileUrlSigner } from '../files/signing.js';
 import type {
   ClientCard,
@@ -86,14 +86,6 @@ export function driverOrderView(order: OrderRow, offerId: number): Omit<DriverVi
 /** The order as its assigned driver sees it, with the client's phone. */
 export function driverView(order: OrderRow, offerId: number, client: ClientJson): DriverView {
   return { ...driverOrderView(order, offerId), client };
-}
-
-export async function clientOf(db: Db, order: OrderRow): Promise<ClientJson> {
-  const [row] = await db
-    .select({ name: users.name, surname: users.surname, phone: users.phone })
-    .from(users)
-    .where(eq(users.id, order.clientId));
-  return row ?? { name: '', surname: '', phone: '' };
 }
 
 /** The average of the stars a user was given, to one decimal; null before the first. */

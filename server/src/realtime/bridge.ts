@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import { Bus } from './bus.js';
+import { BOARD_CHANNEL } from './channels.js';
 import type { Outgoing } from './connection.js';
 import type { Gap, PubSub } from './pubsub.js';
 
@@ -67,7 +68,8 @@ export class Bridge {
    * is logged: its sockets still get this process's events, and a later call tries again.
    */
   follow(channel: string): Promise<unknown> {
-    if (!this.shared || this.closed) return Promise.resolve();
+    // The board's frames never go on the bus: each process fills its own.
+    if (!this.shared || this.closed || channel === BOARD_CHANNEL) return Promise.resolve();
     let started = this.listening.get(channel);
     if (!started) {
       const listening = this.bus.listen(topicOf(channel), this.handlers).catch((err: unknown) => {

@@ -13,7 +13,8 @@ import { FrameRateLimiter } from './rate_limit.js';
 
 export interface HubUser {
   userId: number;
-  role: 'client' | 'driver';
+  /** `admin`: the holder of the admin token, who may follow only the operator's board. */
+  role: 'client' | 'driver' | 'admin';
 }
 
 export interface Limits {

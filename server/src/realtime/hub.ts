@@ -62,6 +62,13 @@ export interface Hub {
   publish(channel: string, type: string, payload: object): Promise<void>;
   /** Closes every socket of this user, in every process. */
   disconnectUser(userId: number): Promise<void>;
+  /**
+   * Pushes `{type, payload}` to this process's sockets on `channel` only, nothing on the bus:
+   * for what every process computes for its own sockets (the operator's board).
+   */
+  publishLocal(channel: string, type: string, payload: object): void;
+  /** How many of this process's sockets follow `channel`. */
+  followers(channel: string): number;
   /** Closes all sockets and the port, and stops listening to the pubsub. */
   close(): Promise<void>;
 }
@@ -169,6 +176,15 @@ class RealtimeHub implements Hub, ConnectionHost {
     this.rooms.deliver(out);
     // Late here is late everywhere: the end went out before it.
     return late ? Promise.resolve() : this.bridge.publish(out);
+  }
+
+  publishLocal(channel: string, type: string, payload: object): void {
+    if (this.closed || this.rooms.followers(channel) === 0) return;
+    this.rooms.push(channel, encodeFrame(type, freshRequestId(), payload));
+  }
+
+  followers(channel: string): number {
+    return this.rooms.followers(channel);
   }
 
   disconnectUser(userId: number): Promise<void> {

@@ -62,6 +62,8 @@ export class Rooms {
 
   /** The connection signed in; beyond the limit, the user's oldest socket here is closed. */
   registerUser(conn: Connection): void {
+    // Operators share no account: the limit of sockets per user is not theirs.
+    if (conn.user!.role === 'admin') return;
     const userId = conn.user!.userId;
     addTo(this.byUser, userId, conn);
     const sockets = this.byUser.get(userId)!;
@@ -78,6 +80,16 @@ export class Rooms {
 
   join(conn: Connection, channel: string): void {
     addTo(this.byChannel, channel, conn);
+  }
+
+  /** How many sockets here follow `channel`. */
+  followers(channel: string): number {
+    return this.byChannel.get(channel)?.size ?? 0;
+  }
+
+  /** Pushes a frame to the channel's sockets here; no end of an order is looked for. */
+  push(channel: string, frame: string): void {
+    for (const conn of this.byChannel.get(channel) ?? []) conn.push({ frame });
   }
 
   /** The connection closed; returns the channels nobody here follows any more. */

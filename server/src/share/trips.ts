@@ -1,12 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { and, eq, isNull, sql } from 'drizzle-orm';
 import type { Db } from '../db/database.js';
-import { orderShares, orders, users, vehicles } from '../db/schema.js';
 import type { ShareAnswer, SharedTrip, ShownStatus } from '../contract/index.js';
 import { etaMinutes } from '../orders/geo.js';
 import { refused, type Refused } from '../orders/outcomes.js';
+import { OrderRepository } from '../orders/repository.js';
 import { isAssigned } from '../orders/status.js';
 import { shownStatus, type KnownPositions } from '../orders/views.js';
+import { ShareRepository } from './repository.js';
 
 const TOKEN_BYTES = 32;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -32,71 +32,45 @@ export const hashToken = (token: string): string =>
 export type TripLookup =
   { kind: 'unknown' } | { kind: 'ended' } | { kind: 'live'; trip: SharedTrip };
 
-const FINAL = sql`('completed', 'cancelled')`;
-
 /** Share links of orders: made and revoked by the order's client, read by anyone with one. */
 export class SharedTrips {
+  private readonly orders: OrderRepository;
+  private readonly links: ShareRepository;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly positions: KnownPositions,
     private readonly ttlAfterEndS: number,
-  ) {}
+  ) {
+    this.orders = new OrderRepository(db);
+    this.links = new ShareRepository(db);
+  }
 
   /**
    * A new link to the client's open order; earlier ones keep working. Refused for an order
    * that is not this client's, and once it has ended.
    */
   async create(clientId: number, orderId: number): Promise<Omit<ShareAnswer, 'url'> | Refused> {
-    const [order] = await this.db
-      .select({ status: orders.status })
-      .from(orders)
-      .where(and(eq(orders.id, orderId), eq(orders.clientId, clientId)));
-    if (!order) return refused('orderNotFound');
+    const status = await this.orders.statusOfOwn(orderId, clientId);
+    if (!status) return refused('orderNotFound');
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     // The order's status is checked again in the statement that stores the link.
-    const rows = await this.db.execute<{ id: number }>(sql`
-      insert into ${orderShares} (order_id, token_hash)
-      select ${orderId}, ${hashToken(token)}
-      where exists (select 1 from ${orders} where id = ${orderId} and status not in ${FINAL})
-      returning id`);
-    if (rowsOf(rows).length === 0) {
-      return refused(order.status === 'cancelled' ? 'cancelled' : 'completed');
+    if (!(await this.links.insertLink(orderId, hashToken(token)))) {
+      return refused(status === 'cancelled' ? 'cancelled' : 'completed');
     }
     return { token, expiresAt: null };
   }
 
   /** Kills every link of the client's order; refused for an order that is not this client's. */
   async revoke(clientId: number, orderId: number): Promise<number | Refused> {
-    const [order] = await this.db
-      .select({ id: orders.id })
-      .from(orders)
-      .where(and(eq(orders.id, orderId), eq(orders.clientId, clientId)));
-    if (!order) return refused('orderNotFound');
-    const revoked = await this.db
-      .update(orderShares)
-      .set({ revokedAt: sql`now()` })
-      .where(and(eq(orderShares.orderId, orderId), isNull(orderShares.revokedAt)))
-      .returning({ id: orderShares.id });
-    return revoked.length;
+    if (!(await this.orders.statusOfOwn(orderId, clientId))) return refused('orderNotFound');
+    return this.links.revokeLinks(orderId);
   }
 
   /** The trip a token shows; a malformed token is looked up no further. */
   async lookup(token: string): Promise<TripLookup> {
     if (!TOKEN.test(token)) return { kind: 'unknown' };
-    const [row] = await this.db
-      .select({
-        revoked: sql<boolean>`${orderShares.revokedAt} is not null`,
-        expired: sql<boolean>`${orders.status} in ${FINAL}
-          and ${orders.updatedAt} + make_interval(secs => ${this.ttlAfterEndS}) < now()`,
-        order: orders,
-        driverName: users.name,
-        plate: sql<string | null>`(select ${vehicles.plate} from ${vehicles}
-          where ${vehicles.userId} = ${orders.driverId} order by ${vehicles.id} limit 1)`,
-      })
-      .from(orderShares)
-      .innerJoin(orders, eq(orders.id, orderShares.orderId))
-      .leftJoin(users, eq(users.id, orders.driverId))
-      .where(eq(orderShares.tokenHash, hashToken(token)));
+    const row = await this.links.linkOf(hashToken(token), this.ttlAfterEndS);
     if (!row) return { kind: 'unknown' };
     if (row.revoked || row.expired) return { kind: 'ended' };
     const { order } = row;
@@ -122,9 +96,4 @@ export class SharedTrips {
       },
     };
   }
-}
-
-function rowsOf<T>(result: unknown): T[] {
-  if (Array.isArray(result)) return result as T[];
-  return ((result as { rows?: T[] }).rows ?? []) as T[];
 }

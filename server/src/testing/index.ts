@@ -12,3 +12,4 @@ export {
   type PostgresCluster,
 } from './postgres_cluster.js';
 export { seededRandom } from './random.js';
+export { startFleet, type Fleet, type FleetOptions } from '../simulator/fleet.js';
