@@ -1,8 +1,7 @@
-import { desc, eq, inArray, or } from 'drizzle-orm';
 import type { Logger } from 'pino';
+import { contactsOf, standingOf, takeOffLine } from '../accounts/users.js';
 import type { AdminOrderDetail } from '../contract/index.js';
 import { isUniqueViolation, type Db } from '../db/database.js';
-import { offers, orders, users, vehicles } from '../db/schema.js';
 import type { Drivers } from '../dispatch/dispatcher.js';
 import type { PositionStore } from '../dispatch/positions.js';
 import { HttpError } from '../http/errors.js';
@@ -85,13 +84,12 @@ export class BoardActions {
     let result;
     try {
       result = await this.repo.transaction(async (repo) => {
-        const tx = repo.query;
         const order = await repo.lockOrder(orderId);
         if (!order) throw Refusal.orderNotFound();
-        const [driver] = await tx
-          .select({ id: users.id, role: users.role, status: users.status, on: users.isAvailable })
-          .from(users)
-          .where('driverId' in who ? eq(users.id, who.driverId) : eq(users.phone, who.phone));
+        const driver = await standingOf(
+          repo.query,
+          'driverId' in who ? { id: who.driverId } : { phone: who.phone },
+        );
         if (!driver || driver.role !== 'driver') throw Refusal.driverNotFound();
         const mine = await repo.offerOf(orderId, driver.id);
         // Asked twice: the offer made the first time stands.
@@ -107,7 +105,8 @@ export class BoardActions {
         if (driver.status === 'blocked') throw Refusal.blocked();
         if (driver.status !== 'active') throw Refusal.notActive();
         const at = this.o.positions.get(driver.id);
-        if (!driver.on || !at || at.at < Date.now() - FRESH_POSITION_MS) throw Refusal.offline();
+        if (!driver.isAvailable || !at || at.at < Date.now() - FRESH_POSITION_MS)
+          throw Refusal.offline();
         if (await repo.assignedTo(driver.id)) throw Refusal.onOrder();
         if (await repo.pendingOfferOf(driver.id)) throw Refusal.hasOffer();
         if (mine) throw Refusal.offeredBefore();
@@ -160,7 +159,7 @@ export class BoardActions {
    */
   async offLine(driverId: number): Promise<void> {
     const revoked = await this.repo.transaction(async (repo) => {
-      await repo.query.update(users).set({ isAvailable: false }).where(eq(users.id, driverId));
+      await takeOffLine(repo.query, driverId);
       const offered = await repo.lockOffered(driverId);
       const offer =
         offered && (await repo.revokePendingOffer(offered.order.id, 'revoked', offered.offerId));
@@ -182,32 +181,11 @@ export class BoardActions {
     const found = await this.repo.find(orderId);
     if (!found) throw Refusal.orderNotFound();
     const ids = [found.clientId, ...(found.driverId === null ? [] : [found.driverId])];
-    const people = await this.o.db
-      .select({
-        id: users.id,
-        phone: users.phone,
-        name: users.name,
-        surname: users.surname,
-        plate: vehicles.plate,
-      })
-      .from(users)
-      .leftJoin(vehicles, eq(vehicles.userId, users.id))
-      .where(inArray(users.id, ids));
+    const people = await contactsOf(this.o.db, ids);
     const person = (id: number) => people.find((p) => p.id === id);
     const client = person(found.clientId);
     const driver = found.driverId === null ? undefined : person(found.driverId);
-    const offerLines = await this.o.db
-      .select({
-        driverId: offers.driverId,
-        name: users.name,
-        surname: users.surname,
-        status: offers.status,
-        createdAt: offers.createdAt,
-      })
-      .from(offers)
-      .innerJoin(users, eq(users.id, offers.driverId))
-      .where(eq(offers.orderId, orderId))
-      .orderBy(offers.createdAt, offers.id);
+    const offerLines = await this.repo.offerLines(orderId);
     const searching = found.status === 'searching';
     const since = found.searchDeadline
       ? new Date(found.searchDeadline.getTime() - this.o.settings.orderMaxSearchS * 1000)
@@ -245,12 +223,7 @@ export class BoardActions {
 
   /** The user's last orders, as client or as driver, newest first. */
   async lastOrdersOf(userId: number) {
-    const rows = await this.o.db
-      .select()
-      .from(orders)
-      .where(or(eq(orders.clientId, userId), eq(orders.driverId, userId)))
-      .orderBy(desc(orders.createdAt), desc(orders.id))
-      .limit(LAST_ORDERS);
+    const rows = await this.repo.lastOrdersOf(userId, LAST_ORDERS);
     return rows.map((o) => ({
       id: o.id,
       status: shownStatus(o),
