@@ -48,7 +48,9 @@ it('keeps Firebase, the map, the Android plugins and the screens after sign-in o
     expect(held(/node_modules\/(@firebase|firebase|leaflet|@2gis)\//)).toEqual([]);
     expect(held(/node_modules\/@(capacitor|capacitor-firebase|aparajita)\//)).toEqual([]);
     expect(held(/platform\/(capacitor_platform|.*\/capacitor_)/)).toEqual([]);
-    expect(held(/features\/(client|driver|profile|map)\/presentation\/(pages|bloc)\//)).toEqual([]);
+    expect(
+      held(/features\/(client|driver|profile|map|history|rating)\/presentation\/(pages|bloc)\//),
+    ).toEqual([]);
     // What the first screen needs is there.
     expect(held(/features\/auth\/presentation\/pages\/sign_in_page/)).toHaveLength(1);
   } finally {

@@ -76,8 +76,14 @@ describe('the client orders a tow truck and follows it', () => {
       await page.getByText('К оплате').waitFor();
       await page.getByText(/^Ошский рынок, /).waitFor();
       await driver.step(orderId, 'complete');
-      // The sheet closes and the order button is back.
+      // Done: said so with what to pay, the rating is asked; "Готово" brings the order button back.
+      await page.getByText('Заказ выполнен', { exact: true }).first().waitFor();
+      expect(await page.getByText(/^К оплате \d+ сом$/).count()).toBe(1);
       await expect.poll(() => page.getByText('Эвакуатор в пути').isVisible()).toBe(false);
+      const rating = page.getByRole('dialog', { name: 'Оцените поездку' });
+      await rating.getByRole('button', { name: 'Пропустить' }).click();
+      await rating.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Готово' }).click();
       await page.getByRole('button', { name: 'Заказать' }).waitFor();
       expect(problems).toEqual([]);
     } finally {

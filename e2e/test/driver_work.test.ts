@@ -142,6 +142,10 @@ describe('the driver at work, against the real server', () => {
     await page.getByText('Завершён', { exact: true }).waitFor();
     expect((await activeOrder(client)).status).toBe('in_progress');
     await button(page, 'Завершить').click();
+    await page.getByText(`Получите ${order.priceEstimated} сом`).waitFor();
+    const rating = page.getByRole('dialog', { name: 'Оцените поездку' });
+    await rating.getByRole('button', { name: 'Пропустить' }).click();
+    await button(page, 'Готово').click();
     await sheetIsEmpty(page);
     await expect.poll(() => page.locator('.map-route').count()).toBe(0);
     await expect(activeOrder(client)).rejects.toThrow(/404/);

@@ -42,6 +42,7 @@ describe('the profile', () => {
       'Асель',
       'Бекова',
       formatted(client.phone),
+      'История заказов',
       'Выйти из аккаунта',
     ]);
 

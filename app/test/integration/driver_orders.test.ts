@@ -10,7 +10,8 @@ import { User, UserRole, UserStatus } from '@/features/auth';
 import { AuthRepository } from '@/features/auth/domain/repositories/auth_repository';
 import { RegisterParams } from '@/features/auth/domain/usecases/register_usecase';
 import { ApiDriverOrderRepository } from '@/features/driver/data/repositories/api_driver_order_repository';
-import { DriverOrderRemoteDatasource } from '@/features/driver/data/datasources/driver_order_remote_datasource';
+import { DriverOrderApiService } from '@/features/driver/data/datasources/remote/api/driver_order_api_service';
+import { DriverOrderRemoteDatasourceImpl } from '@/features/driver/data/datasources/remote/driver_order_remote_datasource_impl';
 import { DriverModule } from '@/features/driver/driver_module';
 import type { IncomingOrder } from '@/features/driver/domain/entities/incoming_order';
 import { ProfileRepository } from '@/features/profile';
@@ -118,7 +119,7 @@ beforeAll(async () => {
     }),
   };
   repository = new ApiDriverOrderRepository(
-    GetIt.resolve(DriverOrderRemoteDatasource),
+    new DriverOrderRemoteDatasourceImpl(new DriverOrderApiService(http)),
     socket,
     session,
   );

@@ -1,6 +1,15 @@
+// The nearest-driver index that dispatch asks. Its speed is measured by `npm run bench -- --only
+// nearest` (server/bench/nearest.ts), beside a plain scan; its answers are checked against a
+// plain model of it, through random comings, moves, holds and rebuilds, in
+// server/test/dispatch/driver_index.test.ts. Its parts: driver_index_search.ts (the query),
+// driver_index_overlay.ts (drivers not in the tree yet), driver_index_holds.ts (holds by end).
+
 import KDBush from 'kdbush';
 import type { Logger } from 'pino';
-import { kmBetween, type Point } from '../orders/geo.js';
+import type { Point } from '../orders/geo.js';
+import { HoldQueue } from './driver_index_holds.js';
+import { Overlay } from './driver_index_overlay.js';
+import { NearestSearch, type Tree } from './driver_index_search.js';
 
 export interface NearbyDriver {
   driverId: number;
@@ -20,278 +29,15 @@ export interface DriverIndexOptions {
   /** Past this many moved drivers the tree is rebuilt soon, without waiting for the timer. */
   rebuildAtMoved?: number;
   logger?: Logger;
+  /** The clock holds end by, in ms since the epoch. */
+  now?: () => number;
 }
-
-// A little under the true 111.19 km: a latitude difference times this never exceeds the
-// great-circle distance, so it may rule a driver out but never wrongly.
-const KM_PER_DEG_LAT = 111;
-// A little under the Earth's radius, for the same reason.
-const EARTH_RADIUS_LOW_KM = 6371;
-const RAD = Math.PI / 180;
-// Room for the ranges a search leaves waiting, one per level: more than any tree is deep.
-const STACK_SIZE = 128;
 
 interface Entry {
   lat: number;
   lng: number;
   /** Its place in the current tree, or -1 when it came after the tree was built. */
   slot: number;
-}
-
-/**
- * kdbush's tree, with what a query needs of each point in the same order as its coordinates,
- * so a leaf is read front to back.
- */
-interface Tree {
-  kd: KDBush;
-  /** Driver id of each point, by its place. */
-  ids: Int32Array;
-  /** 1 where the driver moved or went since: the tree's point is not to be used. */
-  stale: Uint8Array;
-}
-
-/**
- * Drivers that came, moved or were let go since the tree was built, in flat arrays for a quick
- * scan; only those a query may return.
- */
-class Overlay {
-  ids = new Int32Array(256);
-  lats = new Float64Array(256);
-  lngs = new Float64Array(256);
-  length = 0;
-  private readonly slots = new Map<number, number>();
-
-  put(driverId: number, lat: number, lng: number): void {
-    let i = this.slots.get(driverId);
-    if (i === undefined) {
-      if (this.length === this.ids.length) this.grow();
-      i = this.length++;
-      this.slots.set(driverId, i);
-      this.ids[i] = driverId;
-    }
-    this.lats[i] = lat;
-    this.lngs[i] = lng;
-  }
-
-  /** Takes the driver out; the last one fills its slot, so a scan meets only those left. */
-  drop(driverId: number): void {
-    const i = this.slots.get(driverId);
-    if (i === undefined) return;
-    this.slots.delete(driverId);
-    const last = --this.length;
-    if (i === last) return;
-    const moved = this.ids[last]!;
-    this.ids[i] = moved;
-    this.lats[i] = this.lats[last]!;
-    this.lngs[i] = this.lngs[last]!;
-    this.slots.set(moved, i);
-  }
-
-  clear(): void {
-    this.slots.clear();
-    this.length = 0;
-  }
-
-  private grow(): void {
-    const n = this.ids.length * 2;
-    const ids = new Int32Array(n);
-    const lats = new Float64Array(n);
-    const lngs = new Float64Array(n);
-    ids.set(this.ids);
-    lats.set(this.lats);
-    lngs.set(this.lngs);
-    this.ids = ids;
-    this.lats = lats;
-    this.lngs = lngs;
-  }
-}
-
-/** Holds by their end, soonest first: a binary heap on two arrays. */
-class HoldQueue {
-  private untils: number[] = [];
-  private ids: number[] = [];
-
-  get length(): number {
-    return this.untils.length;
-  }
-
-  /** The soonest end, or Infinity when empty. */
-  peek(): number {
-    return this.untils.length > 0 ? this.untils[0]! : Infinity;
-  }
-
-  push(untilMs: number, driverId: number): void {
-    const { untils, ids } = this;
-    let i = untils.length;
-    untils.push(untilMs);
-    ids.push(driverId);
-    while (i > 0) {
-      const up = (i - 1) >> 1;
-      if (untils[up]! <= untilMs) break;
-      untils[i] = untils[up]!;
-      ids[i] = ids[up]!;
-      i = up;
-    }
-    untils[i] = untilMs;
-    ids[i] = driverId;
-  }
-
-  /** Takes the soonest hold out; returns its driver. */
-  pop(): number {
-    const { untils, ids } = this;
-    const top = ids[0]!;
-    const lastUntil = untils.pop()!;
-    const lastId = ids.pop()!;
-    const n = untils.length;
-    if (n === 0) return top;
-    let i = 0;
-    for (;;) {
-      let child = 2 * i + 1;
-      if (child >= n) break;
-      if (child + 1 < n && untils[child + 1]! < untils[child]!) child++;
-      if (untils[child]! >= lastUntil) break;
-      untils[i] = untils[child]!;
-      ids[i] = ids[child]!;
-      i = child;
-    }
-    untils[i] = lastUntil;
-    ids[i] = lastId;
-    return top;
-  }
-
-  /** Starts again from the holds that stand. */
-  reset(held: Map<number, number>): void {
-    this.untils = [];
-    this.ids = [];
-    held.forEach((untilMs, driverId) => this.push(untilMs, driverId));
-  }
-}
-
-/**
- * A nearest-driver query: the drivers within a radius of a point, nearest first (ties by id),
- * at most a limit, from the tree and the overlay. The tree is searched depth first over
- * kdbush's layout, where the middle point of each range splits the rest by longitude and
- * latitude in turn: the nearer half first, the farther one only while its nearest possible
- * point could still come in. One per index, its stack reused.
- */
-class NearestSearch {
-  // Ranges waiting: first, last, axis (0 longitude, 1 latitude); and the least distance any
-  // of their points can have.
-  private readonly ranges = new Int32Array(3 * STACK_SIZE);
-  private readonly rangeKm = new Float64Array(STACK_SIZE);
-  private top = 0;
-  private lat = 0;
-  private lng = 0;
-  private limit = 0;
-  private skip: ((driverId: number) => boolean) | undefined;
-  private found: NearbyDriver[] = [];
-  private boundKm = 0;
-  // Per degree of latitude and of longitude between two points within reach, at least this
-  // many km on the great circle; none per degree of longitude where it does not order them.
-  private kmPerDegLat = 0;
-  private kmPerDegLng = 0;
-
-  run(
-    tree: Tree | null,
-    overlay: Overlay,
-    p: Point,
-    radiusKm: number,
-    limit: number,
-    skip: ((driverId: number) => boolean) | undefined,
-  ): NearbyDriver[] {
-    this.lat = p.lat;
-    this.lng = p.lng;
-    this.limit = limit;
-    this.skip = skip;
-    const found: NearbyDriver[] = (this.found = []);
-    this.boundKm = radiusKm;
-    // Points within reach lie at most this far from the equator, where a degree of longitude
-    // is shortest, and at most this far apart in latitude and in longitude (radians).
-    const latReach = Math.min(90, Math.abs(p.lat) + radiusKm / KM_PER_DEG_LAT);
-    const cosReach = Math.cos(latReach * RAD);
-    const sinHalfReach = radiusKm / (2 * EARTH_RADIUS_LOW_KM * cosReach);
-    const lngReach = sinHalfReach < 1 ? 2 * Math.asin(sinHalfReach) : 2 * Math.PI;
-    const reach = Math.max(lngReach, (radiusKm / KM_PER_DEG_LAT) * RAD);
-    // Within reach sin(x/2) ≥ (x/2)(1 - reach²/24), which keeps the flat measure below the
-    // great circle.
-    const flat = KM_PER_DEG_LAT * Math.max(0, 1 - (reach * reach) / 24);
-    this.kmPerDegLat = flat;
-    // Near the antimeridian (or a pole) longitudes do not order distances.
-    this.kmPerDegLng = Math.abs(p.lng) + lngReach / RAD < 180 ? flat * cosReach : 0;
-
-    if (tree) this.searchTree(tree);
-    for (let i = 0; i < overlay.length; i++) {
-      this.take(overlay.ids[i]!, overlay.lats[i]!, overlay.lngs[i]!);
-    }
-    this.skip = undefined;
-    this.found = [];
-    return found;
-  }
-
-  private searchTree(tree: Tree): void {
-    const { kd } = tree;
-    const coords = kd.coords;
-    const { ranges, rangeKm } = this;
-    this.top = 0;
-    this.push(0, kd.ids.length - 1, 0, 0);
-    while (this.top > 0) {
-      const top = --this.top;
-      const km = rangeKm[top]!;
-      if (km > this.boundKm) continue;
-      const left = ranges[3 * top]!;
-      const right = ranges[3 * top + 1]!;
-      const axis = ranges[3 * top + 2]!;
-      if (right - left <= kd.nodeSize) {
-        for (let at = left; at <= right; at++) this.takePoint(tree, at);
-        continue;
-      }
-      const middle = (left + right) >> 1;
-      this.takePoint(tree, middle);
-      const d = axis === 0 ? this.lng - coords[2 * middle]! : this.lat - coords[2 * middle + 1]!;
-      const acrossKm = Math.max(
-        km,
-        Math.abs(d) * (axis === 0 ? this.kmPerDegLng : this.kmPerDegLat),
-      );
-      // The nearer half goes onto the stack last, so it is searched first.
-      if (d < 0) {
-        this.push(middle + 1, right, 1 - axis, acrossKm);
-        this.push(left, middle - 1, 1 - axis, km);
-      } else {
-        this.push(left, middle - 1, 1 - axis, acrossKm);
-        this.push(middle + 1, right, 1 - axis, km);
-      }
-    }
-  }
-
-  private push(left: number, right: number, axis: number, km: number): void {
-    if (left > right) return;
-    const top = this.top++;
-    this.ranges[3 * top] = left;
-    this.ranges[3 * top + 1] = right;
-    this.ranges[3 * top + 2] = axis;
-    this.rangeKm[top] = km;
-  }
-
-  /** The tree's point at `at`, unless its driver moved or went since. */
-  private takePoint({ kd, ids, stale }: Tree, at: number): void {
-    if (stale[at] === 0) this.take(ids[at]!, kd.coords[2 * at + 1]!, kd.coords[2 * at]!);
-  }
-
-  /** The driver at this position, if it could come in. */
-  private take(driverId: number, lat: number, lng: number): void {
-    const bound = this.boundKm;
-    const dy = (lat - this.lat) * this.kmPerDegLat;
-    const dx = (lng - this.lng) * this.kmPerDegLng;
-    if (dx * dx + dy * dy > bound * bound) return;
-    const km = kmBetween(this.lat, this.lng, lat, lng);
-    if (!(km <= bound)) return;
-    const { found, limit } = this;
-    if (found.length === limit && km === bound && driverId > found[limit - 1]!.driverId) return;
-    if (this.skip?.(driverId)) return;
-    insertSorted(found, { driverId, lat, lng, km });
-    if (found.length > limit) found.length = limit;
-    if (found.length === limit) this.boundKm = found[limit - 1]!.km;
-  }
 }
 
 /**
@@ -308,6 +54,7 @@ export class DriverIndex {
   private readonly listeners = new Set<DriverChangeListener>();
   private readonly rebuildEveryMs: number;
   private readonly rebuildAtMoved: number;
+  private readonly now: () => number;
   private timer: NodeJS.Timeout | undefined;
   private soon: NodeJS.Immediate | undefined;
   /** Whether `nearest` was called since the tree was built. */
@@ -325,6 +72,7 @@ export class DriverIndex {
   constructor(private readonly options: DriverIndexOptions = {}) {
     this.rebuildEveryMs = options.rebuildEveryMs ?? 1000;
     this.rebuildAtMoved = options.rebuildAtMoved ?? 4096;
+    this.now = options.now ?? (() => Date.now());
   }
 
   get size(): number {
@@ -374,7 +122,7 @@ export class DriverIndex {
    * held longer already.
    */
   hold(driverId: number, untilMs: number): void {
-    if (!(untilMs > Date.now())) return;
+    if (!(untilMs > this.now())) return;
     const before = this.held.get(driverId);
     if (before !== undefined && before >= untilMs) return;
     this.held.set(driverId, untilMs);
@@ -406,7 +154,7 @@ export class DriverIndex {
     skip?: (driverId: number) => boolean,
   ): NearbyDriver[] {
     this.asked = true;
-    if (this.holdEnds.peek() <= Date.now()) this.endHolds();
+    if (this.holdEnds.peek() <= this.now()) this.endHolds();
     // Drivers that came before anybody asked wait in the overlay: the tree is built for them.
     if (this.overlay.length > 0 && !this.timer) this.changed();
     if (!(limit >= 1) || !(radiusKm >= 0) || this.entries.size === 0) return [];
@@ -426,7 +174,7 @@ export class DriverIndex {
     if (this.soon) clearImmediate(this.soon);
     this.soon = undefined;
     this.asked = false;
-    if (this.holdEnds.peek() <= Date.now()) this.endHolds();
+    if (this.holdEnds.peek() <= this.now()) this.endHolds();
     let n = this.entries.size;
     this.held.forEach((_until, driverId) => {
       if (this.entries.has(driverId)) n--;
@@ -473,7 +221,7 @@ export class DriverIndex {
 
   /** Lets go of the holds whose time has come. */
   private endHolds(): void {
-    const now = Date.now();
+    const now = this.now();
     while (this.holdEnds.peek() <= now) {
       const until = this.holdEnds.peek();
       const driverId = this.holdEnds.pop();
@@ -519,19 +267,4 @@ export class DriverIndex {
       }
     }
   }
-}
-
-function byDistanceThenId(a: NearbyDriver, b: NearbyDriver): number {
-  return a.km - b.km || a.driverId - b.driverId;
-}
-
-function insertSorted(list: NearbyDriver[], d: NearbyDriver): void {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (byDistanceThenId(list[mid]!, d) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  list.splice(lo, 0, d);
 }

@@ -1,15 +1,17 @@
-import crypto from 'node:crypto';
 import { and, eq, lte, sql } from 'drizzle-orm';
 import type { Logger } from 'pino';
 import type { Db } from '../db/database.js';
 import { rawDb, statement, type RawDb } from '../db/raw.js';
 import { driverPositions } from '../db/schema.js';
 import type { Point } from '../orders/geo.js';
+import { Bus } from '../realtime/bus.js';
 import type { PubSub } from '../realtime/pubsub.js';
 import type { DriverIndex } from './driver_index.js';
 import {
   POSITIONS_TOPIC,
-  decodePositionMessage,
+  PositionKind,
+  decodeLeaves,
+  decodeMoves,
   encodeLeaves,
   encodeMoves,
   type Leave,
@@ -71,7 +73,7 @@ export class PositionStore {
   /** The same until a write of any kind has taken theirs: then `onArrival` hears of them. */
   private readonly newcomers = new Set<number>();
   private readonly arrivalListeners = new Set<(driverIds: number[]) => void>();
-  private readonly sender = crypto.randomBytes(6).toString('hex');
+  private readonly bus: Bus | undefined;
   private readonly raw: RawDb;
   private readonly freshMs: number;
   private readonly now: () => number;
@@ -91,6 +93,7 @@ export class PositionStore {
     private readonly options: PositionStoreOptions = {},
   ) {
     this.raw = rawDb(db);
+    this.bus = options.bus && new Bus(options.bus, logger, 'driver position message');
     this.freshMs = options.freshMs ?? FRESH_MS;
     this.now = options.now ?? Date.now;
     this.timer = setInterval(() => void this.flush(), options.flushEveryMs ?? 1000);
@@ -108,9 +111,11 @@ export class PositionStore {
    * between the two. Without a bus there is nothing to do.
    */
   async start(): Promise<void> {
-    const { bus } = this.options;
-    if (!bus || this.closed) return;
-    this.unlisten = await bus.listen(POSITIONS_TOPIC, (message) => this.received(message));
+    if (!this.bus || this.closed) return;
+    this.unlisten = await this.bus.listen(POSITIONS_TOPIC, {
+      [PositionKind.moves]: (body) => this.heardMoves(body),
+      [PositionKind.leaves]: (body) => this.heardLeaves(body),
+    });
     // Both drivers answer raw SQL with `{ rows }`.
     const { rows } = (await this.db.execute(
       sql`select driver_id, lat, lng, (extract(epoch from reported_at) * 1000)::float8 as at
@@ -178,7 +183,7 @@ export class PositionStore {
             lte(driverPositions.reportedAt, new Date(last.at)),
           ),
         );
-      await this.announce(encodeLeaves(this.sender, [{ driverId, at: last.at }]));
+      await this.announce(PositionKind.leaves, encodeLeaves([{ driverId, at: last.at }]));
     } catch (err) {
       this.logger.error({ err, driverId }, 'removing a driver position failed');
     }
@@ -252,14 +257,14 @@ export class PositionStore {
         throw err;
       }
       this.arrivedNow(ids);
-      if (this.options.bus) {
+      if (this.bus) {
         const moves: Move[] = ids.map((driverId, i) => ({
           driverId,
           lat: lats[i]!,
           lng: lngs[i]!,
           at: ats[i]!,
         }));
-        await this.announce(encodeMoves(this.sender, moves));
+        await this.announce(PositionKind.moves, encodeMoves(moves));
       }
     }
   }
@@ -277,21 +282,22 @@ export class PositionStore {
     }
   }
 
-  private async announce(messages: string[]): Promise<void> {
-    const { bus } = this.options;
+  private async announce(kind: string, bodies: string[]): Promise<void> {
+    const { bus } = this;
     if (!bus) return;
-    for (const message of messages) await bus.notify(POSITIONS_TOPIC, message);
+    for (const body of bodies) await bus.send(POSITIONS_TOPIC, kind, body);
   }
 
-  private received(message: string): void {
-    const decoded = decodePositionMessage(message);
-    if (!decoded) {
-      this.logger.warn('driver position message dropped: malformed');
-      return;
-    }
-    if (decoded.sender === this.sender) return;
-    if (decoded.kind === 'moves') for (const m of decoded.moves) this.applyMove(m);
-    else for (const l of decoded.leaves) this.applyLeave(l);
+  private heardMoves(body: string): boolean {
+    const moves = decodeMoves(body);
+    for (const m of moves ?? []) this.applyMove(m);
+    return moves !== null;
+  }
+
+  private heardLeaves(body: string): boolean {
+    const leaves = decodeLeaves(body);
+    for (const l of leaves ?? []) this.applyLeave(l);
+    return leaves !== null;
   }
 
   private applyMove(m: Move): void {

@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import type { Logger } from 'pino';
 import type { OrderStatus } from '../contract/index.js';
+import { Bus } from '../realtime/bus.js';
 import type { PubSub } from '../realtime/pubsub.js';
 import type { Point } from './geo.js';
 import { isAssigned } from './status.js';
@@ -33,6 +33,8 @@ interface Slot {
 }
 
 const TOPIC = 'zarvel_assignments';
+// A note's body is the id of the driver whose order changed.
+const CHANGED = 'c';
 // A lookup overtaken by changes this many times in a row gives up for that position.
 const LOOKUP_ATTEMPTS = 3;
 
@@ -45,21 +47,23 @@ const LOOKUP_ATTEMPTS = 3;
 export class Assignments {
   private readonly slots = new Map<number, Slot>();
   private seq = 0;
-  private readonly origin = randomUUID();
+  private readonly bus: Bus | undefined;
   private unlisten: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly lookup: (driverId: number) => Promise<OrderRow | undefined>,
-    private readonly pubsub: PubSub | undefined,
+    pubsub: PubSub | undefined,
     private readonly logger: Logger,
-  ) {}
+  ) {
+    this.bus = pubsub && new Bus(pubsub, logger, 'assignment note');
+  }
 
   /** Starts hearing the other processes' changes (there are none on PGlite). */
   async start(): Promise<void> {
-    if (!this.pubsub?.crossProcess || this.unlisten) return;
-    this.unlisten = await this.pubsub.listen(
+    if (!this.bus?.crossProcess || this.unlisten) return;
+    this.unlisten = await this.bus.listen(
       TOPIC,
-      (note) => this.onNote(note),
+      { [CHANGED]: (body) => this.heardChange(body) },
       // Notes sent while the bus was away are lost: every driver is looked up again once it is
       // back. Until then what is known stands, so positions go on without the database.
       (gap) => {
@@ -116,9 +120,9 @@ export class Assignments {
       slot.value = slot.changedAt > since ? undefined : assignment;
       slot.changedAt = ++this.seq;
     }
-    if (this.pubsub?.crossProcess) {
-      this.pubsub
-        .notify(TOPIC, `${this.origin}${driverId}`)
+    if (this.bus?.crossProcess) {
+      this.bus
+        .send(TOPIC, CHANGED, String(driverId))
         .catch((err: unknown) =>
           this.logger.error({ err, driverId }, 'assignment change not sent to other processes'),
         );
@@ -133,12 +137,11 @@ export class Assignments {
     slot.changedAt = ++this.seq;
   }
 
-  private onNote(note: string): void {
-    if (note.startsWith(this.origin)) return;
-    const driverId = Number(note.slice(this.origin.length));
-    if (note.length > this.origin.length && Number.isSafeInteger(driverId) && driverId > 0) {
-      this.invalidate(driverId);
-    } else this.logger.warn('assignment note dropped: malformed');
+  private heardChange(body: string): boolean {
+    const driverId = Number(body);
+    if (body === '' || !Number.isSafeInteger(driverId) || driverId <= 0) return false;
+    this.invalidate(driverId);
+    return true;
   }
 
   private async fetch(driverId: number, slot: Slot): Promise<Assignment | null> {

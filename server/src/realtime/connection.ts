@@ -26,6 +26,8 @@ export interface Limits {
   maxBufferedBytes: number;
   /** Authenticated sockets of one user in one process; the oldest beyond them is closed. */
   maxSocketsPerUser: number;
+  /** The clock frames are counted on, in ms: the frame rate is measured against it. */
+  clock: () => number;
 }
 
 /** A frame on its way to a socket; an event names its channel and whether it ends the order. */
@@ -142,7 +144,7 @@ export class Connection {
     remoteAddress: string | undefined,
   ) {
     this.log = logger.child({ conn: this.id });
-    this.rate = new FrameRateLimiter(host.limits.framesPerSecond);
+    this.rate = new FrameRateLimiter(host.limits.framesPerSecond, host.limits.clock);
     this.authTimer = setTimeout(() => {
       this.log.info('closing: not authenticated in time');
       this.close(CloseCode.timeout, 'auth timeout');

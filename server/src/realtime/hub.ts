@@ -1,8 +1,6 @@
-import { randomUUID } from 'node:crypto';
-import http from 'node:http';
 import type { Logger } from 'pino';
-import { WebSocketServer } from 'ws';
-import { BOARD_CHANNEL, parseChannel } from './channels.js';
+import { Bridge, TOPIC, type ChannelEvent } from './bridge.js';
+import { authorizedChannels, parseChannel } from './channels.js';
 import {
   CloseCode,
   Connection,
@@ -12,7 +10,9 @@ import {
   type Outgoing,
 } from './connection.js';
 import { encodeFrame, freshRequestId, type DriverLocation } from './frames.js';
-import { MAX_STORED_BYTES, MessageTooLargeError, type Gap, type PubSub } from './pubsub.js';
+import { MAX_STORED_BYTES, MessageTooLargeError, type PubSub } from './pubsub.js';
+import { Rooms, endsOrder } from './rooms.js';
+import { listenForSockets, type SocketServer } from './socket_server.js';
 
 export type { DriverLocation } from './frames.js';
 export type { HubUser } from './connection.js';
@@ -80,32 +80,11 @@ export const DEFAULT_LIMITS: Limits = {
   authTimeoutMs: 10_000,
   maxBufferedBytes: 1024 * 1024,
   maxSocketsPerUser: 5,
+  clock: () => performance.now(),
 };
 
-// Disconnects go to every process; an event goes to the topic of its channel, which only the
-// processes with sockets on that channel listen to.
-const TOPIC = 'zarvel_realtime';
-const topicOf = (channel: string) => `zarvel_rt_${channel.replace(':', '_')}`;
 const CLOSE_GRACE_MS = 1000;
 const EVENT_TYPE = /^[A-Z][A-Z0-9_]{0,63}$/;
-
-// Bus messages are `<origin><kind><body>`: an event is `e<channel>\n<encoded frame>`, so the
-// frame is encoded once and forwarded as it is; a disconnect is `d<userId>`.
-const ORIGIN_LENGTH = 36;
-const EVENT = 'e';
-// An event that ends its order: `f<channel>\n<encoded frame>`.
-const FINAL_EVENT = 'f';
-const DISCONNECT = 'd';
-// Order channels whose end was delivered, remembered for late events of other processes.
-const ENDED_KEPT = 10_000;
-const FINAL_STATUSES: ReadonlySet<unknown> = new Set(['completed', 'cancelled']);
-
-/** An event on `order:<id>` with the order's final status: nothing after it may contradict it. */
-function endsOrder(channel: string, payload: object): boolean {
-  return (
-    channel.startsWith('order:') && FINAL_STATUSES.has((payload as { status?: unknown }).status)
-  );
-}
 // What the channel and the origin add to a frame on the bus, at most.
 const ENVELOPE_BYTES = 256;
 
@@ -117,100 +96,189 @@ class HubClosedError extends Error {
 }
 
 export async function createHub(options: HubOptions): Promise<Hub> {
-  const { pubsub, logger } = options;
-  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  // Lets a process skip its own messages coming back from NOTIFY: it delivered them already.
-  const origin = randomUUID();
-  const connections = new Set<Connection>();
-  const byChannel = new Map<string, Set<Connection>>();
-  const byUser = new Map<number, Set<Connection>>();
-  const disconnects = new Map<number, number>();
-  let disconnectSeq = 0;
-  let closed = false;
+  const hub = new RealtimeHub(options);
+  await hub.start();
+  return hub;
+}
 
-  const addTo = <K>(map: Map<K, Set<Connection>>, key: K, conn: Connection) => {
-    let set = map.get(key);
-    if (!set) map.set(key, (set = new Set()));
-    set.add(conn);
-  };
-  const removeFrom = <K>(map: Map<K, Set<Connection>>, key: K, conn: Connection) => {
-    const set = map.get(key);
-    if (set?.delete(conn) && set.size === 0) map.delete(key);
-  };
+/**
+ * The WebSocket side of the server: this process's sockets in their rooms, the bridge that
+ * carries events to and from the other processes, and the snapshots a socket gets when it
+ * starts following a channel or comes back from a gap.
+ */
+class RealtimeHub implements Hub, ConnectionHost {
+  readonly limits: Limits;
+  private readonly logger: Logger;
+  private readonly rooms: Rooms;
+  private readonly bridge: Bridge;
+  private sockets: SocketServer | null = null;
+  private closed = false;
 
-  // The channels this process has sockets on, each listened to on its own topic.
-  const listening = new Map<string, Promise<(() => Promise<void>) | null>>();
-  const listenTo = (channel: string): Promise<unknown> => {
-    let started = listening.get(channel);
-    if (!started) {
-      started = pubsub.listen(topicOf(channel), onBusMessage).catch((err: unknown) => {
-        // Its sockets still get this process's events; a later join tries again.
-        logger.warn({ err, channel }, 'events of other processes will not reach this channel');
-        if (listening.get(channel) === started) listening.delete(channel);
-        return null;
+  constructor(private readonly options: HubOptions) {
+    this.logger = options.logger;
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.rooms = new Rooms({
+      maxSocketsPerUser: this.limits.maxSocketsPerUser,
+      logger: this.logger,
+      onUserGone: options.onUserGone,
+    });
+    this.bridge = new Bridge(options.pubsub, this.logger, {
+      event: (out) => this.rooms.deliver(out),
+      disconnect: (userId) => this.rooms.closeUser(userId),
+      resumed: (lostMs) => {
+        this.resync(lostMs).catch((err: unknown) => this.logger.error({ err }, 'resync failed'));
+      },
+    });
+  }
+
+  get port(): number {
+    return this.sockets?.port ?? this.options.port;
+  }
+
+  async start(): Promise<void> {
+    await this.bridge.start();
+    try {
+      this.sockets = await listenForSockets({
+        host: this.options.host,
+        port: this.options.port,
+        maxPayload: this.limits.maxFrameBytes,
+        logger: this.logger,
+        onSocket: (ws, request) => {
+          if (this.closed) ws.terminate();
+          else this.rooms.add(new Connection(ws, this, this.logger, request.socket.remoteAddress));
+        },
       });
-      listening.set(channel, started);
+    } catch (err) {
+      await this.bridge.close();
+      throw err;
     }
-    return started;
-  };
-  const stopListening = (channel: string) => {
-    const started = listening.get(channel);
-    if (!started) return;
-    listening.delete(channel);
-    void started.then((stop) => stop?.()).catch(() => {});
-  };
+    this.logger.info({ host: this.options.host, port: this.port }, 'realtime hub listening');
+  }
 
-  // Insertion order is age: the oldest goes first when there are too many.
-  const ended = new Set<string>();
-  const markEnded = (channel: string) => {
-    if (ended.has(channel)) return;
-    ended.add(channel);
-    if (ended.size > ENDED_KEPT) ended.delete(ended.values().next().value!);
-  };
-  // Events of one order from two processes have no order between them on the bus.
-  const stale = (out: Outgoing) => out.channel !== undefined && !out.ends && ended.has(out.channel);
+  publish(channel: string, type: string, payload: object): Promise<void> {
+    if (this.closed) return Promise.reject(new HubClosedError());
+    if (!parseChannel(channel)) {
+      return Promise.reject(new Error(`not a realtime channel: ${channel}`));
+    }
+    if (!EVENT_TYPE.test(type)) return Promise.reject(new Error(`not an event type: ${type}`));
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+      return Promise.reject(new Error('an event payload is a JSON object'));
+    }
+    const frame = encodeFrame(type, freshRequestId(), payload);
+    // Byte length only where the text could be too long: most events are far shorter.
+    const limit = MAX_STORED_BYTES - ENVELOPE_BYTES;
+    if (frame.length * 3 > limit) {
+      const bytes = Buffer.byteLength(frame);
+      if (bytes > limit) return Promise.reject(new MessageTooLargeError(TOPIC, bytes));
+    }
+    const out: ChannelEvent = { channel, frame, ends: endsOrder(channel, payload) };
+    const late = this.rooms.stale(out);
+    this.rooms.deliver(out);
+    // Late here is late everywhere: the end went out before it.
+    return late ? Promise.resolve() : this.bridge.publish(out);
+  }
 
-  const deliver = (out: Outgoing & { channel: string }) => {
-    if (stale(out)) return;
-    if (out.ends) markEnded(out.channel);
-    for (const conn of byChannel.get(out.channel) ?? []) conn.push(out);
-  };
+  publishLocal(channel: string, type: string, payload: object): void {
+    if (this.closed || this.rooms.followers(channel) === 0) return;
+    this.rooms.push(channel, encodeFrame(type, freshRequestId(), payload));
+  }
 
-  const readSnapshots = async (
+  followers(channel: string): number {
+    return this.rooms.followers(channel);
+  }
+
+  disconnectUser(userId: number): Promise<void> {
+    if (this.closed) return Promise.reject(new HubClosedError());
+    // Local sockets go at once, even if the other processes cannot be told.
+    this.rooms.closeUser(userId);
+    return this.bridge.disconnect(userId);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.bridge.close();
+    await Promise.all([...this.rooms.connections].map(closeGracefully));
+    await this.sockets?.close();
+    this.logger.info('realtime hub closed');
+  }
+
+  // What the connections ask of their hub.
+
+  verifyAccessToken(token: string): Promise<HubUser | null> {
+    return this.options.verifyAccessToken(token);
+  }
+
+  mayJoin(user: HubUser, names: string[]): Promise<Set<string>> {
+    return authorizedChannels(user, names, this.options.authorizeChannels, this.logger);
+  }
+
+  async snapshots(channels: string[]): Promise<Outgoing[]> {
+    const read = await this.readSnapshots(channels);
+    return channels.flatMap((channel) => read.get(channel) ?? []);
+  }
+
+  stale(out: Outgoing): boolean {
+    return this.rooms.stale(out);
+  }
+
+  onDriverLocation(user: HubUser, location: DriverLocation): void {
+    this.options.onDriverLocation?.(user, location);
+  }
+
+  disconnectSeq(): number {
+    return this.rooms.disconnectSeq();
+  }
+
+  lastDisconnectOf(userId: number): number {
+    return this.rooms.lastDisconnectOf(userId);
+  }
+
+  registerUser(conn: Connection): void {
+    this.rooms.registerUser(conn);
+  }
+
+  async join(conn: Connection, channel: string): Promise<void> {
+    this.rooms.join(conn, channel);
+    await this.bridge.follow(channel);
+  }
+
+  forget(conn: Connection): void {
+    for (const channel of this.rooms.forget(conn)) this.bridge.unfollow(channel);
+  }
+
+  private async readSnapshots(
     channels: string[],
     gap?: { lostMs: number },
-  ): Promise<Map<string, Outgoing[]>> => {
-    const read = (await options.snapshots?.(channels, gap)) ?? new Map<string, Snapshot[]>();
+  ): Promise<Map<string, Outgoing[]>> {
+    const read = (await this.options.snapshots?.(channels, gap)) ?? new Map<string, Snapshot[]>();
     const encoded = new Map<string, Outgoing[]>();
     for (const [channel, items] of read) {
       encoded.set(
         channel,
         items.map(({ type, payload }) => {
           const ends = endsOrder(channel, payload);
-          if (ends) markEnded(channel);
+          if (ends) this.rooms.markEnded(channel);
           return { channel, ends, frame: encodeFrame(type, freshRequestId(), payload) };
         }),
       );
     }
     return encoded;
-  };
+  }
 
   // The bus lost what other processes sent meanwhile: every socket gets the current state of
   // what it follows. Frames are held from now, so nothing older follows the snapshots.
-  const resync = async (lostMs: number) => {
-    const waiting = [...connections]
-      .filter((conn) => conn.user && conn.channels.size > 0)
-      .map((conn) => ({ conn, slot: conn.hold() }));
+  private async resync(lostMs: number): Promise<void> {
+    if (this.closed) return;
+    const waiting = this.rooms.following().map((conn) => ({ conn, slot: conn.hold() }));
     const channels = [...new Set(waiting.flatMap(({ conn }) => [...conn.channels]))];
     let snapshots: Map<string, Outgoing[]> | null = null;
     try {
       // A channel whose LISTEN failed in the gap listens again.
-      await Promise.all(
-        [...byChannel.keys()].filter((ch) => !listening.has(ch)).map((ch) => listenTo(ch)),
-      );
-      snapshots = await readSnapshots(channels, { lostMs });
+      await this.bridge.refollow(this.rooms.channels());
+      snapshots = await this.readSnapshots(channels, { lostMs });
     } catch (err) {
-      logger.error({ err, sockets: waiting.length }, 'state after the gap not read; closing');
+      this.logger.error({ err, sockets: waiting.length }, 'state after the gap not read; closing');
     }
     for (const { conn, slot } of waiting) {
       if (snapshots) {
@@ -226,228 +294,22 @@ export async function createHub(options: HubOptions): Promise<Hub> {
       }
     }
     if (snapshots) {
-      logger.info(
+      this.logger.info(
         { sockets: waiting.length, channels: channels.length, lostMs },
         'sockets brought up to date after a gap',
       );
     }
-  };
-  const onGap = (gap: Gap) => {
-    if (gap.phase !== 'resumed' || closed) return;
-    resync(gap.lostMs).catch((err: unknown) => logger.error({ err }, 'resync failed'));
-  };
-
-  const closeUser = (userId: number) => {
-    disconnects.set(userId, ++disconnectSeq);
-    const conns = [...(byUser.get(userId) ?? [])];
-    for (const conn of conns) conn.close(CloseCode.revoked, 'disconnected');
-    if (conns.length > 0) logger.info({ userId, sockets: conns.length }, 'user disconnected');
-  };
-
-  // Only this server's processes write to the bus, so a message is checked for shape, not parsed.
-  const onBusMessage = (raw: string) => {
-    if (raw.startsWith(origin)) return;
-    const kind = raw[ORIGIN_LENGTH];
-    if (kind === EVENT || kind === FINAL_EVENT) {
-      const end = raw.indexOf('\n', ORIGIN_LENGTH + 1);
-      if (end > 0 && raw.startsWith('{"type":"', end + 1) && raw.endsWith('}')) {
-        const channel = raw.slice(ORIGIN_LENGTH + 1, end);
-        deliver({ channel, frame: raw.slice(end + 1), ends: kind === FINAL_EVENT });
-        return;
-      }
-    } else if (kind === DISCONNECT) {
-      const userId = Number(raw.slice(ORIGIN_LENGTH + 1));
-      if (Number.isSafeInteger(userId) && userId > 0) {
-        closeUser(userId);
-        return;
-      }
-    }
-    logger.warn('realtime bus message dropped: malformed');
-  };
-
-  const host: ConnectionHost = {
-    limits,
-    verifyAccessToken: options.verifyAccessToken,
-    async mayJoin(user, names) {
-      const allowed = new Set<string>();
-      const orderChannels: string[] = [];
-      for (const name of names) {
-        const channel = parseChannel(name);
-        if (channel?.kind === 'board') {
-          if (user.role === 'admin') allowed.add(name);
-        } else if (user.role === 'admin') {
-          // The admin token opens the board and nothing else.
-        } else if (channel?.kind === 'driver') {
-          if (user.role === 'driver' && user.userId === channel.id) allowed.add(name);
-          // An order's channel belongs to its client; no driver is ever one.
-        } else if (channel && user.role === 'client') orderChannels.push(name);
-      }
-      if (orderChannels.length === 0 || !options.authorizeChannels) return allowed;
-      try {
-        const granted = new Set(await options.authorizeChannels(user, orderChannels));
-        for (const name of orderChannels) if (granted.has(name)) allowed.add(name);
-      } catch (err) {
-        logger.error({ err, channels: orderChannels }, 'channel authorization failed');
-      }
-      return allowed;
-    },
-    async snapshots(channels) {
-      const read = await readSnapshots(channels);
-      return channels.flatMap((channel) => read.get(channel) ?? []);
-    },
-    stale,
-    onDriverLocation: (user, location) => options.onDriverLocation?.(user, location),
-    disconnectSeq: () => disconnectSeq,
-    lastDisconnectOf: (userId) => disconnects.get(userId) ?? 0,
-    registerUser(conn) {
-      // Operators share no account: the limit of sockets per user is not theirs.
-      if (conn.user!.role === 'admin') return;
-      const userId = conn.user!.userId;
-      addTo(byUser, userId, conn);
-      const sockets = byUser.get(userId)!;
-      while (sockets.size > limits.maxSocketsPerUser) {
-        const oldest = sockets.values().next().value!;
-        sockets.delete(oldest);
-        logger.info({ userId, conn: oldest.id }, 'closing the oldest socket: too many connections');
-        oldest.close(CloseCode.tooManyConnections, 'too many connections');
-      }
-    },
-    async join(conn, channel) {
-      addTo(byChannel, channel, conn);
-      if (shared && !closed && channel !== BOARD_CHANNEL) await listenTo(channel);
-    },
-    forget(conn) {
-      connections.delete(conn);
-      for (const channel of conn.channels) {
-        removeFrom(byChannel, channel, conn);
-        if (!byChannel.has(channel)) stopListening(channel);
-      }
-      const user = conn.user;
-      if (!user) return;
-      const known = byUser.get(user.userId)?.has(conn) ?? false;
-      removeFrom(byUser, user.userId, conn);
-      if (!known || byUser.has(user.userId)) return;
-      try {
-        options.onUserGone?.(user);
-      } catch (err) {
-        logger.error({ err, userId: user.userId }, 'user-gone hook failed');
-      }
-    },
-  };
-
-  // With one process there is nobody to tell and nothing to hear.
-  const shared = pubsub.crossProcess;
-  const unlisten = shared ? await pubsub.listen(TOPIC, onBusMessage, onGap) : async () => {};
-
-  // The port's HTTP server is ours, so that closing cuts every connection to it, also one whose
-  // handshake never ends.
-  const httpServer = http.createServer((_request, response) => {
-    response.writeHead(426, { connection: 'close' }).end();
-  });
-  let wss: WebSocketServer;
-  try {
-    wss = await new Promise<WebSocketServer>((resolve, reject) => {
-      const server = new WebSocketServer({
-        server: httpServer,
-        maxPayload: limits.maxFrameBytes,
-        perMessageDeflate: false,
-      });
-      httpServer.once('listening', () => resolve(server));
-      httpServer.once('error', reject);
-      httpServer.listen(options.port, options.host);
-    });
-  } catch (err) {
-    await unlisten();
-    throw err;
   }
-  wss.on('error', (err) => logger.error({ err }, 'websocket server error'));
+}
 
-  wss.on('connection', (ws, request) => {
-    if (closed) {
-      ws.terminate();
-      return;
-    }
-    connections.add(new Connection(ws, host, logger, request.socket.remoteAddress));
+/** Closes the socket; one whose peer never answers the closing handshake is cut off. */
+function closeGracefully(conn: Connection): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const cutOff = setTimeout(() => conn.terminate(), CLOSE_GRACE_MS).unref();
+    conn.onceClosed(() => {
+      clearTimeout(cutOff);
+      resolve();
+    });
+    conn.close(CloseCode.goingAway, 'server shutting down');
   });
-
-  const address = wss.address();
-  const port = address && typeof address === 'object' ? address.port : options.port;
-  logger.info({ host: options.host, port }, 'realtime hub listening');
-
-  return {
-    port,
-
-    publish(channel, type, payload) {
-      if (closed) return Promise.reject(new HubClosedError());
-      if (!parseChannel(channel)) {
-        return Promise.reject(new Error(`not a realtime channel: ${channel}`));
-      }
-      if (!EVENT_TYPE.test(type)) return Promise.reject(new Error(`not an event type: ${type}`));
-      if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-        return Promise.reject(new Error('an event payload is a JSON object'));
-      }
-      const frame = encodeFrame(type, freshRequestId(), payload);
-      // Byte length only where the text could be too long: most events are far shorter.
-      const limit = MAX_STORED_BYTES - ENVELOPE_BYTES;
-      if (frame.length * 3 > limit) {
-        const bytes = Buffer.byteLength(frame);
-        if (bytes > limit) return Promise.reject(new MessageTooLargeError(TOPIC, bytes));
-      }
-      const out = { channel, frame, ends: endsOrder(channel, payload) };
-      const late = stale(out);
-      deliver(out);
-      // Late here is late everywhere: the end went out before it.
-      if (!shared || late) return Promise.resolve();
-      // Called before anything else is published, so NOTIFY keeps the order of delivery here.
-      const kind = out.ends ? FINAL_EVENT : EVENT;
-      return pubsub.notify(topicOf(channel), `${origin}${kind}${channel}\n${frame}`);
-    },
-
-    publishLocal(channel, type, payload) {
-      if (closed || !byChannel.has(channel)) return;
-      const frame = encodeFrame(type, freshRequestId(), payload);
-      for (const conn of byChannel.get(channel) ?? []) conn.push({ frame });
-    },
-
-    followers: (channel) => byChannel.get(channel)?.size ?? 0,
-
-    disconnectUser(userId) {
-      if (closed) return Promise.reject(new HubClosedError());
-      // Local sockets go at once, even if the other processes cannot be told.
-      closeUser(userId);
-      if (!shared) return Promise.resolve();
-      return pubsub.notify(TOPIC, `${origin}${DISCONNECT}${userId}`);
-    },
-
-    async close() {
-      if (closed) return;
-      closed = true;
-      await unlisten();
-      await Promise.all([...listening.values()].map(async (started) => (await started)?.()));
-      listening.clear();
-      const all = [...connections];
-      await Promise.all(
-        all.map(
-          (conn) =>
-            new Promise<void>((resolve) => {
-              // A peer that never answers the closing handshake is cut off.
-              const cutOff = setTimeout(() => conn.terminate(), CLOSE_GRACE_MS).unref();
-              conn.onceClosed(() => {
-                clearTimeout(cutOff);
-                resolve();
-              });
-              conn.close(CloseCode.goingAway, 'server shutting down');
-            }),
-        ),
-      );
-      await new Promise<void>((resolve, reject) =>
-        wss.close((err) => (err ? reject(err) : resolve())),
-      );
-      await new Promise<void>((resolve) => {
-        httpServer.close(() => resolve());
-        httpServer.closeAllConnections();
-      });
-      logger.info('realtime hub closed');
-    },
-  };
 }

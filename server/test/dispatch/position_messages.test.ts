@@ -1,12 +1,38 @@
 import { describe, expect, test } from 'vitest';
+import { decodeBusMessage, encodeBusMessage } from '../../src/realtime/bus.js';
 import { MAX_MESSAGE_BYTES } from '../../src/realtime/pubsub.js';
 import {
-  decodePositionMessage,
-  encodeLeaves,
-  encodeMoves,
+  PositionKind,
+  decodeLeaves,
+  decodeMoves,
+  encodeLeaves as leaveBodies,
+  encodeMoves as moveBodies,
+  type Leave,
+  type Move,
 } from '../../src/dispatch/position_messages.js';
 
-const sender = '0123456789ab';
+const sender = '01234567-89ab-cdef-0123-456789abcdef';
+
+/** Position messages as they go on the bus, in the envelope of `sender`. */
+const encodeMoves = (origin: string, moves: Move[]) =>
+  moveBodies(moves).map((body) => encodeBusMessage({ origin, kind: PositionKind.moves, body }));
+const encodeLeaves = (origin: string, leaves: Leave[]) =>
+  leaveBodies(leaves).map((body) => encodeBusMessage({ origin, kind: PositionKind.leaves, body }));
+
+function decodePositionMessage(message: string) {
+  const envelope = decodeBusMessage(message);
+  if (!envelope) return null;
+  const { origin: sender, kind, body } = envelope;
+  if (kind === PositionKind.moves) {
+    const moves = decodeMoves(body);
+    return moves && { sender, kind: 'moves' as const, moves };
+  }
+  if (kind === PositionKind.leaves) {
+    const leaves = decodeLeaves(body);
+    return leaves && { sender, kind: 'leaves' as const, leaves };
+  }
+  return null;
+}
 
 describe('position messages between processes', () => {
   test('a big batch splits into messages that fit NOTIFY and come back exactly', () => {
@@ -26,10 +52,11 @@ describe('position messages between processes', () => {
   });
 
   const [move] = encodeMoves(sender, [{ driverId: 5, lat: 1, lng: 2, at: 3 }]) as [string];
+  const kindAt = sender.length;
   test.each([
     ['empty', ''],
-    ['no sender', 'm:' + move.slice(move.indexOf(':') + 1)],
-    ['an unknown kind', 'x' + move.slice(1)],
+    ['no sender', move.slice(kindAt)],
+    ['an unknown kind', move.slice(0, kindAt) + 'x' + move.slice(kindAt + 1)],
     ['a cut record', move.slice(0, -4)],
     [
       'a latitude off the globe',

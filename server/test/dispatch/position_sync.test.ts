@@ -9,7 +9,8 @@ import { driverPositions, users } from '../../src/db/schema.js';
 import { DriverIndex } from '../../src/dispatch/driver_index.js';
 import { POSITIONS_TOPIC } from '../../src/dispatch/position_messages.js';
 import { PositionStore } from '../../src/dispatch/positions.js';
-import { postgresPubSub, type PubSub } from '../../src/realtime/pubsub.js';
+import { postgresPubSub } from '../../src/realtime/postgres_pubsub.js';
+import type { PubSub } from '../../src/realtime/pubsub.js';
 import { createDatabase } from '../../src/testing/index.js';
 
 const logger = pino({ level: 'silent' });

@@ -7,6 +7,7 @@ import {
   TestClient,
   TestTokens,
   captureLog,
+  frameClock,
   openBackend,
   sleep,
   testDb,
@@ -492,7 +493,8 @@ describe('frames after AUTH_OK', () => {
   );
 
   test('a driver is never answered with ERROR for a malformed frame: it is dropped and logged', async () => {
-    const { as, log } = await startHub();
+    // Frames 150 ms apart: several seconds' worth of them never trip the rate limit.
+    const { as, log } = await startHub({ limits: { clock: frameClock((n) => n * 150) } });
     const driver = await as(dana);
     const badLocations = [
       { lat: 91, lng: 74.6, timestamp: 1, availability: 'free' },
@@ -501,9 +503,7 @@ describe('frames after AUTH_OK', () => {
       { lat: 42.9, lng: 74.6, timestamp: 1, availability: 'away' },
       { lat: '42.9', lng: 74.6, timestamp: 1, availability: 'free' },
     ];
-    // Spread over several seconds' worth of frames would trip the rate limit; pause between groups.
     for (const [, send] of malformed) send(driver);
-    await sleep(1100);
     for (const payload of badLocations) driver.send('DRIVER_LOCATION', payload);
     expect(await driver.drain()).toEqual([]);
     const dropped = log.entries().filter((e) => e.msg === 'frame dropped: malformed');
@@ -581,11 +581,13 @@ describe('limits', () => {
   });
 
   test('past 10 frames a second the rest are dropped and logged; the socket keeps working', async () => {
-    const { as, log } = await startHub();
+    // The AUTH frame at 0 leaves the one-second window before the flood at 1.1 s; the PING
+    // that drains the socket comes a second after the flood.
+    const flood = 50;
+    const clock = frameClock((n) => (n === 0 ? 0 : n <= flood ? 1100 : 2200));
+    const { as, log } = await startHub({ limits: { clock } });
     const client = await as(alice);
-    await sleep(1100); // let the AUTH frame leave the one-second window
-    for (let i = 0; i < 50; i++) client.send('PING', {}, `flood-${i}`);
-    await sleep(1100);
+    for (let i = 0; i < flood; i++) client.send('PING', {}, `flood-${i}`);
     const answered = await client.drain();
     expect(answered.map((f) => f.requestId)).toEqual(
       Array.from({ length: 10 }, (_, i) => `flood-${i}`),

@@ -6,7 +6,9 @@ import pino from 'pino';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
 import type { HubUser } from '../../src/realtime/hub.js';
-import { pglitePubSub, postgresPubSub, type PubSub } from '../../src/realtime/pubsub.js';
+import { pglitePubSub } from '../../src/realtime/pglite_pubsub.js';
+import { postgresPubSub } from '../../src/realtime/postgres_pubsub.js';
+import type { PubSub } from '../../src/realtime/pubsub.js';
 
 export const testDb = process.env.ZARVEL_TEST_DB === 'postgres' ? 'postgres' : 'pglite';
 
@@ -231,6 +233,15 @@ export class TestClient {
 }
 
 let seq = 1;
+
+/**
+ * A clock for the frame rate limit, read once per frame the hub takes: the `n`th reading (from
+ * 0, the AUTH of a socket opened with `as`) says `at(n)` ms.
+ */
+export function frameClock(at: (n: number) => number): () => number {
+  let n = 0;
+  return () => at(n++);
+}
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -17,9 +17,9 @@ function makeRouter() {
 }
 
 describe('AppRouter', () => {
-  it('starts on the splash route, the first of the nine routes', () => {
+  it('starts on the splash route, the first of the eleven routes', () => {
     expect(new AppRouter(undefined, new NoBackNavigation()).top.name).toBe('SplashRoute');
-    expect(routeNames).toHaveLength(9);
+    expect(routeNames).toHaveLength(11);
   });
 
   it('hands a pushed page’s result to the pusher, and Back pops only while a page lies below', async () => {

@@ -86,6 +86,18 @@ export class PrivacyPolicyRoute extends AppRoute {
   readonly name = 'PrivacyPolicyRoute';
 }
 
+export class OrderHistoryRoute extends AppRoute {
+  readonly name = 'OrderHistoryRoute';
+}
+
+export class OrderReceiptRoute extends AppRoute {
+  readonly name = 'OrderReceiptRoute';
+
+  constructor(readonly orderId: string) {
+    super();
+  }
+}
+
 /** The route table, in order; the first is where the app opens. */
 export const routeNames = [
   'SplashRoute',
@@ -97,6 +109,8 @@ export const routeNames = [
   'DriverHomeRoute',
   'DGisSearchAddressRoute',
   'PrivacyPolicyRoute',
+  'OrderHistoryRoute',
+  'OrderReceiptRoute',
 ] as const;
 
 export type RouteName = (typeof routeNames)[number];

@@ -5,11 +5,6 @@ import { WebSocketService } from '@/core/services/network/websocket_service';
 import { AuthService } from '@/features/auth';
 import { LocationService } from '@/features/map';
 import { ProfileRepository, profileBlocKey } from '@/features/profile';
-import { DriverOrderApiService } from './data/datasources/remote/api/driver_order_api_service';
-import { DriverOrderRemoteDatasource } from './data/datasources/driver_order_remote_datasource';
-import { DriverOrderRemoteDatasourceImpl } from './data/datasources/remote/driver_order_remote_datasource_impl';
-import { ApiDriverOrderRepository } from './data/repositories/api_driver_order_repository';
-import { DriverOrderRepository } from './domain/repositories/driver_order_repository';
 import type { PositionSource } from './presentation/bloc/driver_order_bloc';
 import { driverOrderBlocKey } from './driver_keys';
 import { lazyView } from '@/shared/ui/lazy/lazy_view';
@@ -44,26 +39,19 @@ export class DriverModule extends DiModule {
 
   async builder(): Promise<void> {
     const di = this._locator;
-    di.registerSingleton(DriverOrderApiService, new DriverOrderApiService(di.get(HttpClient)));
-    di.registerSingleton(
-      DriverOrderRemoteDatasource,
-      new DriverOrderRemoteDatasourceImpl(di.get(DriverOrderApiService)),
-    );
-    di.registerSingleton(
-      DriverOrderRepository,
-      new ApiDriverOrderRepository(
-        di.get(DriverOrderRemoteDatasource),
+    // The profile module registers later; a factory looks its dependencies up when called.
+    // The data layer loads with the state machine: only the driver's home uses it.
+    di.registerLazyFactory(driverOrderBlocKey, async () => {
+      const { DriverOrderBloc, createDriverOrderRepository } = await import('./driver_order_parts');
+      const orders = createDriverOrderRepository(
+        di.get(HttpClient),
         WebSocketService.instance,
         AuthService.instance,
-      ),
-    );
-    // The profile module registers later; a factory looks its dependencies up when called.
-    di.registerLazyFactory(driverOrderBlocKey, async () => {
-      const { DriverOrderBloc } = await import('./presentation/bloc/driver_order_bloc');
+      );
       return () =>
         new DriverOrderBloc(
           di.get(ProfileRepository),
-          di.get(DriverOrderRepository),
+          orders,
           AuthService.instance,
           this._positions,
         );

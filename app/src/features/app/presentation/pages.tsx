@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import type { DGisSearchAddressRoute, OtpRoute } from '@/core/router/routes';
+import type { DGisSearchAddressRoute, OrderReceiptRoute, OtpRoute } from '@/core/router/routes';
 import { type AppRoute, type RouteName } from '@/core/router/routes';
 import { SignInPage, SignUpPage } from '@/features/auth';
 import { ClientHomePage } from '@/features/client';
+import { OrderHistoryPage, OrderReceiptPage } from '@/features/history';
 import { DriverHomePage } from '@/features/driver';
 import { PrivacyPolicyPage } from '@/features/licenses';
 import { DGisSearchAddressPage } from '@/features/map';
@@ -22,6 +23,8 @@ const pages: Record<RouteName, (route: AppRoute) => ReactNode> = {
     <DGisSearchAddressPage args={(route as DGisSearchAddressRoute).args} />
   ),
   PrivacyPolicyRoute: () => <PrivacyPolicyPage />,
+  OrderHistoryRoute: () => <OrderHistoryPage />,
+  OrderReceiptRoute: (route) => <OrderReceiptPage orderId={(route as OrderReceiptRoute).orderId} />,
 };
 
 /** The screen of each route. */

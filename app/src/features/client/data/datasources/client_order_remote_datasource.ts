@@ -9,7 +9,8 @@ export abstract class ClientOrderRemoteDatasource {
   abstract createOrder(body: JsonObject, idempotencyKey: string): Promise<JsonObject>;
   /** The order object, or undefined for 404 and for a reply that is not an object. */
   abstract getActiveOrder(): Promise<JsonObject | undefined>;
-  abstract cancelOrder(orderId: string, reason: string): Promise<void>;
+  /** `reasonCode` goes only when given: one of the client's cancel reasons. */
+  abstract cancelOrder(orderId: string, reason: string, reasonCode?: string): Promise<void>;
   /** The quote's payload; throws for a reply that is not an object. */
   abstract getQuote(query: QuoteQuery): Promise<JsonObject>;
   /** The new link's payload; throws for a reply that is not an object. */

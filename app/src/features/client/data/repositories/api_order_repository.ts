@@ -92,8 +92,8 @@ export class ApiOrderRepository extends OrderRepository {
     }
   }
 
-  cancelOrder(orderId: string, reason: string): Promise<void> {
-    return this._datasource.cancelOrder(orderId, reason);
+  cancelOrder(orderId: string, reason: string, reasonCode?: string): Promise<void> {
+    return this._datasource.cancelOrder(orderId, reason, reasonCode);
   }
 
   async shareTrip(orderId: string): Promise<string> {

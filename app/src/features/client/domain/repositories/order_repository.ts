@@ -22,8 +22,11 @@ export abstract class OrderRepository {
    * is not the same as no order.
    */
   abstract getActiveOrder(): Promise<ActiveOrder | undefined>;
-  /** Completes once the server accepted the cancellation; throws otherwise. */
-  abstract cancelOrder(orderId: string, reason: string): Promise<void>;
+  /**
+   * Completes once the server accepted the cancellation; throws otherwise. `reasonCode`, when
+   * given, is one of the client's cancel reasons, stored with the cancel.
+   */
+  abstract cancelOrder(orderId: string, reason: string, reasonCode?: string): Promise<void>;
   /** Updates of that order from the real-time channel, from the moment of listening. */
   abstract observeOrder(orderId: string): Observable<Order>;
   /** Connects the real-time channel and subscribes to the order's channel. */

@@ -18,9 +18,13 @@ import {
   CheckActiveOrder,
   DropoffAddressChanged,
   OrderCancelled,
+  OrderRepeated,
+  OrderReset,
   OrderSubmitted,
   PickupAddressChanged,
   QuoteRequested,
+  RatingClosed,
+  RatingRequested,
 } from './order_event';
 import { OrderFlow, OrderState } from './order_state';
 
@@ -77,8 +81,8 @@ class ScriptedOrderRepository extends OrderRepository {
     this.calls.push('getActiveOrder');
     return this.active();
   }
-  cancelOrder(orderId: string, reason: string) {
-    this.calls.push(`cancelOrder ${orderId} ${reason}`);
+  cancelOrder(orderId: string, reason: string, reasonCode?: string) {
+    this.calls.push(['cancelOrder', orderId, reason, reasonCode].filter(Boolean).join(' '));
     return this.cancel();
   }
   observeOrder(orderId: string) {
@@ -306,12 +310,50 @@ describe('following the order', () => {
     expect(bloc.state.order?.status).toBe(update);
   });
 
-  it('completion resets the screen and closes the channel', async () => {
-    const { bloc, repository } = await following(OrderStatus.arrived);
-    repository.feed.next(order(OrderStatus.completed));
+  it('completion says what to pay, closes the channel and asks the rating once', async () => {
+    const { bloc, repository } = await following(OrderStatus.inProgress);
+    repository.feed.next(order(OrderStatus.completed, undefined, 1850));
+    await settle();
+    expect(bloc.state).toMatchObject({
+      flow: OrderFlow.completed,
+      order: { id: '57', priceEstimated: 1850 },
+      driver: { name: 'Нурлан' },
+      // The route and the places go from the map.
+      pickupAddress: undefined,
+      ratingAsked: true,
+      rated: false,
+    });
+    expect(repository.calls).toContain('stopObserving');
+
+    // Skipped, asked again from the sheet, then sent: not asked any more.
+    bloc.add(new RatingClosed(false));
+    await settle();
+    expect(bloc.state).toMatchObject({ ratingAsked: false, rated: false });
+    bloc.add(new RatingRequested());
+    await settle();
+    expect(bloc.state.ratingAsked).toBe(true);
+    bloc.add(new RatingClosed(true));
+    bloc.add(new RatingRequested());
+    await settle();
+    expect(bloc.state).toMatchObject({ ratingAsked: false, rated: true });
+
+    // A return to the app finds no active order: the completed one stays until "Готово".
+    repository.active = async () => undefined;
+    bloc.add(new CheckActiveOrder());
+    await settle();
+    expect(bloc.state.flow).toBe(OrderFlow.completed);
+    bloc.add(new OrderReset());
     await settle();
     expect(bloc.state).toBe(OrderState.initial);
-    expect(repository.calls).toContain('stopObserving');
+  });
+
+  it('the form opened from a completed order starts empty', async () => {
+    const { bloc, repository } = await following(OrderStatus.inProgress);
+    repository.feed.next(order(OrderStatus.completed));
+    await settle();
+    bloc.add(new ChangeFlow(OrderFlow.preparing));
+    await settle();
+    expect(bloc.state).toMatchObject({ flow: OrderFlow.preparing, order: undefined, rated: false });
   });
 
   it('a failing feed falls back to searching with a bare order', async () => {
@@ -338,6 +380,13 @@ describe('cancelling', () => {
     bloc.add(new ChangeFlow(bloc.state.previousFlow!));
     await settle();
     expect(bloc.state.flow).toBe(OrderFlow.driverOnTheWay);
+  });
+
+  it("sends the chosen reason's code beside its words", async () => {
+    const { bloc, repository } = await following(OrderStatus.onTheWay);
+    bloc.add(new OrderCancelled('Долго ждать', 'long_wait'));
+    await settle();
+    expect(repository.calls).toEqual(['cancelOrder 57 Долго ждать long_wait']);
   });
 
   it('resets 300 ms after the server accepted, and keeps the order when it refused', async () => {
@@ -382,6 +431,33 @@ describe('cancelling', () => {
     bloc.add(new OrderCancelled('Передумал'));
     await advance(RESET_AFTER_CANCEL_MS);
     expect(bloc.state).toBe(OrderState.initial);
+  });
+});
+
+describe('a past order placed again', () => {
+  const draft = { pickup, dropoff, carType: CarType.crossover, wheelsNotRolling: true };
+
+  it('fills the form with its places, car and wheels, and asks the price', async () => {
+    const { bloc, repository } = setUp();
+    bloc.add(new OrderRepeated(draft));
+    await settle();
+    expect(bloc.state).toMatchObject({
+      flow: OrderFlow.preparing,
+      pickupAddress: pickup,
+      dropoffAddress: dropoff,
+      carType: CarType.crossover,
+      wheelsRolling: true,
+      quotedPrice: 2150,
+    });
+    expect(repository.calls).toEqual(['getQuote']);
+  });
+
+  it('leaves an order under way as it is', async () => {
+    const { bloc, repository } = await following(OrderStatus.onTheWay);
+    bloc.add(new OrderRepeated({ ...draft, carType: undefined }));
+    await settle();
+    expect(bloc.state).toMatchObject({ flow: OrderFlow.driverOnTheWay, carType: CarType.sedan });
+    expect(repository.calls).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import { logger } from '@/core/utils/logger';
 import type { DriverInfo } from '@/shared/domain/entities/driver_info';
 import { DriverInfo as Driver } from '@/shared/domain/entities/driver_info';
 import { Order, OrderStatus } from '@/shared/domain/entities/order';
+import { CarType } from '@/shared/domain/value_objects/car_type';
 import { platform } from '@/platform/platform';
 import type { Haptics } from '@/platform/haptics/haptics';
 import type { OrderRequest } from '../../domain/entities/order_request';
@@ -18,11 +19,14 @@ import {
   ConnectionLostChanged,
   DropoffAddressChanged,
   OrderCancelled,
+  OrderRepeated,
   OrderReset,
   OrderSubmitted,
   OrderUpdated,
   PickupAddressChanged,
   QuoteRequested,
+  RatingClosed,
+  RatingRequested,
   WheelsRollingChanged,
 } from './order_event';
 import { OrderFlow, OrderState, type FormQuote } from './order_state';
@@ -131,7 +135,22 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     });
     this.on(CheckActiveOrder, (_event, emit, state) => this._onCheckActiveOrder(emit, state));
     this.on(OrderUpdated, (event, emit, state) => this._onOrderUpdated(event, emit, state));
-    this.on(ChangeFlow, (event, emit, state) => emit(state().copyWith({ flow: event.flow })));
+    this.on(ChangeFlow, (event, emit, state) => {
+      // Away from a completed order, nothing of it stays in the form.
+      const from = state().flow === OrderFlow.completed ? OrderState.initial : state();
+      emit(from.copyWith({ flow: event.flow }));
+    });
+    this.on(OrderRepeated, (event, emit, state) => this._onOrderRepeated(event, emit, state));
+    this.on(RatingRequested, (_event, emit, state) => {
+      const current = state();
+      if (current.flow === OrderFlow.completed && !current.rated)
+        emit(current.copyWith({ ratingAsked: true }));
+    });
+    this.on(RatingClosed, (event, emit, state) => {
+      const current = state();
+      if (current.flow !== OrderFlow.completed) return;
+      emit(current.copyWith({ ratingAsked: false, rated: current.rated || event.rated }));
+    });
     this.on(ConnectionLostChanged, (event, emit, state) =>
       emit(state().copyWith({ connectionLost: event.lost })),
     );
@@ -188,7 +207,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       from !== undefined && ORDER_SHEETS.has(from) ? from : flowForStatus(order.status);
     emit(asked.copyWith({ flow: OrderFlow.cancelling, clearError: true }));
     try {
-      await this._repository.cancelOrder(order.id, event.reason);
+      await this._repository.cancelOrder(order.id, event.reason, event.reasonCode);
       await delay(RESET_AFTER_CANCEL_MS);
       this._stopFollowingOrder();
       emit(OrderState.initial);
@@ -205,12 +224,39 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
     }
   }
 
+  /** Only onto a form, or over a finished order: an order under way stays as it is. */
+  private _onOrderRepeated(event: OrderRepeated, emit: Emit, state: GetState): Promise<void> {
+    const { flow } = state();
+    const free =
+      flow === OrderFlow.idle ||
+      flow === OrderFlow.preparing ||
+      flow === OrderFlow.failure ||
+      flow === OrderFlow.completed;
+    if (!free) return Promise.resolve();
+    const { draft } = event;
+    emit(
+      OrderState.initial.copyWith({
+        flow: OrderFlow.preparing,
+        pickupAddress: draft.pickup,
+        dropoffAddress: draft.dropoff,
+        carType: draft.carType ?? CarType.sedan,
+        wheelsRolling: draft.wheelsNotRolling,
+      }),
+    );
+    return this._refreshQuote(emit, state);
+  }
+
   private async _onCheckActiveOrder(emit: Emit, state: GetState): Promise<void> {
     try {
       const active = await this._repository.getActiveOrder();
       if (active === undefined) {
         const { flow } = state();
-        if (flow !== OrderFlow.idle && flow !== OrderFlow.preparing) {
+        // A completed order stays on screen until the client is done with it.
+        if (
+          flow !== OrderFlow.idle &&
+          flow !== OrderFlow.preparing &&
+          flow !== OrderFlow.completed
+        ) {
           this._stopFollowingOrder();
           emit(OrderState.initial);
         }
@@ -241,12 +287,29 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
 
   private _onOrderUpdated(event: OrderUpdated, emit: Emit, state: GetState): void {
     const current = state();
-    if (current.flow === OrderFlow.idle || current.flow === OrderFlow.cancelling) return;
+    if (
+      current.flow === OrderFlow.idle ||
+      current.flow === OrderFlow.cancelling ||
+      current.flow === OrderFlow.completed
+    ) {
+      return;
+    }
     const order = keepKnownPrice(current.order, event.order);
     const merged = mergeDriverInfo(current.driver, order.driver);
     const withDriver = merged ? { driver: merged } : {};
     switch (order.status) {
       case OrderStatus.completed:
+        // Said as done, with the price to pay and the driver to rate; the route goes.
+        this._stopFollowingOrder();
+        emit(
+          OrderState.initial.copyWith({
+            flow: OrderFlow.completed,
+            order,
+            ...withDriver,
+            ratingAsked: true,
+          }),
+        );
+        return;
       case OrderStatus.cancelled:
         this._stopFollowingOrder();
         emit(OrderState.initial);

@@ -1,6 +1,7 @@
 import type { AddressSearchResult } from '@/features/map';
 import type { Order } from '@/shared/domain/entities/order';
 import type { CarType } from '@/shared/domain/value_objects/car_type';
+import type { OrderDraft } from '../order_draft';
 import type { OrderFlow } from './order_state';
 
 export abstract class OrderEvent {}
@@ -31,8 +32,29 @@ export class WheelsRollingChanged extends OrderEvent {
 
 export class OrderSubmitted extends OrderEvent {}
 
+/** `reasonCode` is the chosen reason's, sent beside its words; none when none was chosen. */
 export class OrderCancelled extends OrderEvent {
-  constructor(readonly reason: string) {
+  constructor(
+    readonly reason: string,
+    readonly reasonCode?: string,
+  ) {
+    super();
+  }
+}
+
+/** The form filled with a past order's places, car and wheels, to place it again. */
+export class OrderRepeated extends OrderEvent {
+  constructor(readonly draft: OrderDraft) {
+    super();
+  }
+}
+
+/** "Оценить поездку" on the completed order. */
+export class RatingRequested extends OrderEvent {}
+
+/** The rating sheet went away, sent or skipped. */
+export class RatingClosed extends OrderEvent {
+  constructor(readonly rated: boolean) {
     super();
   }
 }

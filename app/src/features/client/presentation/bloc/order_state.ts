@@ -14,6 +14,8 @@ export enum OrderFlow {
   driverOnTheWay = 'driverOnTheWay',
   driverInPlace = 'driverInPlace',
   evacuating = 'evacuating',
+  /** The order is done: what to pay, then the rating. */
+  completed = 'completed',
   failure = 'failure',
 }
 
@@ -43,6 +45,10 @@ interface OrderStateFields {
   connectionLost: boolean;
   /** The search runs again because the driver gave the order back. */
   driverCancelled: boolean;
+  /** The rating sheet shows over the completed order. */
+  ratingAsked: boolean;
+  /** The completed order has been rated here. */
+  rated: boolean;
 }
 
 export class OrderState implements Equatable, OrderStateFields {
@@ -59,6 +65,8 @@ export class OrderState implements Equatable, OrderStateFields {
     quote: undefined,
     connectionLost: false,
     driverCancelled: false,
+    ratingAsked: false,
+    rated: false,
   });
 
   readonly flow: OrderFlow;
@@ -75,6 +83,8 @@ export class OrderState implements Equatable, OrderStateFields {
   readonly quote: FormQuote | undefined;
   readonly connectionLost: boolean;
   readonly driverCancelled: boolean;
+  readonly ratingAsked: boolean;
+  readonly rated: boolean;
 
   private constructor(fields: OrderStateFields) {
     this.flow = fields.flow;
@@ -89,6 +99,8 @@ export class OrderState implements Equatable, OrderStateFields {
     this.quote = fields.quote;
     this.connectionLost = fields.connectionLost;
     this.driverCancelled = fields.driverCancelled;
+    this.ratingAsked = fields.ratingAsked;
+    this.rated = fields.rated;
     Object.freeze(this);
   }
 
@@ -110,6 +122,8 @@ export class OrderState implements Equatable, OrderStateFields {
     clearQuote?: boolean;
     connectionLost?: boolean;
     driverCancelled?: boolean;
+    ratingAsked?: boolean;
+    rated?: boolean;
   }): OrderState {
     const flowChanged = changes.flow !== undefined && changes.flow !== this.flow;
     return new OrderState({
@@ -125,6 +139,8 @@ export class OrderState implements Equatable, OrderStateFields {
       quote: changes.clearQuote ? undefined : (changes.quote ?? this.quote),
       connectionLost: changes.connectionLost ?? this.connectionLost,
       driverCancelled: changes.driverCancelled ?? (flowChanged ? false : this.driverCancelled),
+      ratingAsked: changes.ratingAsked ?? this.ratingAsked,
+      rated: changes.rated ?? this.rated,
     });
   }
 
@@ -148,7 +164,9 @@ export class OrderState implements Equatable, OrderStateFields {
       this.errorMessage === other.errorMessage &&
       this.quote === other.quote &&
       this.connectionLost === other.connectionLost &&
-      this.driverCancelled === other.driverCancelled
+      this.driverCancelled === other.driverCancelled &&
+      this.ratingAsked === other.ratingAsked &&
+      this.rated === other.rated
     );
   }
 

@@ -4,6 +4,7 @@ import { useValueNotifier } from '@/core/base/value_notifier';
 import { GetIt } from '@/core/di/get_it';
 import { useIsTopPage } from '@/core/router/use_router';
 import { HomeAppBar } from '@/features/app';
+import { RatingSheet } from '@/features/rating';
 import {
   DgisMap,
   LocationService,
@@ -20,7 +21,13 @@ import { AdaptiveBottomSheet } from '@/shared/ui/sheets/adaptive_bottom_sheet';
 import { SheetHandle } from '@/shared/ui/sheets/sheet_handle';
 import type { OrderBloc } from '../bloc/order_bloc';
 import { orderBlocKey } from '../../client_keys';
-import { ChangeFlow, CheckActiveOrder } from '../bloc/order_event';
+import {
+  ChangeFlow,
+  CheckActiveOrder,
+  OrderRepeated,
+  OrderReset,
+  RatingClosed,
+} from '../bloc/order_event';
 import { OrderFlow, type OrderState } from '../bloc/order_state';
 import { OrderFlowContent } from '../widgets/order_bottom_sheet';
 import { OrderBlocContext } from '../widgets/client_order_sheet_sections';
@@ -28,6 +35,7 @@ import { TripShareContext } from '../widgets/trip_share_controls';
 import { TripShareCubit } from '../bloc/trip_share_cubit';
 import { OrderRepository } from '../../domain/repositories/order_repository';
 import { OrderButton } from '../widgets/order_button';
+import { pendingOrderDraft } from '../order_draft';
 import './client_home_page.css';
 
 const IN_PROGRESS = new Set([
@@ -139,6 +147,36 @@ function ClientConnectionLine({ bloc }: { bloc: OrderBloc }) {
   return <ConnectionLostLine shown={connectionLost} />;
 }
 
+/** "Оцените поездку" over the completed order, while the client is asked. */
+function CompletionRating({ bloc }: { bloc: OrderBloc }) {
+  const { flow, order, driver, ratingAsked } = useBlocState(bloc);
+  if (flow !== OrderFlow.completed || !ratingAsked || order === undefined) return null;
+  return (
+    <RatingSheet
+      orderId={order.id}
+      ratee="driver"
+      name={driver?.name || undefined}
+      onClose={(rating) => bloc.add(new RatingClosed(rating !== undefined))}
+    />
+  );
+}
+
+/**
+ * A past order handed over to be placed again fills the form once this screen shows; an order
+ * under way keeps its sheet.
+ */
+function useRepeatedOrder(bloc: OrderBloc, sheet: SheetHandle, isTop: boolean): void {
+  const draft = useValueNotifier(pendingOrderDraft);
+  useEffect(() => {
+    if (draft === undefined || !isTop) return;
+    pendingOrderDraft.value = undefined;
+    const { flow } = bloc.state;
+    if (IN_PROGRESS.has(flow)) return;
+    sheet.open();
+    bloc.add(new OrderRepeated(draft));
+  }, [bloc, sheet, draft, isTop]);
+}
+
 /** The signed-in client's screen: the map, the order sheet and the order button. */
 export function ClientHomePage() {
   const screen = useOwned(makeScreen, releaseScreen, startScreen);
@@ -164,6 +202,22 @@ function ClientHomeView({ screen }: { screen: Screen }) {
         .appLifecycle()
         .onResume(() => bloc.add(new CheckActiveOrder())),
     [bloc],
+  );
+  useRepeatedOrder(bloc, sheet, isTop);
+  // A completed order's sheet closed by a drag or Back is done with, as "Готово" is.
+  useEffect(
+    () =>
+      sheet.isOpen.addListener(() => {
+        if (!sheet.isOpen.value && bloc.state.flow === OrderFlow.completed)
+          bloc.add(new OrderReset());
+      }),
+    [bloc, sheet],
+  );
+  // The rating sheet is there without a wait when the order completes.
+  useBlocListener(
+    bloc,
+    (previous, next) => next.flow === OrderFlow.evacuating && previous.flow !== next.flow,
+    () => void RatingSheet.preload().catch(() => undefined),
   );
 
   useEffect(() => {
@@ -223,7 +277,7 @@ function ClientHomeView({ screen }: { screen: Screen }) {
         sheet.reset();
         return;
       }
-      if (inProgress) sheet.isOpen.value = true;
+      if (inProgress || flow === OrderFlow.completed) sheet.isOpen.value = true;
       sheet.scheduleContentMeasurement();
     },
     [sheet],
@@ -260,6 +314,7 @@ function ClientHomeView({ screen }: { screen: Screen }) {
           >
             <OrderButton onPressed={openSheet} />
           </div>
+          <CompletionRating bloc={bloc} />
         </HomeLayout>
       </TripShareContext.Provider>
     </OrderBlocContext.Provider>

@@ -1,4 +1,10 @@
+import { useState } from 'react';
 import { platform } from '@/platform/platform';
+import {
+  clientCancelReasons,
+  type CancelReason,
+} from '@/shared/domain/value_objects/cancel_reason';
+import { ReasonChips } from '@/shared/ui/chips/reason_chips';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
 import { flowForStatus } from '../bloc/order_bloc';
 import { ChangeFlow, OrderCancelled } from '../bloc/order_event';
@@ -11,17 +17,29 @@ export function resolveReturnFlow(state: OrderState): OrderFlow {
   return state.order ? flowForStatus(state.order.status) : OrderFlow.searching;
 }
 
+/** The question, with the reasons to choose from; none chosen, "Передумал" goes as today. */
 export function CancellingOrderSheet() {
   const [bloc, state] = useOrderState();
+  const [reason, setReason] = useState<CancelReason | undefined>();
   return (
     <div className="client-order-sheet">
       <ClientOrderLoadingTitle text="Вы хотите отменить?" />
+      <ReasonChips
+        caption="Причина отмены"
+        options={clientCancelReasons}
+        selected={reason}
+        onChange={setReason}
+      />
       <div className="client-order-sheet__buttons">
         <UiButton
           variant="outlined"
           onClick={() => {
             platform().haptics().mediumImpact();
-            bloc.add(new OrderCancelled('Передумал'));
+            bloc.add(
+              reason
+                ? new OrderCancelled(reason.label, reason.code)
+                : new OrderCancelled('Передумал'),
+            );
           }}
         >
           Отменить

@@ -2,6 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { OrderFlow } from '../bloc/order_state';
 import { CancellingOrderSheet } from './cancelling_order_sheet';
 import { CarEvacuatingOrderSheet } from './car_evacuating_order_sheet';
+import { CompletedOrderSheet } from './completed_order_sheet';
 import { useOrderBloc } from './client_order_sheet_sections';
 import { DriverInPlaceOrderSheet } from './driver_in_place_order_sheet';
 import { DriverOnTheWayOrderSheet } from './driver_on_the_way_order_sheet';
@@ -33,5 +34,7 @@ export function OrderFlowContent({ onFlowChanged }: { onFlowChanged: (flow: Orde
       return <DriverInPlaceOrderSheet />;
     case OrderFlow.evacuating:
       return <CarEvacuatingOrderSheet />;
+    case OrderFlow.completed:
+      return <CompletedOrderSheet />;
   }
 }

@@ -13,5 +13,6 @@ export abstract class DriverOrderRemoteDatasource {
   abstract markInProgress(orderId: string): Promise<void>;
   abstract completeOrder(orderId: string): Promise<void>;
   /** The reason is sent trimmed, and left out when blank. */
-  abstract cancelOrder(orderId: string, reason: string): Promise<void>;
+  /** `reasonCode` goes only when given: one of the driver's cancel reasons. */
+  abstract cancelOrder(orderId: string, reason: string, reasonCode?: string): Promise<void>;
 }

@@ -169,8 +169,8 @@ export class ApiDriverOrderRepository extends DriverOrderRepository {
     return this._datasource.completeOrder(orderId);
   }
 
-  cancelOrder(orderId: string, reason: string): Promise<void> {
-    return this._datasource.cancelOrder(orderId, reason);
+  cancelOrder(orderId: string, reason: string, reasonCode?: string): Promise<void> {
+    return this._datasource.cancelOrder(orderId, reason, reasonCode);
   }
 
   private _feedElement(message: JsonObject): IncomingOrder | undefined {

@@ -57,5 +57,6 @@ export abstract class DriverOrderRepository {
   abstract markArrived(orderId: string): Promise<void>;
   abstract markInProgress(orderId: string): Promise<void>;
   abstract completeOrder(orderId: string): Promise<void>;
-  abstract cancelOrder(orderId: string, reason: string): Promise<void>;
+  /** `reasonCode`, when given, is one of the driver's cancel reasons, stored with the cancel. */
+  abstract cancelOrder(orderId: string, reason: string, reasonCode?: string): Promise<void>;
 }

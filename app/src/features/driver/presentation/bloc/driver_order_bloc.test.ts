@@ -24,6 +24,8 @@ import {
   ChangeFlow,
   ChangeOnlineStatus,
   CheckActiveOrder,
+  RatingClosed,
+  RatingRequested,
   SetFlow,
   StartListening,
 } from './driver_order_event';
@@ -127,8 +129,8 @@ class FakeDriverOrders extends DriverOrderRepository {
   completeOrder(id: string) {
     return this._step('complete', id);
   }
-  cancelOrder(id: string, reason: string) {
-    return this._step('cancel', `${id} ${reason}`);
+  cancelOrder(id: string, reason: string, reasonCode?: string) {
+    return this._step('cancel', [id, reason, reasonCode].filter(Boolean).join(' '));
   }
 }
 
@@ -497,6 +499,14 @@ describe('DriverOrderBloc: offers', () => {
     await step(DriverFlow.inProgress);
     await step(DriverFlow.completed);
     await step(DriverFlow.idle);
+    // Done: the price to take and the client to rate, until "Готово".
+    expect(bloc.state).toMatchObject({
+      flow: DriverFlow.finished,
+      order: { orderId: '30' },
+      ratingAsked: true,
+      rated: false,
+    });
+    await step(DriverFlow.idle);
     expect(bloc.state).toMatchObject({ flow: DriverFlow.idle, order: undefined, isOnline: true });
     expect(orders.calls.filter((call) => !['goOnline', 'getActiveOrder'].includes(call))).toEqual([
       'accept 70',
@@ -514,28 +524,44 @@ describe('DriverOrderBloc: offers', () => {
     expect(bloc.state).toMatchObject({ flow: DriverFlow.idle, order: undefined });
   });
 
+  // The step asked for, where a failure leaves the driver, and where the retry lands.
   it.each([
-    ['accept', DriverFlow.incoming, DriverFlow.accepted, 'Не удалось принять заказ'],
+    [
+      'accept',
+      DriverFlow.incoming,
+      DriverFlow.accepted,
+      'Не удалось принять заказ',
+      DriverFlow.accepted,
+    ],
     [
       'on-the-way',
       DriverFlow.accepted,
       DriverFlow.arrivedAtPickup,
       'Не удалось обновить статус: в пути',
+      DriverFlow.arrivedAtPickup,
     ],
     [
       'arrived',
       DriverFlow.arrivedAtPickup,
       DriverFlow.inProgress,
       'Не удалось обновить статус: прибыл',
+      DriverFlow.inProgress,
     ],
     [
       'in-progress',
       DriverFlow.inProgress,
       DriverFlow.completed,
       'Не удалось обновить статус: в работе',
+      DriverFlow.completed,
     ],
-    ['complete', DriverFlow.completed, DriverFlow.idle, 'Не удалось завершить заказ'],
-  ])('a failed "%s" keeps %s and says so', async (name, from, to, text) => {
+    [
+      'complete',
+      DriverFlow.completed,
+      DriverFlow.idle,
+      'Не удалось завершить заказ',
+      DriverFlow.finished,
+    ],
+  ])('a failed "%s" keeps %s and says so', async (name, from, to, text, landed) => {
     orders.active =
       from === DriverFlow.incoming ? undefined : { order: makeOrder(), status: statusOf(from) };
     if (from === DriverFlow.incoming) await onlineWithOffer();
@@ -553,7 +579,7 @@ describe('DriverOrderBloc: offers', () => {
     orders.active =
       to === DriverFlow.idle ? undefined : { order: makeOrder(), status: statusOf(to) };
     await step(to);
-    expect(bloc.state).toMatchObject({ flow: to, errorMessage: undefined });
+    expect(bloc.state).toMatchObject({ flow: landed, errorMessage: undefined });
   });
 
   it('a failed decline still clears the offer and says so', async () => {
@@ -577,12 +603,70 @@ function statusOf(flow: DriverFlow): string {
   }[flow as string] as string;
 }
 
+describe('DriverOrderBloc: a finished order', () => {
+  async function finished() {
+    await onlineWithOffer();
+    orders.active = { order: makeOrder(), status: 'accepted' };
+    for (const flow of [
+      DriverFlow.accepted,
+      DriverFlow.arrivedAtPickup,
+      DriverFlow.inProgress,
+      DriverFlow.completed,
+      DriverFlow.idle,
+    ]) {
+      await step(flow);
+    }
+    orders.active = undefined;
+  }
+
+  it('asks for the rating once, and not again once rated', async () => {
+    await finished();
+    expect(bloc.state).toMatchObject({ flow: DriverFlow.finished, ratingAsked: true });
+    bloc.add(new RatingClosed(false));
+    await settle();
+    expect(bloc.state).toMatchObject({ ratingAsked: false, rated: false });
+    bloc.add(new RatingRequested());
+    bloc.add(new RatingClosed(true));
+    await settle();
+    bloc.add(new RatingRequested());
+    await settle();
+    expect(bloc.state).toMatchObject({
+      flow: DriverFlow.finished,
+      ratingAsked: false,
+      rated: true,
+    });
+  });
+
+  it('gives way to the next offer, and is no loss to forget', async () => {
+    await finished();
+    // A loss of nothing the driver holds changes nothing, the channel's return neither.
+    orders.offers.next(undefined);
+    await settle();
+    expect(bloc.state.flow).toBe(DriverFlow.finished);
+    // Free again for the dispatcher from the next report.
+    await vi.advanceTimersByTimeAsync(LOCATION_INTERVAL_MS);
+    expect(orders.positions.at(-1)).toMatchObject({ availability: 'free', orderId: undefined });
+    orders.offers.next(makeOrder({ offerId: '71', orderId: '31' }));
+    await settle();
+    expect(bloc.state).toMatchObject({ flow: DriverFlow.incoming, ratingAsked: false });
+    expect(bloc.state.order?.offerId).toBe('71');
+  });
+});
+
 describe('DriverOrderBloc: cancelling', () => {
   async function acceptedOrder() {
     await onlineWithOffer();
     orders.active = { order: makeOrder(), status: 'accepted' };
     await step(DriverFlow.accepted);
   }
+
+  it("sends the chosen reason's code beside its words", async () => {
+    await acceptedOrder();
+    await step(DriverFlow.cancelling);
+    bloc.add(new CancelOrder('Машины нет на месте', 'car_not_there'));
+    await settle();
+    expect(orders.calls).toContain('cancel 30 Машины нет на месте car_not_there');
+  });
 
   it('asks first, and "Вернуться" returns to the step before', async () => {
     await acceptedOrder();

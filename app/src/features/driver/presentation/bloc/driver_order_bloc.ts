@@ -17,6 +17,8 @@ import {
   ConnectionOpened,
   ConnectionRestored,
   OrderReceived,
+  RatingClosed,
+  RatingRequested,
   SetFlow,
   StartListening,
   type DriverOrderEvent,
@@ -95,6 +97,16 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
     this.on(ChangeFlow, (e, emit, state) => this._onChangeFlow(e, emit, state));
     this.on(SetFlow, (e, emit, state) => emit(state().copyWith({ flow: e.flow })));
     this.on(CancelOrder, (e, emit, state) => this._onCancelOrder(e, emit, state));
+    this.on(RatingRequested, (_e, emit, state) => {
+      const current = state();
+      if (current.flow === DriverFlow.finished && !current.rated)
+        emit(current.copyWith({ ratingAsked: true }));
+    });
+    this.on(RatingClosed, (e, emit, state) => {
+      const current = state();
+      if (current.flow !== DriverFlow.finished) return;
+      emit(current.copyWith({ ratingAsked: false, rated: current.rated || e.rated }));
+    });
     this.on(OrderReceived, (e, emit, state) => this._onOrderReceived(e, emit, state));
     this.on(ConnectionOpened, (_e, _emit, state) => this._onConnectionOpened(state));
     this.on(ConnectionRestored, (_e, emit, state) => this._onConnectionRestored(emit, state));
@@ -230,14 +242,14 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
     const current = state();
     if (!current.isOnline || current.isOnModeration) return;
     const offer = event.order;
+    const resting = current.flow === DriverFlow.idle || current.flow === DriverFlow.finished;
     if (offer === undefined) {
-      if (current.flow !== DriverFlow.idle) emit(current.freshIdle());
+      if (!resting) emit(current.freshIdle());
       return;
     }
     this._offersSinceReconnect.add(offer.offerId);
-    if (current.flow === DriverFlow.idle) {
-      emit(current.copyWith({ flow: DriverFlow.incoming, order: offer }));
-    }
+    // A new offer takes the place of the finished order's sheet.
+    if (resting) emit(current.freshIdle().copyWith({ flow: DriverFlow.incoming, order: offer }));
   }
 
   /** The position sent on going online went nowhere before the channel was up; it goes now. */
@@ -272,7 +284,7 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
       emit(current.copyWith({ flow, order: active.order }));
       return;
     }
-    if (current.flow === DriverFlow.idle) return;
+    if (current.flow === DriverFlow.idle || current.flow === DriverFlow.finished) return;
     const offerResent =
       current.flow === DriverFlow.incoming &&
       current.order !== undefined &&
@@ -367,8 +379,13 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
       return;
     }
     try {
-      if (current.flow === DriverFlow.completed) await this._orders.completeOrder(order.orderId);
-      else if (current.flow === DriverFlow.incoming) await this._orders.rejectOrder(order.offerId);
+      if (current.flow === DriverFlow.completed) {
+        await this._orders.completeOrder(order.orderId);
+        // Said as done, with what the client pays, and the client to rate.
+        emit(state().freshIdle().copyWith({ flow: DriverFlow.finished, order, ratingAsked: true }));
+        return;
+      }
+      if (current.flow === DriverFlow.incoming) await this._orders.rejectOrder(order.offerId);
       emit(state().freshIdle());
     } catch (error) {
       logger.error('Заказ не завершён или не отклонён', error, undefined, TAG);
@@ -388,7 +405,7 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
     const order = state().order;
     if (order === undefined) return;
     try {
-      await this._orders.cancelOrder(order.orderId, event.reason);
+      await this._orders.cancelOrder(order.orderId, event.reason, event.reasonCode);
       this._cancelFeed();
     } catch (error) {
       emit(

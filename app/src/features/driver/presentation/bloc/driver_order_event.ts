@@ -31,8 +31,22 @@ export class SetFlow extends DriverOrderEvent {
   }
 }
 
+/** `reasonCode` is the chosen reason's, sent beside its words; none when none was chosen. */
 export class CancelOrder extends DriverOrderEvent {
-  constructor(readonly reason: string) {
+  constructor(
+    readonly reason: string,
+    readonly reasonCode?: string,
+  ) {
+    super();
+  }
+}
+
+/** "Оценить клиента" on the finished order. */
+export class RatingRequested extends DriverOrderEvent {}
+
+/** The rating sheet went away, sent or skipped. */
+export class RatingClosed extends DriverOrderEvent {
+  constructor(readonly rated: boolean) {
     super();
   }
 }

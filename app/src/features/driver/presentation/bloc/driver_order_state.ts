@@ -10,6 +10,8 @@ export enum DriverFlow {
   arrivedAtPickup = 'arrivedAtPickup',
   inProgress = 'inProgress',
   completed = 'completed',
+  /** Done and confirmed by the server: what to take from the client, then the rating. */
+  finished = 'finished',
 }
 
 interface DriverOrderStateFields {
@@ -20,6 +22,8 @@ interface DriverOrderStateFields {
   isOnModeration: boolean;
   errorMessage?: string | undefined;
   connectionLost?: boolean;
+  ratingAsked?: boolean;
+  rated?: boolean;
 }
 
 export class DriverOrderState implements Equatable {
@@ -35,6 +39,10 @@ export class DriverOrderState implements Equatable {
   readonly errorMessage: string | undefined;
   /** The real-time channel is down and being reconnected: offers cannot reach the driver. */
   readonly connectionLost: boolean;
+  /** The rating sheet shows over the finished order. */
+  readonly ratingAsked: boolean;
+  /** The finished order's client has been rated here. */
+  readonly rated: boolean;
 
   constructor(fields: DriverOrderStateFields) {
     this.flow = fields.flow;
@@ -44,6 +52,8 @@ export class DriverOrderState implements Equatable {
     this.isOnModeration = fields.isOnModeration;
     this.errorMessage = fields.errorMessage;
     this.connectionLost = fields.connectionLost ?? false;
+    this.ratingAsked = fields.ratingAsked ?? false;
+    this.rated = fields.rated ?? false;
   }
 
   /** Online as the server knows it, with the channel up: offers can come. */
@@ -74,6 +84,8 @@ export class DriverOrderState implements Equatable {
     errorMessage?: string;
     clearError?: boolean;
     connectionLost?: boolean;
+    ratingAsked?: boolean;
+    rated?: boolean;
   }): DriverOrderState {
     const flow = changes.flow ?? this.flow;
     return new DriverOrderState({
@@ -84,6 +96,8 @@ export class DriverOrderState implements Equatable {
       isOnModeration: changes.isOnModeration ?? this.isOnModeration,
       errorMessage: changes.clearError ? undefined : (changes.errorMessage ?? this.errorMessage),
       connectionLost: changes.connectionLost ?? this.connectionLost,
+      ratingAsked: changes.ratingAsked ?? this.ratingAsked,
+      rated: changes.rated ?? this.rated,
     });
   }
 
@@ -102,7 +116,9 @@ export class DriverOrderState implements Equatable {
       this.isOnline === other.isOnline &&
       this.isOnModeration === other.isOnModeration &&
       this.errorMessage === other.errorMessage &&
-      this.connectionLost === other.connectionLost
+      this.connectionLost === other.connectionLost &&
+      this.ratingAsked === other.ratingAsked &&
+      this.rated === other.rated
     );
   }
 }

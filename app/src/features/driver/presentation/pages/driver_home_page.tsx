@@ -3,6 +3,7 @@ import { useBlocListener, useBlocState, useOwned } from '@/core/base/bloc_hooks'
 import { ValueNotifier } from '@/core/base/value_notifier';
 import { GetIt } from '@/core/di/get_it';
 import { HomeAppBar } from '@/features/app';
+import { RatingSheet } from '@/features/rating';
 import {
   DgisMap,
   LocationService,
@@ -24,7 +25,7 @@ import { AdaptiveBottomSheet } from '@/shared/ui/sheets/adaptive_bottom_sheet';
 import { SheetHandle } from '@/shared/ui/sheets/sheet_handle';
 import type { DriverOrderBloc } from '../bloc/driver_order_bloc';
 import { driverOrderBlocKey } from '../../driver_keys';
-import { CheckActiveOrder } from '../bloc/driver_order_event';
+import { CheckActiveOrder, RatingClosed } from '../bloc/driver_order_event';
 import { DriverFlow, type DriverOrderState } from '../bloc/driver_order_state';
 import { DriverHomeContext } from '../widgets/driver_home_context';
 import { DriverFlowContent } from '../widgets/driver_order_bottom_sheet';
@@ -115,7 +116,24 @@ function onFlowChanged(screen: DriverHomeScreen, state: DriverOrderState): void 
       return;
     case DriverFlow.completed:
       return;
+    case DriverFlow.finished:
+      if (map.isRouteActive) map.clearRoute();
+      return;
   }
+}
+
+/** "Оцените поездку" over the finished order, while the driver is asked about the client. */
+function FinishRating({ bloc }: { bloc: DriverOrderBloc }) {
+  const { flow, order, ratingAsked } = useBlocState(bloc);
+  if (flow !== DriverFlow.finished || !ratingAsked || order === undefined) return null;
+  return (
+    <RatingSheet
+      orderId={order.orderId}
+      ratee="client"
+      name={order.clientName.trim() || undefined}
+      onClose={(rating) => bloc.add(new RatingClosed(rating !== undefined))}
+    />
+  );
 }
 
 /** Said only to a driver on the line: offline, no channel is wanted. */
@@ -143,7 +161,11 @@ function DriverHomeView({ screen }: { screen: DriverHomeScreen }) {
   useBlocListener(
     bloc,
     (previous, next) => previous.flow !== next.flow,
-    (next) => onFlowChanged(screen, next),
+    (next) => {
+      onFlowChanged(screen, next);
+      // The rating sheet is there without a wait when the order is finished.
+      if (next.flow === DriverFlow.completed) void RatingSheet.preload().catch(() => undefined);
+    },
   );
 
   useEffect(
@@ -211,6 +233,7 @@ function DriverHomeView({ screen }: { screen: DriverHomeScreen }) {
         }
       >
         <ModerationBottomSheet isOpen={moderationOpen} />
+        <FinishRating bloc={bloc} />
       </HomeLayout>
     </DriverHomeContext.Provider>
   );

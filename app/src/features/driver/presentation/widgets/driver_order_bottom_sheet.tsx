@@ -4,6 +4,7 @@ import { AcceptedOrderSheet } from './accepted_order_sheet';
 import { ArrivedAtPickupOrderSheet } from './arrived_at_pickup_order_sheet';
 import { CancellingOrderSheet } from './cancelling_order_sheet';
 import { useDriverHome } from './driver_home_context';
+import { FinishedOrderSheet } from './finished_order_sheet';
 import { InProgressOrderSheet } from './in_progress_order_sheet';
 import { IncomingOrderSheet } from './incoming_order_sheet';
 
@@ -15,6 +16,7 @@ const contents: Readonly<Record<DriverFlow, { key: string; build: () => ReactNod
   [DriverFlow.arrivedAtPickup]: { key: 'arrived', build: () => <ArrivedAtPickupOrderSheet /> },
   [DriverFlow.inProgress]: { key: 'in_progress', build: () => <InProgressOrderSheet /> },
   [DriverFlow.completed]: { key: 'in_progress', build: () => <InProgressOrderSheet /> },
+  [DriverFlow.finished]: { key: 'finished', build: () => <FinishedOrderSheet /> },
 };
 
 /** The sheet's content for the driver's step; a new step replaces the content. */

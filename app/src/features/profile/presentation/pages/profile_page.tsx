@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { useBlocListener, useOwnedBloc } from '@/core/base/bloc_hooks';
 import { GetIt } from '@/core/di/get_it';
-import { SignInRoute } from '@/core/router/routes';
+import { OrderHistoryRoute, SignInRoute } from '@/core/router/routes';
 import { useRouter } from '@/core/router/use_router';
 import { toFormattedPhoneNumber } from '@/core/utils/extensions/phone_extension';
 import { AuthService, useCurrentUser, UserRole, UserStatus } from '@/features/auth';
@@ -117,6 +117,14 @@ function ProfileView({ bloc }: { bloc: ProfileBloc }) {
           {initial?.role === UserRole.driver ? (
             <ProfileRow onClick={() => open('truck')}>Данные эвакуатора</ProfileRow>
           ) : null}
+          <ProfileRow
+            onClick={() => {
+              platform().haptics().lightImpact();
+              void router.push(new OrderHistoryRoute());
+            }}
+          >
+            История заказов
+          </ProfileRow>
           <li>
             <button
               type="button"

@@ -18,9 +18,12 @@ export class ClientOrderRemoteDatasourceImpl extends ClientOrderRemoteDatasource
     return activeOrderPayload(() => this._api.getActiveOrder());
   }
 
-  async cancelOrder(orderId: string, reason: string): Promise<void> {
+  async cancelOrder(orderId: string, reason: string, reasonCode?: string): Promise<void> {
     const trimmed = reason.trim();
-    await this._api.cancelOrder(orderId, trimmed === '' ? {} : { reason: trimmed });
+    await this._api.cancelOrder(orderId, {
+      ...(trimmed === '' ? {} : { reason: trimmed }),
+      ...(reasonCode === undefined ? {} : { reasonCode }),
+    });
   }
 
   async getQuote(query: QuoteQuery): Promise<JsonObject> {

@@ -36,10 +36,11 @@ export class DriverOrderRemoteDatasourceImpl extends DriverOrderRemoteDatasource
     return this._api.completeOrder(orderId);
   }
 
-  cancelOrder(orderId: string, reason: string): Promise<void> {
+  cancelOrder(orderId: string, reason: string, reasonCode?: string): Promise<void> {
     const body: JsonObject = {};
     const trimmed = reason.trim();
     if (trimmed !== '') body.reason = trimmed;
+    if (reasonCode !== undefined) body.reasonCode = reasonCode;
     return this._api.cancelOrder(orderId, body);
   }
 }
