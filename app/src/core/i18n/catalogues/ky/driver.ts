@@ -1,3 +1,4 @@
+import type { Catalogue } from '../../catalogue';
 import type ru from '../ru/driver';
 
 export default {
@@ -47,4 +48,4 @@ export default {
   'driver.error_complete': 'Буйрутманы аяктоо мүмкүн болгон жок',
   'driver.error_decline': 'Буйрутмадан баш тартуу мүмкүн болгон жок',
   'driver.error_cancel': 'Буйрутманы жокко чыгаруу мүмкүн болгон жок',
-} satisfies Record<keyof typeof ru, string>;
+} satisfies Catalogue<typeof ru>;

@@ -1,3 +1,4 @@
+import type { Catalogue } from '../../catalogue';
 import type ru from '../ru/profile';
 
 export default {
@@ -40,4 +41,4 @@ export default {
   'profile.error_phone': 'Телефон номерин жаңылоо мүмкүн болгон жок. Кайра аракет кылыңыз.',
   'profile.error_truck': 'Унаанын маалыматтарын жаңылоо мүмкүн болгон жок. Кайра аракет кылыңыз.',
   'profile.error_sign_out': 'Чыгуу мүмкүн болгон жок. Кайра аракет кылыңыз.',
-} satisfies Record<keyof typeof ru, string>;
+} satisfies Catalogue<typeof ru>;

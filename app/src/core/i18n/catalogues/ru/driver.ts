@@ -46,4 +46,4 @@ export default {
   'driver.error_complete': 'Не удалось завершить заказ',
   'driver.error_decline': 'Не удалось отклонить заказ',
   'driver.error_cancel': 'Не удалось отменить заказ',
-};
+} satisfies Record<string, string>;

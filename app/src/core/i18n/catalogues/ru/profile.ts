@@ -39,4 +39,4 @@ export default {
   'profile.error_phone': 'Не удалось обновить номер телефона. Попробуйте еще раз.',
   'profile.error_truck': 'Не удалось обновить данные автомобиля. Попробуйте еще раз.',
   'profile.error_sign_out': 'Не удалось выйти. Попробуйте еще раз.',
-};
+} satisfies Record<string, string>;

@@ -1,17 +1,15 @@
-import type { t as translate } from '@/core/i18n';
+import type { Translate } from '@/core/i18n';
 import { formatPrice } from '@/core/i18n/format';
 import type { IncomingOrder } from '../../domain/entities/incoming_order';
 
-type T = typeof translate;
-
 /** The client as the order sheets name them. */
-export function clientLine(t: T, order: IncomingOrder | undefined): string {
+export function clientLine(t: Translate, order: IncomingOrder | undefined): string {
   const name = order?.clientName.trim() ?? '';
   return name !== '' ? name : t('driver.client');
 }
 
 /** The kind of the client's car, and the price when it is known: "Седан, 2 150 сом". */
-export function orderLine(t: T, order: IncomingOrder | undefined): string {
+export function orderLine(t: Translate, order: IncomingOrder | undefined): string {
   if (order === undefined) return '';
   const carType = t(order.carType.labelKey);
   const price = order.priceEstimated;
@@ -20,12 +18,12 @@ export function orderLine(t: T, order: IncomingOrder | undefined): string {
     : t('driver.order_line', { carType, price: formatPrice(price) });
 }
 
-export function pickupTitle(t: T, order: IncomingOrder | undefined): string {
+export function pickupTitle(t: Translate, order: IncomingOrder | undefined): string {
   const title = order?.pickup.title ?? '';
   return title !== '' ? title : t('driver.pickup');
 }
 
-export function dropoffTitle(t: T, order: IncomingOrder | undefined): string {
+export function dropoffTitle(t: Translate, order: IncomingOrder | undefined): string {
   const title = order?.dropoff.title ?? '';
   return title !== '' ? title : t('driver.dropoff');
 }
