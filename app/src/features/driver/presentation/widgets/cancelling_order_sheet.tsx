@@ -32,9 +32,7 @@ export function CancellingOrderSheet() {
       <div className="driver-sheet__row">
         <SheetButton
           onPress={() =>
-            bloc.add(
-              reason ? new CancelOrder('', reason.code) : new CancelOrder(NO_REASON_CHOSEN),
-            )
+            bloc.add(reason ? new CancelOrder('', reason.code) : new CancelOrder(NO_REASON_CHOSEN))
           }
         >
           {t('driver.cancel')}

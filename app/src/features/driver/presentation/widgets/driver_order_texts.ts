@@ -11,7 +11,7 @@ export function clientLine(t: Translate, order: IncomingOrder | undefined): stri
 /** The kind of the client's car, and the price when it is known: "Седан, 2 150 сом". */
 export function orderLine(t: Translate, order: IncomingOrder | undefined): string {
   if (order === undefined) return '';
-  const carType = t(order.carType.labelKey);
+  const carType = order.carType.label;
   const price = order.priceEstimated;
   return price === undefined
     ? carType

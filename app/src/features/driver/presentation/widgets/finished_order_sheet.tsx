@@ -14,7 +14,9 @@ export function FinishedOrderSheet() {
     <DriverSheet label={t('driver.finished_title')}>
       <h2 className="driver-sheet__title text-title-large">{t('driver.finished_title')}</h2>
       {price !== undefined && (
-        <p className="driver-sheet__due text-title-medium">{t('driver.take_price', { price: formatPrice(price) })}</p>
+        <p className="driver-sheet__due text-title-medium">
+          {t('driver.take_price', { price: formatPrice(price) })}
+        </p>
       )}
       <p className="driver-sheet__hint text-body-medium">{t('driver.cash_from_client')}</p>
       <ClientCard order={state.order} />

@@ -204,7 +204,11 @@ describe('ProfileBloc', () => {
       [new VerifyPhoneChangeOtp('123456')],
       'Отсутствует токен сессии. Пожалуйста, запросите код снова.',
     ],
-    ['saving without a requested number', [new UpdatePhoneRequested()], 'Номер телефона не указан.'],
+    [
+      'saving without a requested number',
+      [new UpdatePhoneRequested()],
+      'Номер телефона не указан.',
+    ],
   ])('%s fails without a call', async (_, events, message) => {
     const { run, fakes } = setUp();
     expect((await run(...events)).at(-1)).toEqual([F.failure, false, message]);
@@ -226,7 +230,11 @@ describe('ProfileBloc', () => {
       new VerifyPhoneChangeOtp('123456'),
       new UpdatePhoneRequested(),
     );
-    expect(flows.at(-1)).toEqual([F.failure, false, 'Не удалось обновить номер телефона. Попробуйте еще раз.']);
+    expect(flows.at(-1)).toEqual([
+      F.failure,
+      false,
+      'Не удалось обновить номер телефона. Попробуйте еще раз.',
+    ]);
   });
 
   it('saves the truck, then takes the account as the server now has it (back on moderation)', async () => {

@@ -104,7 +104,9 @@ function ProfileView({ bloc }: { bloc: ProfileBloc }) {
         )}
         <ul className="profile-page__rows">
           {initial?.name ? (
-            <ProfileRow onClick={() => open('name')}>{user ? user.name : t('profile.no_name')}</ProfileRow>
+            <ProfileRow onClick={() => open('name')}>
+              {user ? user.name : t('profile.no_name')}
+            </ProfileRow>
           ) : null}
           {initial?.surname ? (
             <ProfileRow onClick={() => open('surname')}>
@@ -141,7 +143,11 @@ function ProfileView({ bloc }: { bloc: ProfileBloc }) {
           </li>
         </ul>
       </div>
-      <BottomSheetTemplate title={sheet ? t(SHEET_TITLES[sheet]) : ''} open={!!sheet} onClose={close}>
+      <BottomSheetTemplate
+        title={sheet ? t(SHEET_TITLES[sheet]) : ''}
+        open={!!sheet}
+        onClose={close}
+      >
         {sheet && <ProfileSheet key={sheet} which={sheet} onDone={close} />}
       </BottomSheetTemplate>
     </div>

@@ -57,7 +57,11 @@ export function NameSheet({
         decoration={{ hintText: t(texts.hint) }}
         onSubmitted={save}
       />
-      <UiButton fullWidth onClick={save} ariaLabel={state.isLoading ? t('profile.saving') : undefined}>
+      <UiButton
+        fullWidth
+        onClick={save}
+        ariaLabel={state.isLoading ? t('profile.saving') : undefined}
+      >
         {state.isLoading ? <UILoader /> : t('profile.save')}
       </UiButton>
     </div>

@@ -94,7 +94,11 @@ export function UpdateUserPhone({ bloc, onDone }: { bloc: ProfileBloc; onDone: (
 
   return (
     <div className="profile-sheet">
-      <PhoneInputField controller={owned.phone} label={t('profile.phone_label')} onSubmitted={submit} />
+      <PhoneInputField
+        controller={owned.phone}
+        label={t('profile.phone_label')}
+        onSubmitted={submit}
+      />
       <UiButton
         fullWidth
         disabled={state.isLoading}

@@ -13,9 +13,7 @@ export class PushNotificationState implements Equatable {
 
   equals(other: PushNotificationState): boolean {
     return (
-      this.token === other.token &&
-      this.userId === other.userId &&
-      this.language === other.language
+      this.token === other.token && this.userId === other.userId && this.language === other.language
     );
   }
 }
