@@ -130,6 +130,15 @@ describe('reading an offer', () => {
   });
 
   it.each([
+    [{ carType: 'hatchback', transportType: 'hatchback' }, CarType.hatchback],
+    [{ carType: 'universal', transportType: 'tow' }, CarType.universal],
+    [{ carType: 'crossover', transportType: 'sedan' }, CarType.crossover],
+    [{ carType: 'truck', transportType: 'tow' }, CarType.universal],
+  ])("the client's car kind %o is read before the truck's: %s", (payload, carType) => {
+    expect(_mapIncomingOrder({ ...ids, ...payload }).carType).toBe(carType);
+  });
+
+  it.each([
     [
       'an object without "address" takes the flat title and keeps its coordinates',
       { pickup: { lat: 42.1, lng: 74.2 }, pickupAddress: 'Рынок' },

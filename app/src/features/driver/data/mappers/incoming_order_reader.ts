@@ -50,7 +50,10 @@ function _parseAddress(value: unknown, fallbackTitle = ''): AddressSearchResult 
   });
 }
 
-function carTypeOf(transportType: string | undefined): CarType {
+/** The client's car kind as sent; older servers sent only the truck's `transportType`. */
+function carTypeOf(carType: string | undefined, transportType: string | undefined): CarType {
+  const sent = carType === undefined ? undefined : CarType.fromWire(carType);
+  if (sent !== undefined) return sent;
   if (transportType === 'tow') return CarType.universal;
   if (transportType === 'manipulator') return CarType.crossover;
   return CarType.sedan;
@@ -76,7 +79,7 @@ export function _mapIncomingOrder(payload: JsonObject): IncomingOrder {
     clientPhone: clientPhone(payload),
     pickup,
     dropoff,
-    carType: carTypeOf(asText(payload.transportType)),
+    carType: carTypeOf(asText(payload.carType), asText(payload.transportType)),
     priceEstimated: TypeConverters.toDouble(payload.priceEstimated),
   });
 }
