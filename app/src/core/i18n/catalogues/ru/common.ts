@@ -5,4 +5,42 @@ export default {
   'common.language_title': 'Тил / Язык',
   'common.language_ky': 'Кыргызча',
   'common.language_ru': 'Русский',
+
+  'common.no_connection': 'Нет соединения с сервером. Проверьте интернет и попробуйте еще раз.',
+  'common.server_failed': 'Сервер временно не может выполнить запрос. Попробуйте еще раз позже.',
+  'common.storage_failed':
+    'Не удалось сохранить вход на этом устройстве. Освободите память или разрешите приложению хранить данные и попробуйте еще раз.',
+  'common.connection_lost': 'Нет связи с сервером. Переподключаемся…',
+
+  'common.loading': 'Загрузка',
+  'common.back': 'Назад',
+  'common.call': 'Позвонить',
+  'common.placeholder_screen': 'Этот экран появится в следующей версии приложения.',
+
+  'common.dialog_error_title': 'Ошибка',
+  'common.dialog_ok': 'ОК',
+  'common.dialog_cancel': 'Отмена',
+  'common.sign_out_question': 'Выйти из аккаунта?',
+  'common.sign_out': 'Выйти',
+  'common.photo_title': 'Фото',
+  'common.photo_gallery': 'Выбрать из галереи',
+  'common.photo_camera': 'Сделать снимок',
+
+  'common.location_always_needed':
+    'Приложению необходим доступ к вашей геопозиции (режим "Всегда"), чтобы отслеживать ваше местоположение даже в свернутом виде.',
+  'common.open_settings': 'Открыть настройки',
+
+  'common.car_sedan': 'Седан',
+  'common.car_hatchback': 'Хэтчбек',
+  'common.car_universal': 'Универсал',
+  'common.car_crossover': 'Кроссовер',
+
+  'common.cancel_reason_changed_mind': 'Передумал',
+  'common.cancel_reason_long_wait': 'Долго ждать',
+  'common.cancel_reason_found_other': 'Нашёл другой эвакуатор',
+  'common.cancel_reason_car_started': 'Машина завелась',
+  'common.cancel_reason_client_not_responding': 'Клиент не отвечает',
+  'common.cancel_reason_car_not_there': 'Машины нет на месте',
+  'common.cancel_reason_truck_broken': 'Поломка эвакуатора',
+  'common.cancel_reason_other': 'Другое',
 } satisfies Record<string, string>;

@@ -10,8 +10,8 @@ import { DriverFlow } from '../bloc/driver_order_state';
 import { useDriverHome } from './driver_home_context';
 import { DriverSheet, SheetButton } from './driver_sheet_parts';
 
-// Stored as the words of a cancel without a chosen reason, in the language the server keeps, and
-// translated where it is shown. A chosen reason goes as its code alone: the server adds its words.
+// Stored as the words of a cancel without a chosen reason, in Russian whatever the app's
+// language, like a chosen reason's words: the server compares and translates them when shown.
 // eslint-disable-next-line no-restricted-syntax -- a stored value, not a text on screen
 const NO_REASON_CHOSEN = 'Не могу выполнить';
 
@@ -32,7 +32,11 @@ export function CancellingOrderSheet() {
       <div className="driver-sheet__row">
         <SheetButton
           onPress={() =>
-            bloc.add(reason ? new CancelOrder('', reason.code) : new CancelOrder(NO_REASON_CHOSEN))
+            bloc.add(
+              reason
+                ? new CancelOrder(reason.storedText, reason.code)
+                : new CancelOrder(NO_REASON_CHOSEN),
+            )
           }
         >
           {t('driver.cancel')}
