@@ -70,9 +70,6 @@ const IGNORED_UNTIL_CONVERTED = [
   'app/src/features/map/**',
   'app/src/features/history/**',
   'app/src/features/rating/**',
-  'app/src/features/driver/**',
-  'app/src/features/profile/**',
-  'app/src/features/push_notifications/**',
 ];
 
 const zones = [
