@@ -45,18 +45,18 @@ const FRESH_POSITION_MS = 60_000;
 const LAST_ORDERS = 10;
 
 const Refusal = {
-  orderNotFound: () => new HttpError(404, 'NOT_FOUND', 'Заказ не найден'),
-  driverNotFound: () => new HttpError(404, 'NOT_FOUND', 'Водитель не найден'),
+  orderNotFound: () => new HttpError(404, 'NOT_FOUND', 'errors.order_not_found'),
+  driverNotFound: () => new HttpError(404, 'NOT_FOUND', 'errors.driver_not_found'),
   notSearching: () =>
-    new HttpError(409, 'ORDER_NOT_SEARCHING', 'Заказ уже не ищет водителя: предложить его нельзя'),
-  blocked: () => new HttpError(409, 'DRIVER_BLOCKED', 'Водитель заблокирован'),
-  notActive: () => new HttpError(409, 'DRIVER_NOT_ACTIVE', 'Водитель ещё не прошёл проверку'),
-  offline: () => new HttpError(409, 'DRIVER_OFFLINE', 'Водитель не на линии'),
-  onOrder: () => new HttpError(409, 'DRIVER_BUSY', 'Водитель занят другим заказом'),
+    new HttpError(409, 'ORDER_NOT_SEARCHING', 'errors.order_not_searching'),
+  blocked: () => new HttpError(409, 'DRIVER_BLOCKED', 'errors.driver_blocked'),
+  notActive: () => new HttpError(409, 'DRIVER_NOT_ACTIVE', 'errors.driver_not_active'),
+  offline: () => new HttpError(409, 'DRIVER_OFFLINE', 'errors.driver_offline'),
+  onOrder: () => new HttpError(409, 'DRIVER_BUSY', 'errors.driver_on_order'),
   hasOffer: () =>
-    new HttpError(409, 'DRIVER_BUSY', 'Водитель сейчас отвечает на другое предложение'),
+    new HttpError(409, 'DRIVER_BUSY', 'errors.driver_offered'),
   offeredBefore: () =>
-    new HttpError(409, 'ALREADY_OFFERED', 'Этому водителю этот заказ уже предлагали'),
+    new HttpError(409, 'ALREADY_OFFERED', 'errors.already_offered'),
 };
 
 const iso = (d: Date) => d.toISOString();

@@ -36,11 +36,11 @@ const statusSchema = z.enum(['active', 'on_moderation', 'blocked']).optional();
 
 function phoneParam(value: string): string {
   const parsed = phoneSchema.safeParse(value);
-  if (!parsed.success) throw validationFailed('Проверьте номер телефона');
+  if (!parsed.success) throw validationFailed('errors.check_phone');
   return parsed.data;
 }
 
-const FILE_NOT_FOUND = 'Файл не найден';
+const FILE_NOT_FOUND = 'errors.file_not_found';
 
 const policy = (connect: string) =>
   `default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src blob:; connect-src ${connect}; form-action 'none'; frame-ancestors 'none'; base-uri 'none'`;
@@ -95,7 +95,7 @@ export function adminRoutes(
   app.get<{ Querystring: { status?: string } }>('/admin/api/drivers', async (request) => {
     requireAdmin(ctx, request);
     const status = statusSchema.safeParse(request.query.status);
-    if (!status.success) throw validationFailed('Неизвестный статус');
+    if (!status.success) throw validationFailed('errors.unknown_status');
     return ok((await listDrivers(ctx, status.data)).map(json));
   });
 
@@ -135,7 +135,7 @@ export function adminRoutes(
   );
 }
 
-const END_REASON_MESSAGE = 'Укажите причину завершения заказа: до 200 символов';
+const END_REASON_MESSAGE = 'errors.end_reason';
 
 function adminOrderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: OrderService): void {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
@@ -146,7 +146,7 @@ function adminOrderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: Ord
     {
       preValidation: admin,
       schema: { querystring: adminOrdersQuery, response: { 200: okAnswer(z.array(adminOrder)) } },
-      config: { invalid: () => 'Неизвестный статус' },
+      config: { invalid: () => 'errors.unknown_status' },
     },
     async () => ({ success: true as const, data: await orders.openOrders() }),
   );
@@ -165,7 +165,7 @@ function adminOrderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: Ord
   );
 }
 
-const OFFER_BODY_MESSAGE = 'Укажите водителя: его номер (driverId) или телефон (phone)';
+const OFFER_BODY_MESSAGE = 'errors.offer_body';
 
 function boardRoutes(fastify: FastifyInstance, ctx: AppContext, actions: BoardActions): void {
   const app = fastify.withTypeProvider<ZodTypeProvider>();

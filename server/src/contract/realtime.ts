@@ -18,7 +18,11 @@ export const channelName = z
   .refine((name) => Number(name.slice(name.indexOf(':') + 1)) <= 2_147_483_647);
 
 export const inboundPayloads = {
-  AUTH: z.object({ token: z.string().min(1).max(8192) }),
+  AUTH: z.object({
+    token: z.string().min(1).max(8192),
+    // The app's language ("ky", "ru"); the server's texts on this socket follow it.
+    language: z.string().max(35).optional(),
+  }),
   // Each channel is judged on its own: a malformed one is refused like a foreign one.
   SUBSCRIBE: z.object({ channels: z.array(z.string().max(100)).min(1).max(20) }),
   PING: z.object({}),
