@@ -47,16 +47,13 @@ const LAST_ORDERS = 10;
 const Refusal = {
   orderNotFound: () => new HttpError(404, 'NOT_FOUND', 'errors.order_not_found'),
   driverNotFound: () => new HttpError(404, 'NOT_FOUND', 'errors.driver_not_found'),
-  notSearching: () =>
-    new HttpError(409, 'ORDER_NOT_SEARCHING', 'errors.order_not_searching'),
+  notSearching: () => new HttpError(409, 'ORDER_NOT_SEARCHING', 'errors.order_not_searching'),
   blocked: () => new HttpError(409, 'DRIVER_BLOCKED', 'errors.driver_blocked'),
   notActive: () => new HttpError(409, 'DRIVER_NOT_ACTIVE', 'errors.driver_not_active'),
   offline: () => new HttpError(409, 'DRIVER_OFFLINE', 'errors.driver_offline'),
   onOrder: () => new HttpError(409, 'DRIVER_BUSY', 'errors.driver_on_order'),
-  hasOffer: () =>
-    new HttpError(409, 'DRIVER_BUSY', 'errors.driver_offered'),
-  offeredBefore: () =>
-    new HttpError(409, 'ALREADY_OFFERED', 'errors.already_offered'),
+  hasOffer: () => new HttpError(409, 'DRIVER_BUSY', 'errors.driver_offered'),
+  offeredBefore: () => new HttpError(409, 'ALREADY_OFFERED', 'errors.already_offered'),
 };
 
 const iso = (d: Date) => d.toISOString();

@@ -24,7 +24,10 @@ import { approveDriver, blockUser, byPhone, listDrivers, unblockUser } from './m
 import type { BoardActions } from './board_actions.js';
 import { BOARD_JS, COUNTRY_JSON } from './board_page.js';
 import { answered as moderated, refused } from './refusals.js';
-import { ADMIN_PAGE_HTML, ADMIN_PAGE_JS } from './page.js';
+import { ADMIN_PAGE_JS, adminPageHtml } from './page.js';
+import { I18N_JS } from './board_page.js';
+import { requestLanguage } from '../http/language.js';
+import { shownReason } from '../orders/reasons.js';
 
 /** The operator's board: its actions, and the WebSocket port its page connects to. */
 export interface AdminBoard {
@@ -78,8 +81,12 @@ export function adminRoutes(
   app.get('/admin', async (request, reply) =>
     reply
       .headers(pageHeaders(request.hostname.replace(/:\d+$/, ''), board?.wsPort))
+      .header('vary', 'accept-language')
       .type('text/html; charset=utf-8')
-      .send(ADMIN_PAGE_HTML.replace('{{WS_PORT}}', String(board?.wsPort ?? ''))),
+      .send(adminPageHtml(requestLanguage(request), String(board?.wsPort ?? ''))),
+  );
+  app.get('/admin/i18n.js', async (_request, reply) =>
+    reply.headers(PAGE_HEADERS).type('text/javascript; charset=utf-8').send(I18N_JS),
   );
   app.get('/admin/app.js', async (_request, reply) =>
     reply.headers(PAGE_HEADERS).type('text/javascript; charset=utf-8').send(ADMIN_PAGE_JS),
@@ -179,7 +186,11 @@ function boardRoutes(fastify: FastifyInstance, ctx: AppContext, actions: BoardAc
       schema: { params: idParams, response: { 200: okAnswer(adminOrderDetail) } },
       config: { notFound: REFUSALS.orderNotFound.message },
     },
-    async (request) => ({ success: true as const, data: await actions.order(request.params.id) }),
+    async (request) => {
+      const order = await actions.order(request.params.id);
+      const cancelReason = shownReason(order.cancelReason, requestLanguage(request));
+      return { success: true as const, data: { ...order, cancelReason } };
+    },
   );
 
   app.post(

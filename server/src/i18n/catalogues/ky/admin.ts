@@ -5,6 +5,8 @@ export default {
   'admin.page_title_stuck': '({count}) Zarvel — оператор',
   'admin.heading': 'Zarvel оператору',
   'admin.language': 'Тил / Язык',
+  'admin.language_ky': 'Кыргызча',
+  'admin.language_ru': 'Русский',
   'admin.token_label': 'Администратордун токени',
   'admin.sign_in': 'Кирүү',
   'admin.sections': 'Бөлүмдөр',
@@ -141,6 +143,7 @@ export default {
   'admin.offline': 'линияда эмес',
   'admin.no_orders': 'Буйрутмалар жок',
   'admin.last_orders': 'Акыркы буйрутмалар',
+  'admin.last_order': '{as}; {status}; {date}; {price} сом',
   'admin.as_driver': 'айдоочу катары',
   'admin.as_client': 'кардар катары',
 } satisfies Record<keyof typeof ru, string>;

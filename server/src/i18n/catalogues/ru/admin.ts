@@ -4,6 +4,8 @@ export default {
   'admin.page_title_stuck': '({count}) Zarvel — оператор',
   'admin.heading': 'Оператор Zarvel',
   'admin.language': 'Тил / Язык',
+  'admin.language_ky': 'Кыргызча',
+  'admin.language_ru': 'Русский',
   'admin.token_label': 'Токен администратора',
   'admin.sign_in': 'Войти',
   'admin.sections': 'Разделы',
@@ -139,6 +141,7 @@ export default {
   'admin.offline': 'не на линии',
   'admin.no_orders': 'Заказов нет',
   'admin.last_orders': 'Последние заказы',
+  'admin.last_order': '{as}; {status}; {date}; {price} сом',
   'admin.as_driver': 'водителем',
   'admin.as_client': 'клиентом',
 } as const;
