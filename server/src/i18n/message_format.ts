@@ -77,6 +77,7 @@ export function parseMessage(source: string): Part[] {
       const forms: Record<string, Part[]> = {};
       for (;;) {
         skipSpace();
+        if (at >= source.length) fail('an unclosed plural');
         if (source[at] === '}') break;
         const match = /^(=\d+|[a-z]+)/.exec(source.slice(at));
         if (!match) fail('a plural form expected');
@@ -155,3 +156,10 @@ export function formatParts(
   }
   return out;
 }
+
+/** A message's text with its placeholders filled in. */
+export const formatMessage = (
+  language: Language,
+  source: string,
+  values: Readonly<Record<string, string | number>>,
+): string => formatParts(language, parseMessage(source), values);
