@@ -23,6 +23,7 @@ import type { OrderService } from '../orders/service.js';
 import { approveDriver, blockUser, byPhone, listDrivers, unblockUser } from './moderation.js';
 import type { BoardActions } from './board_actions.js';
 import { BOARD_JS, COUNTRY_JSON } from './board_page.js';
+import { answered as onBoard } from './board_refusals.js';
 import { answered as moderated, refused } from './refusals.js';
 import { ADMIN_PAGE_JS, adminPageHtml } from './page.js';
 import { I18N_JS } from './board_page.js';
@@ -187,7 +188,7 @@ function boardRoutes(fastify: FastifyInstance, ctx: AppContext, actions: BoardAc
       config: { notFound: REFUSALS.orderNotFound.message },
     },
     async (request) => {
-      const order = await actions.order(request.params.id);
+      const order = onBoard(await actions.order(request.params.id));
       const cancelReason = shownReason(order.cancelReason, requestLanguage(request));
       return { success: true as const, data: { ...order, cancelReason } };
     },
@@ -203,7 +204,10 @@ function boardRoutes(fastify: FastifyInstance, ctx: AppContext, actions: BoardAc
     async (request) => {
       const { driverId, phone } = request.body;
       const who = driverId !== undefined ? { driverId } : { phone: phone! };
-      return { success: true as const, data: await actions.offerNow(request.params.id, who) };
+      return {
+        success: true as const,
+        data: onBoard(await actions.offerNow(request.params.id, who)),
+      };
     },
   );
 
