@@ -54,8 +54,27 @@ const locatorImport = {
 };
 const appTests = 'app/src/**/*.test.{ts,tsx}';
 
-// What the server says to people comes from its catalogues, in the reader's language.
-const serverCyrillic = '/[\\u0400-\\u04FF]/';
+// Every text a user reads comes from the catalogues, so no Cyrillic is left in the app's code.
+const CYRILLIC = '/[\\u0400-\\u04FF]/';
+const cyrillicText = [
+  'Literal[value=%s]',
+  'TemplateElement[value.raw=%s]',
+  'JSXText[value=%s]',
+].map((selector) => ({
+  selector: selector.replace('%s', CYRILLIC),
+  message: 'A text the user reads belongs in app/src/core/i18n/catalogues; look it up with t().',
+}));
+// Folders whose texts are still being moved into the catalogues; each leaves the list when done.
+const IGNORED_UNTIL_CONVERTED = [
+  'app/src/features/client/**',
+  'app/src/features/map/**',
+  'app/src/features/history/**',
+  'app/src/features/rating/**',
+  'app/src/features/driver/**',
+  'app/src/features/profile/**',
+  'app/src/features/push_notifications/**',
+];
+// What the server says to people comes from its own catalogues, in the reader's language.
 const serverTextMessage =
   'A text for people goes in server/src/i18n/catalogues (ru and ky) and is said through t().';
 
@@ -148,8 +167,8 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': [
         'error',
-        { selector: `Literal[value=${serverCyrillic}]`, message: serverTextMessage },
-        { selector: `TemplateElement[value.raw=${serverCyrillic}]`, message: serverTextMessage },
+        { selector: `Literal[value=${CYRILLIC}]`, message: serverTextMessage },
+        { selector: `TemplateElement[value.raw=${CYRILLIC}]`, message: serverTextMessage },
       ],
     },
   },
@@ -186,5 +205,19 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': ['error', { zones }],
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      appTests,
+      'app/src/core/i18n/catalogues/**',
+      // Place names and the search's spellings of them: data, not texts of the app.
+      'app/src/platform/map/offline/data/**',
+      'app/src/platform/map/offline/place_search.ts',
+      'app/src/platform/map/offline/offline_layers.ts',
+      'app/src/platform/map/offline/offline_directory.ts',
+      ...IGNORED_UNTIL_CONVERTED,
+    ],
+    rules: { 'no-restricted-syntax': ['error', ...cyrillicText] },
   },
 );

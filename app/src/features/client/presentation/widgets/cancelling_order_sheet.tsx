@@ -37,7 +37,7 @@ export function CancellingOrderSheet() {
             platform().haptics().mediumImpact();
             bloc.add(
               reason
-                ? new OrderCancelled(reason.label, reason.code)
+                ? new OrderCancelled(reason.storedText, reason.code)
                 : new OrderCancelled('Передумал'),
             );
           }}

@@ -1,0 +1,4 @@
+import type { Catalogue } from '../../catalogue';
+import type ru from '../ru/rating';
+
+export default {} satisfies Catalogue<typeof ru>;
