@@ -71,6 +71,9 @@ const IGNORED_UNTIL_CONVERTED = [
   'app/src/features/history/**',
   'app/src/features/rating/**',
 ];
+// What the server says to people comes from its own catalogues, in the reader's language.
+const serverTextMessage =
+  'A text for people goes in server/src/i18n/catalogues (ru and ky) and is said through t().';
 
 const zones = [
   // core/ and shared/ know no feature; bootstrap alone wires the feature modules in.
@@ -149,6 +152,22 @@ export default tseslint.config(
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['server/src/**/*.{ts,js}'],
+    ignores: [
+      'server/src/i18n/catalogues/**',
+      // Example requests and answers of the API document, and the simulated drivers' names.
+      'server/src/docs/operations.ts',
+      'server/src/simulator/**',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: `Literal[value=${CYRILLIC}]`, message: serverTextMessage },
+        { selector: `TemplateElement[value.raw=${CYRILLIC}]`, message: serverTextMessage },
+      ],
+    },
   },
   {
     // Dispatch builds on orders, never the other way round.
