@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useT } from '@/core/i18n';
 import { platform } from '@/platform/platform';
 import {
   clientCancelReasons,
@@ -21,11 +22,12 @@ export function resolveReturnFlow(state: OrderState): OrderFlow {
 export function CancellingOrderSheet() {
   const [bloc, state] = useOrderState();
   const [reason, setReason] = useState<CancelReason | undefined>();
+  const t = useT();
   return (
     <div className="client-order-sheet">
-      <ClientOrderLoadingTitle text="Вы хотите отменить?" />
+      <ClientOrderLoadingTitle text={t('client.cancel_question')} />
       <ReasonChips
-        caption="Причина отмены"
+        caption={t('client.cancel_reason_caption')}
         options={clientCancelReasons}
         selected={reason}
         onChange={setReason}
@@ -42,7 +44,7 @@ export function CancellingOrderSheet() {
             );
           }}
         >
-          Отменить
+          {t('client.cancel_confirm')}
         </UiButton>
         <UiButton
           onClick={() => {
@@ -50,7 +52,7 @@ export function CancellingOrderSheet() {
             bloc.add(new ChangeFlow(resolveReturnFlow(state)));
           }}
         >
-          Дождаться
+          {t('client.cancel_wait')}
         </UiButton>
       </div>
     </div>
