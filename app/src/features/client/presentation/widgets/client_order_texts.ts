@@ -1,4 +1,5 @@
 import { t } from '@/core/i18n';
+import { formatMinutes, formatNumber } from '@/core/i18n/format';
 import type { DriverInfo } from '@/shared/domain/entities/driver_info';
 import type { Order } from '@/shared/domain/entities/order';
 
@@ -7,16 +8,18 @@ const EARTH_DIAMETER_KM = 12742;
 const ROAD_FACTOR = 1.3;
 const SPEED_KMH = 25;
 
+/** The order's price in whole som, its digits not grouped: "2150 сом". */
 export function priceText(order: Order | undefined): string {
   const price = order?.priceEstimated;
   return price === undefined
     ? t('client.price_pending')
-    : t('client.price', { price: String(Math.round(price)) });
+    : t('common.price', { price: formatNumber(Math.round(price), { useGrouping: false }) });
 }
 
 /** The form's estimate before ordering, in groups of three digits: "≈ 2 150 сом". */
 export function quoteText(price: number): string {
-  const digits = String(Math.round(price)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+  // Plain spaces between the groups, as the form has always written them.
+  const digits = formatNumber(Math.round(price)).replace(/[\u00a0\u202f]/g, ' ');
   return t('client.quote', { price: digits });
 }
 
@@ -29,9 +32,7 @@ export function driverSecondLine(driver: DriverInfo | undefined): string {
 }
 
 export function arrivalText(minutes: number | undefined): string {
-  return minutes === undefined
-    ? t('client.arrival_unknown')
-    : t('client.arrival_minutes', { minutes: String(minutes) });
+  return minutes === undefined ? t('client.arrival_unknown') : formatMinutes(minutes);
 }
 
 /** Minutes from the driver to the pickup: the straight line × 1.3 at 25 km/h, at least one. */

@@ -1,5 +1,5 @@
 import { t } from '@/core/i18n';
-import { dayAndMonth, formatDecimal, formatTime, formatWhole } from '@/core/i18n/format';
+import { formatDate, formatDateTime, formatNumber, formatTime } from '@/core/i18n/format';
 import { OrderStatus } from '@/shared/domain/entities/order';
 import { cancelReasonLabel } from '@/shared/domain/value_objects/cancel_reason';
 import type { Cancellation, HistoryEntry } from '../../domain/entities/history_entry';
@@ -28,26 +28,32 @@ export function timeText(date: Date): string {
   return formatTime(date);
 }
 
+
 /**
  * "3 января, 14:05" ("3-январь, 14:05"); the year only when it is not the current one:
  * "3 января 2026, 14:05" ("2026-ж., 3-январь, 14:05").
  */
 export function dateTimeText(date: Date, now: Date = new Date()): string {
-  const { day, month } = dayAndMonth(date);
-  const time = timeText(date);
-  return date.getFullYear() === now.getFullYear()
-    ? t('history.date_time', { day, month, time })
-    : t('history.date_time_year', { day, month, time, year: String(date.getFullYear()) });
+  if (date.getFullYear() === now.getFullYear()) return formatDateTime(date);
+  return t('history.date_time_year', {
+    date: formatDate(date),
+    year: String(date.getFullYear()),
+    time: formatTime(date),
+  });
 }
 
-/** Whole som: "1250 сом". */
+/** Whole som, the digits not grouped: "1250 сом". */
 export function somText(amount: number): string {
-  return t('history.som', { amount: formatWhole(amount) });
+  return t('common.price', { price: wholeNumber(amount) });
+}
+
+function wholeNumber(amount: number): string {
+  return formatNumber(Math.round(amount), { useGrouping: false });
 }
 
 /** Kilometres with at most one decimal, written the language's way: "7,4". */
 export function kmNumber(km: number): string {
-  return formatDecimal(km, 0, 1);
+  return formatNumber(km, { maximumFractionDigits: 1, useGrouping: false });
 }
 
 export function receiptLineText(line: ReceiptLine): string {
@@ -57,7 +63,7 @@ export function receiptLineText(line: ReceiptLine): string {
     case 'distance':
       return t('history.line_distance', {
         km: kmNumber(line.km),
-        rate: formatWhole(line.ratePerKm),
+        rate: wholeNumber(line.ratePerKm),
       });
     case 'wheels':
       return t('history.line_wheels');

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useT } from '@/core/i18n';
-import { formatDecimal } from '@/core/i18n/format';
+import { formatNumber } from '@/core/i18n/format';
 import { ratingReasonLabel } from '@/features/rating';
 import { OrderStatus } from '@/shared/domain/entities/order';
 import type { HistoryEntry } from '../../domain/entities/history_entry';
@@ -58,7 +58,7 @@ function Counterpart({ entry }: { entry: HistoryEntry }) {
     person.rating === undefined
       ? t('history.no_ratings')
       : t('history.rating_value', {
-          rating: formatDecimal(person.rating, 1, 1),
+          rating: formatNumber(person.rating, { minimumFractionDigits: 1, maximumFractionDigits: 1 }),
           count: String(person.ratingCount),
         });
   return (
