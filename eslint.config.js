@@ -54,6 +54,34 @@ const locatorImport = {
 };
 const appTests = 'app/src/**/*.test.{ts,tsx}';
 
+// Every text a user reads comes from the catalogues, so no Cyrillic is left in the app's code.
+const CYRILLIC = '/[\\u0400-\\u04FF]/';
+const cyrillicText = [
+  'Literal[value=%s]',
+  'TemplateElement[value.raw=%s]',
+  'JSXText[value=%s]',
+].map((selector) => ({
+  selector: selector.replace('%s', CYRILLIC),
+  message: 'A text the user reads belongs in app/src/core/i18n/catalogues; look it up with t().',
+}));
+// Folders whose texts are still being moved into the catalogues; each leaves the list when done.
+const IGNORED_UNTIL_CONVERTED = [
+  'app/src/features/auth/**',
+  'app/src/features/otp/**',
+  'app/src/features/licenses/**',
+  'app/src/features/app/**',
+  'app/src/core/**',
+  'app/src/shared/**',
+  'app/src/platform/**',
+  'app/src/features/client/**',
+  'app/src/features/map/**',
+  'app/src/features/history/**',
+  'app/src/features/rating/**',
+  'app/src/features/driver/**',
+  'app/src/features/profile/**',
+  'app/src/features/push_notifications/**',
+];
+
 const zones = [
   // core/ and shared/ know no feature; bootstrap alone wires the feature modules in.
   {
@@ -165,5 +193,16 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': ['error', { zones }],
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      appTests,
+      'app/src/core/i18n/catalogues/**',
+      // Place names and the search's spellings of them: data, not texts of the app.
+      'app/src/platform/map/offline/data/**',
+      ...IGNORED_UNTIL_CONVERTED,
+    ],
+    rules: { 'no-restricted-syntax': ['error', ...cyrillicText] },
   },
 );

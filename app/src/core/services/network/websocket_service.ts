@@ -4,6 +4,7 @@ import { AppConfig } from '@/core/config/app_config';
 import { TokenManager } from '@/core/services/network/token_manager';
 import { RefreshFailed, SessionRefresher } from '@/core/services/session/session_refresher';
 import { isJsonObject, type JsonObject } from '@/core/utils/json_object';
+import { currentLanguage, onLanguageChange } from '@/core/i18n';
 import { Logger } from '@/core/utils/logger';
 import { systemTimers, type Timers } from '@/core/utils/timers';
 import type { AppLifecycle } from '@/platform/lifecycle/app_lifecycle';
@@ -180,6 +181,7 @@ export class WebSocketService extends Logger {
   /** The renewal under way; a newer connect or a disconnect makes it stale. */
   private _renewal: object | undefined;
   private _watchingLifecycle = false;
+  private _unwatchLanguage: (() => void) | undefined;
   private readonly _messages = new Subject<JsonObject>();
   private readonly _connectionLost = new BehaviorSubject(false);
 
@@ -237,6 +239,10 @@ export class WebSocketService extends Logger {
     this._manualDisconnect = false;
     this._wanted = true;
     this._watchLifecycle();
+    // The server words its events in the language of the last "AUTH": a switch sends it again.
+    this._unwatchLanguage ??= onLanguageChange(() => {
+      if (this._status === WebSocketStatus.connected) this._authenticate();
+    });
     // The pending reconnect would otherwise tear this connection down when it fires.
     this._cancelReconnect();
     await this._performConnect('connect');
@@ -264,6 +270,8 @@ export class WebSocketService extends Logger {
     this.logInfo('Отключение от WebSocket', TAG);
     this._manualDisconnect = true;
     this._wanted = false;
+    this._unwatchLanguage?.();
+    this._unwatchLanguage = undefined;
     this._connectionLost.next(false);
     this._renewal = undefined;
     this._pendingChannels.clear();
@@ -315,7 +323,7 @@ export class WebSocketService extends Logger {
       this._transition('noToken');
       return;
     }
-    this._sendMessage(this._frame('AUTH', { token }));
+    this._sendMessage(this._frame('AUTH', { token, language: currentLanguage() }));
   }
 
   private _handleMessage(frame: WebSocketFrame): void {

@@ -1,3 +1,4 @@
+import type { Catalogue } from '../../catalogue';
 import type ru from '../ru/client';
 
 export default {
@@ -47,4 +48,4 @@ export default {
   'client.rated': 'Баалаганыңыз үчүн рахмат!',
   'client.rate_trip': 'Сапарды баалоо',
   'client.done': 'Даяр',
-} satisfies Record<keyof typeof ru, string>;
+} satisfies Catalogue<typeof ru>;

@@ -1,3 +1,4 @@
+import type { Catalogue } from '../../catalogue';
 import type ru from '../ru/history';
 
 export default {
@@ -51,4 +52,4 @@ export default {
   'history.payment': 'Төлөм',
   'history.your_rating': 'Сиздин баа',
   'history.stars': 'Баа: 5тен {stars}',
-} satisfies Record<keyof typeof ru, string>;
+} satisfies Catalogue<typeof ru>;

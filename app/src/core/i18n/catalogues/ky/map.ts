@@ -1,3 +1,4 @@
+import type { Catalogue } from '../../catalogue';
 import type ru from '../ru/map';
 
 export default {
@@ -20,4 +21,4 @@ export default {
   'map.loading_more': 'Жыйынтыктар жүктөлүүдө',
   'map.map': 'Карта',
   'map.map_failed': 'Карта жүктөлгөн жок. Интернетке туташууну текшериңиз.',
-} satisfies Record<keyof typeof ru, string>;
+} satisfies Catalogue<typeof ru>;

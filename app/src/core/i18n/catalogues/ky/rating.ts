@@ -1,3 +1,4 @@
+import type { Catalogue } from '../../catalogue';
 import type ru from '../ru/rating';
 
 export default {
@@ -19,4 +20,4 @@ export default {
   'rating.send_failed': 'Баа жөнөтүлгөн жок. Кайра аракет кылыңыз.',
   'rating.load_failed': 'Баалоо жүктөлгөн жок. Интернетке туташууну текшериңиз.',
   'rating.retry': 'Кайталоо',
-} satisfies Record<keyof typeof ru, string>;
+} satisfies Catalogue<typeof ru>;

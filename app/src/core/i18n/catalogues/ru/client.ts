@@ -45,4 +45,4 @@ export default {
   'client.rated': 'Спасибо за оценку!',
   'client.rate_trip': 'Оценить поездку',
   'client.done': 'Готово',
-};
+} satisfies Record<string, string>;

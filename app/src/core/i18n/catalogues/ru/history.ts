@@ -49,4 +49,4 @@ export default {
   'history.payment': 'Оплата',
   'history.your_rating': 'Ваша оценка',
   'history.stars': 'Оценка {stars} из 5',
-};
+} satisfies Record<string, string>;

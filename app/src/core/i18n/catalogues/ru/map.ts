@@ -18,4 +18,4 @@ export default {
   'map.loading_more': 'Загрузка результатов',
   'map.map': 'Карта',
   'map.map_failed': 'Карта не загрузилась. Проверьте подключение к интернету.',
-};
+} satisfies Record<string, string>;

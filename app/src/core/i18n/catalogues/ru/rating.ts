@@ -17,4 +17,4 @@ export default {
   'rating.send_failed': 'Не удалось отправить оценку. Попробуйте еще раз.',
   'rating.load_failed': 'Не удалось загрузить оценку. Проверьте подключение к интернету.',
   'rating.retry': 'Повторить',
-};
+} satisfies Record<string, string>;

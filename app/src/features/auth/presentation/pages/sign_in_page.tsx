@@ -13,6 +13,7 @@ import { PhoneInputField } from '@/shared/ui/forms/phone/phone_input_field';
 import { TextEditingController } from '@/shared/ui/forms/textfields/text_editing_controller';
 import { UiTextfield } from '@/shared/ui/forms/textfields/ui_textfield';
 import { UILoader } from '@/shared/ui/loading/ui_loader';
+import { LanguageSwitch } from '@/shared/ui/language/language_switch';
 import { UserRole } from '../../domain/entities/user';
 import { AuthService } from '../bloc/auth_service';
 import { SignInBloc } from '../bloc/sign_in/sign_in_bloc';
@@ -92,6 +93,7 @@ function SignInView({ bloc }: { bloc: SignInBloc }) {
   return (
     <div className="sign-in-page">
       <PageAppBar />
+      <LanguageSwitch className="sign-in-page__language" />
       <form
         className="sign-in-page__body"
         onSubmit={(event) => {

@@ -6,6 +6,7 @@ import { useRouter } from '@/core/router/use_router';
 import { toFormattedPhoneNumber } from '@/core/utils/extensions/phone_extension';
 import { AuthService, useCurrentUser, UserRole, UserStatus } from '@/features/auth';
 import { platform } from '@/platform/platform';
+import { LanguageSwitch } from '@/shared/ui/language/language_switch';
 import { PageAppBar } from '@/shared/ui/app_bar/page_app_bar';
 import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
 import { ChevronRightIcon } from '@/shared/ui/icons/ui_icons';
@@ -125,6 +126,9 @@ function ProfileView({ bloc }: { bloc: ProfileBloc }) {
           >
             История заказов
           </ProfileRow>
+          <li>
+            <LanguageSwitch className="ui-language-switch--row" />
+          </li>
           <li>
             <button
               type="button"
