@@ -82,6 +82,9 @@ export function parsePlaces(order: JsonObject): {
 } {
   return {
     pickup: _parseAddress(order.pickup, asText(order.pickupAddress) ?? t('client.pickup_fallback')),
-    dropoff: _parseAddress(order.dropoff, asText(order.dropoffAddress) ?? t('client.dropoff_fallback')),
+    dropoff: _parseAddress(
+      order.dropoff,
+      asText(order.dropoffAddress) ?? t('client.dropoff_fallback'),
+    ),
   };
 }

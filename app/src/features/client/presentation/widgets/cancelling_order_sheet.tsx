@@ -7,6 +7,7 @@ import {
 } from '@/shared/domain/value_objects/cancel_reason';
 import { ReasonChips } from '@/shared/ui/chips/reason_chips';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
+import { UNCHOSEN_CANCEL_REASON } from '../../domain/entities/cancel_wire';
 import { flowForStatus } from '../bloc/order_bloc';
 import { ChangeFlow, OrderCancelled } from '../bloc/order_event';
 import { OrderFlow, type OrderState } from '../bloc/order_state';
@@ -18,7 +19,7 @@ export function resolveReturnFlow(state: OrderState): OrderFlow {
   return state.order ? flowForStatus(state.order.status) : OrderFlow.searching;
 }
 
-/** The question, with the reasons to choose from; none chosen, "Передумал" goes as today. */
+/** The question, with the reasons to choose from; none chosen, "Передумал" goes as before. */
 export function CancellingOrderSheet() {
   const [bloc, state] = useOrderState();
   const [reason, setReason] = useState<CancelReason | undefined>();
@@ -37,10 +38,12 @@ export function CancellingOrderSheet() {
           variant="outlined"
           onClick={() => {
             platform().haptics().mediumImpact();
+            // A chosen reason goes as its code alone: the server words it the same in every
+            // language.
             bloc.add(
               reason
-                ? new OrderCancelled(reason.label, reason.code)
-                : new OrderCancelled('Передумал'),
+                ? new OrderCancelled('', reason.code)
+                : new OrderCancelled(UNCHOSEN_CANCEL_REASON),
             );
           }}
         >

@@ -33,7 +33,9 @@ export function CarEvacuatingOrderSheet() {
       <ClientOrderPaymentRow amount={priceText(state.order)} />
       <div className="client-order-sheet__place" style={{ marginTop: 16 }}>
         <LocationPinIcon />
-        <span className="text-body-medium">{state.pickupAddress?.title ?? t('client.pickup_fallback')}</span>
+        <span className="text-body-medium">
+          {state.pickupAddress?.title ?? t('client.pickup_fallback')}
+        </span>
       </div>
       <div className="client-order-sheet__place" style={{ marginTop: 8 }}>
         <LocationPinIcon className="client-order-sheet__pin--primary" />

@@ -14,7 +14,9 @@ export function CompletedOrderSheet() {
   return (
     <section className="client-order-sheet" aria-label={t('client.completed')}>
       <h2 className="client-order-sheet__headline text-title-large">{t('client.completed')}</h2>
-      <p className="client-order-sheet__due text-title-medium">{t('client.due', { price: priceText(state.order) })}</p>
+      <p className="client-order-sheet__due text-title-medium">
+        {t('client.due', { price: priceText(state.order) })}
+      </p>
       <p className="client-order-sheet__hint text-body-medium">{t('client.cash_to_driver')}</p>
       {driver !== undefined && (
         <OrderPersonCard title={driverNameText(driver)} subtitle={driverSecondLine(driver)} />

@@ -80,7 +80,13 @@ function EstimatedPrice({ state }: { state: OrderState }) {
     <div className="order-form__price" aria-busy={asking}>
       <OrderStatusRow
         title={t('client.cost')}
-        value={price !== undefined ? quoteText(price) : asking ? t('client.quoting') : t('client.price_pending')}
+        value={
+          price !== undefined
+            ? quoteText(price)
+            : asking
+              ? t('client.quoting')
+              : t('client.price_pending')
+        }
       />
     </div>
   );

@@ -15,9 +15,7 @@ export function SearchingOrderSheet() {
     <div className="client-order-sheet">
       <ClientOrderLoadingTitle text={t('client.searching')} />
       {state.driverCancelled ? (
-        <p className="client-order-sheet__note text-body-medium">
-          {t('client.driver_cancelled')}
-        </p>
+        <p className="client-order-sheet__note text-body-medium">{t('client.driver_cancelled')}</p>
       ) : null}
       {nobodyNear ? (
         <p className="client-order-sheet__note text-body-medium">{t('client.nobody_near')}</p>

@@ -78,7 +78,9 @@ function OrderReceiptView({
   const [rating, setRating] = useState(false);
   const details = state.details;
   useRouteOnMap(map, details);
-  const title = details ? dateTimeText(details.entry.createdAt) : t('history.receipt_fallback_title');
+  const title = details
+    ? dateTimeText(details.entry.createdAt)
+    : t('history.receipt_fallback_title');
   return (
     <div className="receipt-page">
       <PageAppBar title={title} />

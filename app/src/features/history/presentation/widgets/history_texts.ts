@@ -28,7 +28,6 @@ export function timeText(date: Date): string {
   return formatTime(date);
 }
 
-
 /**
  * "3 января, 14:05" ("3-январь, 14:05"); the year only when it is not the current one:
  * "3 января 2026, 14:05" ("2026-ж., 3-январь, 14:05").

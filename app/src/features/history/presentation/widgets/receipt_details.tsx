@@ -58,7 +58,10 @@ function Counterpart({ entry }: { entry: HistoryEntry }) {
     person.rating === undefined
       ? t('history.no_ratings')
       : t('history.rating_value', {
-          rating: formatNumber(person.rating, { minimumFractionDigits: 1, maximumFractionDigits: 1 }),
+          rating: formatNumber(person.rating, {
+            minimumFractionDigits: 1,
+            maximumFractionDigits: 1,
+          }),
           count: String(person.ratingCount),
         });
   return (
@@ -67,7 +70,9 @@ function Counterpart({ entry }: { entry: HistoryEntry }) {
         {personName(person) || t('history.driver')}
       </p>
       <dl className="receipt-rows">
-        {person.vehiclePlate ? <Row title={t('history.plate')} value={person.vehiclePlate} /> : null}
+        {person.vehiclePlate ? (
+          <Row title={t('history.plate')} value={person.vehiclePlate} />
+        ) : null}
         <Row title={t('history.rating')} value={rating} />
       </dl>
     </Section>
@@ -91,7 +96,9 @@ export function ReceiptDetails({
       <p className="receipt__status text-title-medium" role="status">
         {statusLine(entry, viewer)}
       </p>
-      {reason ? <p className="receipt__reason text-body-medium">{t('history.reason', { reason })}</p> : null}
+      {reason ? (
+        <p className="receipt__reason text-body-medium">{t('history.reason', { reason })}</p>
+      ) : null}
       <Section title={t('history.route')}>
         <dl className="receipt-rows">
           <Row title={t('history.from')} value={entry.pickup.title} />

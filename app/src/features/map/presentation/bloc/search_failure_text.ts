@@ -11,7 +11,6 @@ const CYRILLIC = /[\u0400-\u04ff]/;
 /** The directory's own words for the failure, else what kind of failure it was. */
 export function searchFailureText(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  if (error instanceof TypeError || NOT_LOADED.test(message))
-    return t('map.no_connection');
+  if (error instanceof TypeError || NOT_LOADED.test(message)) return t('map.no_connection');
   return CYRILLIC.test(message) ? message : t('map.search_failed');
 }

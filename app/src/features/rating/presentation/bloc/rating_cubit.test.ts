@@ -60,7 +60,12 @@ describe('RatingCubit', () => {
       false,
       expect.stringMatching(/^Нет соединения/),
     ],
-    ['an unreadable answer', new TypeError('bad'), false, 'Не удалось отправить оценку. Попробуйте еще раз.'],
+    [
+      'an unreadable answer',
+      new TypeError('bad'),
+      false,
+      'Не удалось отправить оценку. Попробуйте еще раз.',
+    ],
   ])('%s', async (_case, error, finished, message) => {
     const { cubit } = setUp(error);
     cubit.setStars(5);
