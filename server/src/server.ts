@@ -209,9 +209,8 @@ export async function startServer(
     const feed = new TripFeed(trips, logger.child({ component: 'share' }));
     const actions = new BoardActions({
       db,
+      orders: orders.service,
       events: orders.events,
-      dispatch: orders.dispatcher,
-      drivers: orders.drivers,
       positions: orders.positions,
       settings,
       logger: logger.child({ component: 'board' }),

@@ -1,8 +1,9 @@
 import type { Logger } from 'pino';
 import type { BoardDriver, BoardOrder, BoardSnapshot, BoardUpdate } from '../contract/index.js';
+import { lineCardsOf, type LineCard } from '../accounts/users.js';
 import type { Db } from '../db/database.js';
-import { intArray, rawDb, statement, type RawDb } from '../db/raw.js';
 import type { PositionStore } from '../dispatch/positions.js';
+import { OrderRepository, type BoardOrderRow } from '../orders/repository.js';
 import { BOARD_CHANNEL } from '../realtime/channels.js';
 
 /** What the board needs of the hub: this process's own sockets on the board. */
@@ -18,68 +19,6 @@ export interface BoardSettings {
   frameEveryMs?: number;
   /** How old the orders read from the database may be; changes seen here read them sooner. */
   rereadEveryMs?: number;
-}
-
-const OPEN_ORDERS = statement(
-  'board_open_orders',
-  `select o.id, o.status, o.search_failed as "searchFailed",
-     extract(epoch from o.created_at)::float8 as "createdS",
-     extract(epoch from o.search_deadline)::float8 as "deadlineS",
-     o.price_estimated as "priceEstimated",
-     o.pickup_lat as "pickupLat", o.pickup_lng as "pickupLng", o.pickup_address as "pickupAddress",
-     o.dropoff_lat as "dropoffLat", o.dropoff_lng as "dropoffLng",
-     o.dropoff_address as "dropoffAddress",
-     c.phone as "clientPhone", c.name as "clientName", c.surname as "clientSurname",
-     o.driver_id as "driverId", d.phone as "driverPhone", d.name as "driverName",
-     d.surname as "driverSurname", coalesce(v.plate, '') as "driverPlate",
-     (select f.driver_id from offers f where f.order_id = o.id and f.status = 'pending')
-       as "offeredTo"
-   from orders o
-   join users c on c.id = o.client_id
-   left join users d on d.id = o.driver_id
-   left join vehicles v on v.user_id = o.driver_id
-   where o.status not in ('completed', 'cancelled')
-   order by o.created_at desc, o.id desc`,
-);
-
-interface OpenOrderRow {
-  id: number;
-  status: BoardOrder['status'];
-  searchFailed: boolean;
-  createdS: number;
-  deadlineS: number | null;
-  priceEstimated: number;
-  pickupLat: number;
-  pickupLng: number;
-  pickupAddress: string;
-  dropoffLat: number;
-  dropoffLng: number;
-  dropoffAddress: string;
-  clientPhone: string;
-  clientName: string;
-  clientSurname: string;
-  driverId: number | null;
-  driverPhone: string | null;
-  driverName: string | null;
-  driverSurname: string | null;
-  driverPlate: string;
-  offeredTo: number | null;
-}
-
-// Drivers on the line as the board shows them: approved and available; the rest are left off.
-const DRIVER_CARDS = statement(
-  'board_driver_cards',
-  `select u.id, u.name, u.surname, u.phone, coalesce(v.plate, '') as plate
-   from users u left join vehicles v on v.user_id = u.id
-   where u.id = any($1::int[]) and u.role = 'driver' and u.status = 'active' and u.is_available`,
-);
-
-interface DriverCard {
-  id: number;
-  name: string;
-  surname: string;
-  phone: string;
-  plate: string;
 }
 
 interface State {
@@ -99,13 +38,13 @@ const iso = (s: number) => new Date(s * 1000).toISOString();
  * bare numbers; a socket that starts following gets the whole board first.
  */
 export class BoardFeed {
-  private readonly raw: RawDb;
+  private readonly repo: OrderRepository;
   private readonly frameEveryMs: number;
   private readonly rereadEveryMs: number;
   private timer: NodeJS.Timeout | undefined;
   private last: State | null = null;
-  private orders: OpenOrderRow[] = [];
-  private cards = new Map<number, DriverCard>();
+  private orders: BoardOrderRow[] = [];
+  private cards = new Map<number, LineCard>();
   private readAt = 0;
   private stale = true;
   private turn: Promise<unknown> = Promise.resolve();
@@ -116,13 +55,13 @@ export class BoardFeed {
   readonly stats = { frames: 0, marks: 0 };
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly positions: Pick<PositionStore, 'forEachOnline'>,
     private readonly sockets: () => BoardSockets | undefined,
     private readonly settings: BoardSettings,
     private readonly logger: Logger,
   ) {
-    this.raw = rawDb(db);
+    this.repo = new OrderRepository(db);
     this.frameEveryMs = settings.frameEveryMs ?? 250;
     this.rereadEveryMs = settings.rereadEveryMs ?? 1000;
   }
@@ -190,8 +129,8 @@ export class BoardFeed {
       this.stale = false;
       this.readAt = now;
       const [orders, cards] = await Promise.all([
-        this.raw.rows<OpenOrderRow>(OPEN_ORDERS, []),
-        online.length > 0 ? this.raw.rows<DriverCard>(DRIVER_CARDS, [intArray(online)]) : [],
+        this.repo.boardOrders(),
+        lineCardsOf(this.db, online),
       ]);
       this.orders = orders;
       this.cards = new Map(cards.map((c) => [c.id, c]));
@@ -225,7 +164,7 @@ export class BoardFeed {
     return { drivers, orders };
   }
 
-  private boardOrder(row: OpenOrderRow): BoardOrder {
+  private boardOrder(row: BoardOrderRow): BoardOrder {
     const searching = row.status === 'searching';
     const since =
       row.deadlineS === null ? row.createdS : row.deadlineS - this.settings.orderMaxSearchS;
@@ -293,4 +232,4 @@ export class BoardFeed {
   }
 }
 
-const offLine = (id: number): DriverCard => ({ id, name: '', surname: '', phone: '', plate: '' });
+const offLine = (id: number): LineCard => ({ id, name: '', surname: '', phone: '', plate: '' });

@@ -1,26 +1,19 @@
-import { desc, eq, inArray, or } from 'drizzle-orm';
 import type { Logger } from 'pino';
+import { contactsOf, standingOf, takeOffLine } from '../accounts/users.js';
 import type { AdminOrderDetail } from '../contract/index.js';
 import { isUniqueViolation, type Db } from '../db/database.js';
-import { offers, orders, users, vehicles } from '../db/schema.js';
-import type { Drivers } from '../dispatch/dispatcher.js';
 import type { PositionStore } from '../dispatch/positions.js';
-import { HttpError } from '../http/errors.js';
 import type { OrderEvents } from '../orders/events.js';
-import { OrderRepository, type OfferRef } from '../orders/repository.js';
-import { shownStatus, type OrderRow } from '../orders/views.js';
-
-/** What the operator's actions need of dispatch. */
-export interface BoardDispatch {
-  search(order: OrderRow): void;
-  driverFree(driverId: number): void;
-}
+import { OrderRepository } from '../orders/repository.js';
+import type { Aftermath, OrderService } from '../orders/service.js';
+import { shownStatus } from '../orders/views.js';
+import { refused, Refused } from './board_refusals.js';
 
 export interface BoardActionsOptions {
   db: Db;
+  /** Every change goes through the orders' one path, which does what a commit leaves to do. */
+  orders: Pick<OrderService, 'change'>;
   events: OrderEvents;
-  dispatch: BoardDispatch;
-  drivers: Pick<Drivers, 'hold' | 'release'>;
   positions: Pick<PositionStore, 'get'>;
   settings: { offerTtlS: number; orderMaxSearchS: number };
   logger: Logger;
@@ -44,27 +37,13 @@ export interface OfferMade {
 const FRESH_POSITION_MS = 60_000;
 const LAST_ORDERS = 10;
 
-const Refusal = {
-  orderNotFound: () => new HttpError(404, 'NOT_FOUND', 'Заказ не найден'),
-  driverNotFound: () => new HttpError(404, 'NOT_FOUND', 'Водитель не найден'),
-  notSearching: () =>
-    new HttpError(409, 'ORDER_NOT_SEARCHING', 'Заказ уже не ищет водителя: предложить его нельзя'),
-  blocked: () => new HttpError(409, 'DRIVER_BLOCKED', 'Водитель заблокирован'),
-  notActive: () => new HttpError(409, 'DRIVER_NOT_ACTIVE', 'Водитель ещё не прошёл проверку'),
-  offline: () => new HttpError(409, 'DRIVER_OFFLINE', 'Водитель не на линии'),
-  onOrder: () => new HttpError(409, 'DRIVER_BUSY', 'Водитель занят другим заказом'),
-  hasOffer: () =>
-    new HttpError(409, 'DRIVER_BUSY', 'Водитель сейчас отвечает на другое предложение'),
-  offeredBefore: () =>
-    new HttpError(409, 'ALREADY_OFFERED', 'Этому водителю этот заказ уже предлагали'),
-};
-
 const iso = (d: Date) => d.toISOString();
 
 /**
  * What the operator does to orders and drivers from the board: offer an order now to a chosen
  * driver, put a driver off the line, look an order or a person up. Each change is one
- * transaction; clients and drivers are told by the usual events after it commits.
+ * transaction through the orders' `change`; clients and drivers are told by the usual events
+ * after it commits. A refused action returns `Refused`; the routes answer it.
  */
 export class BoardActions {
   private readonly repo: OrderRepository;
@@ -80,78 +59,92 @@ export class BoardActions {
    * wants it (approved, available, on the line, no order, no other offer, not offered this
    * order before), but may be farther than the search's reach.
    */
-  async offerNow(orderId: number, who: DriverRef): Promise<OfferMade> {
+  async offerNow(orderId: number, who: DriverRef): Promise<OfferMade | Refused> {
     const ttlS = this.o.settings.offerTtlS;
-    let result;
-    try {
-      result = await this.repo.transaction(async (repo) => {
-        const tx = repo.query;
-        const order = await repo.lockOrder(orderId);
-        if (!order) throw Refusal.orderNotFound();
-        const [driver] = await tx
-          .select({ id: users.id, role: users.role, status: users.status, on: users.isAvailable })
-          .from(users)
-          .where('driverId' in who ? eq(users.id, who.driverId) : eq(users.phone, who.phone));
-        if (!driver || driver.role !== 'driver') throw Refusal.driverNotFound();
-        const mine = await repo.offerOf(orderId, driver.id);
-        // Asked twice: the offer made the first time stands.
-        if (mine?.status === 'pending' && order.status === 'searching') {
-          const standing = await repo.offerNow(mine.id);
-          return {
-            order,
-            offer: { id: mine.id, expiresAt: standing!.expiresAt },
-            driverId: driver.id,
-          };
+    const result = await this.o.orders.change(
+      async () => {
+        try {
+          return await this.repo.transaction((repo) => this.offerIn(repo, orderId, who, ttlS));
+        } catch (err) {
+          // An offer of another order reached the driver in between.
+          if (isUniqueViolation(err)) return refused('hasOffer');
+          throw err;
         }
-        if (order.status !== 'searching') throw Refusal.notSearching();
-        if (driver.status === 'blocked') throw Refusal.blocked();
-        if (driver.status !== 'active') throw Refusal.notActive();
-        const at = this.o.positions.get(driver.id);
-        if (!driver.on || !at || at.at < Date.now() - FRESH_POSITION_MS) throw Refusal.offline();
-        if (await repo.assignedTo(driver.id)) throw Refusal.onOrder();
-        if (await repo.pendingOfferOf(driver.id)) throw Refusal.hasOffer();
-        if (mine) throw Refusal.offeredBefore();
-        const replaced = await repo.revokePendingOffer(orderId);
-        const made = await repo.makeOffer(orderId, driver.id, ttlS);
-        const searching = await repo.updateSearching(orderId, {
-          searchFailed: false,
-          emptyRounds: 0,
-          nextDispatchAt: null,
-        });
+      },
+      (done): Aftermath => {
+        if (!done.fresh) return {};
+        const { order, offer, driverId, replaced } = done;
         return {
-          order: searching ?? order,
-          offer: made,
-          driverId: driver.id,
-          replaced,
-          fresh: true,
+          offered: [[driverId, offer.expiresAt]],
+          announce: async () => {
+            this.o.logger.info(
+              { orderId, offerId: offer.id, driverId, replaced },
+              'order offered by the operator',
+            );
+            if (replaced) await this.o.events.revoked(replaced, 'cancelled');
+            await this.o.events.offered(order, {
+              id: offer.id,
+              driverId,
+              expiresAt: offer.expiresAt,
+            });
+          },
+          freed: [replaced?.driverId],
         };
-      });
-    } catch (err) {
-      // An offer of another order reached the driver in between.
-      if (isUniqueViolation(err)) throw Refusal.hasOffer();
-      throw err;
-    }
-    const { order, offer, driverId } = result;
-    const made = {
-      offerId: offer.id,
-      orderId,
-      driverId,
-      expiresAt: iso(offer.expiresAt),
-    };
-    if (!('fresh' in result)) return made;
-    const replaced: OfferRef | undefined = result.replaced;
-    this.o.logger.info(
-      { orderId, offerId: offer.id, driverId, replaced },
-      'order offered by the operator',
+      },
     );
-    if (replaced) {
-      await this.o.events.revoked(replaced, 'cancelled');
-      this.o.dispatch.driverFree(replaced.driverId);
+    if (result instanceof Refused) return result;
+    if (result.fresh) this.o.touched();
+    return {
+      offerId: result.offer.id,
+      orderId,
+      driverId: result.driverId,
+      expiresAt: iso(result.offer.expiresAt),
+    };
+  }
+
+  /** `offerNow`'s transaction: the offer made (`fresh`), or the one made before that stands. */
+  private async offerIn(repo: OrderRepository, orderId: number, who: DriverRef, ttlS: number) {
+    const order = await repo.lockOrder(orderId);
+    if (!order) throw refused('orderNotFound');
+    const driver = await standingOf(
+      repo.query,
+      'driverId' in who ? { id: who.driverId } : { phone: who.phone },
+    );
+    if (!driver || driver.role !== 'driver') throw refused('driverNotFound');
+    const mine = await repo.offerOf(orderId, driver.id);
+    // Asked twice: the offer made the first time stands.
+    if (mine?.status === 'pending' && order.status === 'searching') {
+      const standing = await repo.offerNow(mine.id);
+      return {
+        fresh: false as const,
+        offer: { id: mine.id, expiresAt: standing!.expiresAt },
+        driverId: driver.id,
+      };
     }
-    this.o.drivers.hold(driverId, offer.expiresAt.getTime());
-    await this.o.events.offered(order, { id: offer.id, driverId, expiresAt: offer.expiresAt });
-    this.o.touched();
-    return made;
+    if (order.status !== 'searching') throw refused('notSearching');
+    if (driver.status === 'blocked') throw refused('driverBlocked');
+    if (driver.status !== 'active') throw refused('notActive');
+    const at = this.o.positions.get(driver.id);
+    if (!driver.isAvailable || !at || at.at < Date.now() - FRESH_POSITION_MS) {
+      throw refused('offline');
+    }
+    if (await repo.assignedTo(driver.id)) throw refused('onOrder');
+    if (await repo.pendingOfferOf(driver.id)) throw refused('hasOffer');
+    if (mine) throw refused('offeredBefore');
+    const replaced = await repo.revokePendingOffer(orderId);
+    const offer = await repo.makeOffer(orderId, driver.id, ttlS);
+    const searching = await repo.updateSearching(orderId, {
+      searchFailed: false,
+      emptyRounds: 0,
+      nextDispatchAt: null,
+    });
+    return {
+      fresh: true as const,
+      order: searching ?? order,
+      offer,
+      driverId: driver.id,
+      replaced,
+    };
   }
 
   /**
@@ -159,55 +152,40 @@ export class BoardActions {
    * is revoked and its order searches on; an order it is on stays its own.
    */
   async offLine(driverId: number): Promise<void> {
-    const revoked = await this.repo.transaction(async (repo) => {
-      await repo.query.update(users).set({ isAvailable: false }).where(eq(users.id, driverId));
-      const offered = await repo.lockOffered(driverId);
-      const offer =
-        offered && (await repo.revokePendingOffer(offered.order.id, 'revoked', offered.offerId));
-      if (offer) await repo.markDue(offer.orderId);
-      return offer && offered ? { offer, order: offered.order } : null;
-    });
-    this.o.forgetUser(driverId);
-    this.o.logger.info({ driverId, offerId: revoked?.offer.id }, 'driver put off the line');
-    if (revoked) {
-      await this.o.events.revoked(revoked.offer, 'cancelled');
-      this.o.dispatch.search(revoked.order);
-    }
-    this.o.drivers.release(driverId);
+    await this.o.orders.change(
+      () =>
+        this.repo.transaction(async (repo) => {
+          await takeOffLine(repo.query, driverId);
+          const offered = await repo.lockOffered(driverId);
+          const offer =
+            offered &&
+            (await repo.revokePendingOffer(offered.order.id, 'revoked', offered.offerId));
+          if (offer) await repo.markDue(offer.orderId);
+          return offer && offered ? { offer, order: offered.order } : null;
+        }),
+      (revoked): Aftermath => ({
+        announce: async () => {
+          this.o.forgetUser(driverId);
+          this.o.logger.info({ driverId, offerId: revoked?.offer.id }, 'driver put off the line');
+          if (revoked) await this.o.events.revoked(revoked.offer, 'cancelled');
+        },
+        search: revoked ? [revoked.order] : [],
+        offLine: [driverId],
+      }),
+    );
     this.o.touched();
   }
 
-  /** The order whatever its status, with its offers; 404 when there is none. */
-  async order(orderId: number): Promise<AdminOrderDetail> {
+  /** The order whatever its status, with its offers. */
+  async order(orderId: number): Promise<AdminOrderDetail | Refused> {
     const found = await this.repo.find(orderId);
-    if (!found) throw Refusal.orderNotFound();
+    if (!found) return refused('orderNotFound');
     const ids = [found.clientId, ...(found.driverId === null ? [] : [found.driverId])];
-    const people = await this.o.db
-      .select({
-        id: users.id,
-        phone: users.phone,
-        name: users.name,
-        surname: users.surname,
-        plate: vehicles.plate,
-      })
-      .from(users)
-      .leftJoin(vehicles, eq(vehicles.userId, users.id))
-      .where(inArray(users.id, ids));
+    const people = await contactsOf(this.o.db, ids);
     const person = (id: number) => people.find((p) => p.id === id);
     const client = person(found.clientId);
     const driver = found.driverId === null ? undefined : person(found.driverId);
-    const offerLines = await this.o.db
-      .select({
-        driverId: offers.driverId,
-        name: users.name,
-        surname: users.surname,
-        status: offers.status,
-        createdAt: offers.createdAt,
-      })
-      .from(offers)
-      .innerJoin(users, eq(users.id, offers.driverId))
-      .where(eq(offers.orderId, orderId))
-      .orderBy(offers.createdAt, offers.id);
+    const offerLines = await this.repo.offerLines(orderId);
     const searching = found.status === 'searching';
     const since = found.searchDeadline
       ? new Date(found.searchDeadline.getTime() - this.o.settings.orderMaxSearchS * 1000)
@@ -245,12 +223,7 @@ export class BoardActions {
 
   /** The user's last orders, as client or as driver, newest first. */
   async lastOrdersOf(userId: number) {
-    const rows = await this.o.db
-      .select()
-      .from(orders)
-      .where(or(eq(orders.clientId, userId), eq(orders.driverId, userId)))
-      .orderBy(desc(orders.createdAt), desc(orders.id))
-      .limit(LAST_ORDERS);
+    const rows = await this.repo.lastOrdersOf(userId, LAST_ORDERS);
     return rows.map((o) => ({
       id: o.id,
       status: shownStatus(o),

@@ -23,6 +23,7 @@ import type { OrderService } from '../orders/service.js';
 import { approveDriver, blockUser, byPhone, listDrivers, unblockUser } from './moderation.js';
 import type { BoardActions } from './board_actions.js';
 import { BOARD_JS, COUNTRY_JSON } from './board_page.js';
+import { answered as onBoard } from './board_refusals.js';
 import { answered as moderated, refused } from './refusals.js';
 import { ADMIN_PAGE_HTML, ADMIN_PAGE_JS } from './page.js';
 
@@ -179,7 +180,10 @@ function boardRoutes(fastify: FastifyInstance, ctx: AppContext, actions: BoardAc
       schema: { params: idParams, response: { 200: okAnswer(adminOrderDetail) } },
       config: { notFound: REFUSALS.orderNotFound.message },
     },
-    async (request) => ({ success: true as const, data: await actions.order(request.params.id) }),
+    async (request) => ({
+      success: true as const,
+      data: onBoard(await actions.order(request.params.id)),
+    }),
   );
 
   app.post(
@@ -192,7 +196,10 @@ function boardRoutes(fastify: FastifyInstance, ctx: AppContext, actions: BoardAc
     async (request) => {
       const { driverId, phone } = request.body;
       const who = driverId !== undefined ? { driverId } : { phone: phone! };
-      return { success: true as const, data: await actions.offerNow(request.params.id, who) };
+      return {
+        success: true as const,
+        data: onBoard(await actions.offerNow(request.params.id, who)),
+      };
     },
   );
 

@@ -128,6 +128,16 @@ export class Dispatcher {
     this.driverEligible(driverId);
   }
 
+  /** An offer made outside a round (by the operator) is out to the driver until `until`. */
+  offerOut(driverId: number, until: Date): void {
+    this.drivers.hold(driverId, until.getTime());
+  }
+
+  /** The driver went off the line: a hold from an offer it had is over. */
+  driverOff(driverId: number): void {
+    this.drivers.release(driverId);
+  }
+
   /**
    * The driver may have just become able to take an order (its first position is written, it
    * went on the line, it is free again): the searching orders near it get a round now, whichever

@@ -537,6 +537,65 @@ const TIMERS = statement(
        as "due"`,
 );
 
+// Every order not over yet, with what the operator's board shows of it, in one statement: the
+// board reads it a few times a second while anyone follows it.
+const BOARD_ORDERS = statement(
+  'board_open_orders',
+  `select o.id, o.status, o.search_failed as "searchFailed",
+     extract(epoch from o.created_at)::float8 as "createdS",
+     extract(epoch from o.search_deadline)::float8 as "deadlineS",
+     o.price_estimated as "priceEstimated",
+     o.pickup_lat as "pickupLat", o.pickup_lng as "pickupLng", o.pickup_address as "pickupAddress",
+     o.dropoff_lat as "dropoffLat", o.dropoff_lng as "dropoffLng",
+     o.dropoff_address as "dropoffAddress",
+     c.phone as "clientPhone", c.name as "clientName", c.surname as "clientSurname",
+     o.driver_id as "driverId", d.phone as "driverPhone", d.name as "driverName",
+     d.surname as "driverSurname", coalesce(v.plate, '') as "driverPlate",
+     (select f.driver_id from offers f where f.order_id = o.id and f.status = 'pending')
+       as "offeredTo"
+   from orders o
+   join users c on c.id = o.client_id
+   left join users d on d.id = o.driver_id
+   left join vehicles v on v.user_id = o.driver_id
+   where o.status not in ('completed', 'cancelled')
+   order by o.created_at desc, o.id desc`,
+);
+
+/** An order not over yet as the operator's board shows it; times in epoch seconds. */
+export interface BoardOrderRow {
+  id: number;
+  status: OrderRow['status'];
+  searchFailed: boolean;
+  createdS: number;
+  deadlineS: number | null;
+  priceEstimated: number;
+  pickupLat: number;
+  pickupLng: number;
+  pickupAddress: string;
+  dropoffLat: number;
+  dropoffLng: number;
+  dropoffAddress: string;
+  clientPhone: string;
+  clientName: string;
+  clientSurname: string;
+  driverId: number | null;
+  driverPhone: string | null;
+  driverName: string | null;
+  driverSurname: string | null;
+  driverPlate: string;
+  /** The driver whose offer of the order is pending. */
+  offeredTo: number | null;
+}
+
+/** One offer of an order, with its driver's name, as the operator looks the order up. */
+export interface OfferLineRow {
+  driverId: number;
+  name: string;
+  surname: string;
+  status: OfferStatus;
+  createdAt: Date;
+}
+
 /** The kinds of timer a sweep has work for. */
 export interface DueTimers {
   expired: boolean;
@@ -629,6 +688,37 @@ export class OrderRepository {
       .where(notInArray(orders.status, [...FINISHED]))
       .orderBy(desc(orders.createdAt), desc(orders.id));
     return rows.map((r) => ({ ...r, driver: r.driver?.phone ? r.driver : null }));
+  }
+
+  /** Every order not over yet as the operator's board shows it, newest first. */
+  boardOrders(): Promise<BoardOrderRow[]> {
+    return this.raw.rows<BoardOrderRow>(BOARD_ORDERS, []);
+  }
+
+  /** The order's offers, oldest first, with their drivers' names. */
+  offerLines(orderId: number): Promise<OfferLineRow[]> {
+    return this.db
+      .select({
+        driverId: offers.driverId,
+        name: users.name,
+        surname: users.surname,
+        status: offers.status,
+        createdAt: offers.createdAt,
+      })
+      .from(offers)
+      .innerJoin(users, eq(users.id, offers.driverId))
+      .where(eq(offers.orderId, orderId))
+      .orderBy(offers.createdAt, offers.id);
+  }
+
+  /** The user's last `limit` orders, as client or as driver, newest first. */
+  lastOrdersOf(userId: number, limit: number): Promise<OrderRow[]> {
+    return this.db
+      .select()
+      .from(orders)
+      .where(or(eq(orders.clientId, userId), eq(orders.driverId, userId)))
+      .orderBy(desc(orders.createdAt), desc(orders.id))
+      .limit(limit);
   }
 
   /** The order the driver holds a pending offer of, locked, and that offer's id. */

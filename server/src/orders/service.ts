@@ -16,7 +16,8 @@ import { isUniqueViolation, type Db } from '../db/database.js';
 import { assignmentOf, type Assignment, type Assignments } from './assignments.js';
 import type { OrderEvents } from './events.js';
 import { estimatePrice, etaMinutes, roadKm, type Point } from './geo.js';
-import { refused, refusedOf, Refused } from './outcomes.js';
+import type { Refused as RefusedOf } from '../outcomes.js';
+import { refused, refusedOf, Refused, type Refusal } from './outcomes.js';
 import type {
   CancelRecord,
   FirstRoundPlan,
@@ -57,6 +58,10 @@ export interface SearchKick {
   search(order: OrderRow): void;
   /** The driver is done with an order or an offer and may take another. */
   driverFree(driverId: number): void;
+  /** An offer made outside a round is out to the driver until `until`: no round here offers it more. */
+  offerOut(driverId: number, until: Date): void;
+  /** The driver went off the line: a hold from an offer it had is over. */
+  driverOff(driverId: number): void;
   /** The first round of an order about to be created, for the creating statement to run. */
   planFirstRound(pickup: Point): FirstRoundPlan;
   /** Takes the new order's search on from what its first round found. */
@@ -70,15 +75,19 @@ export interface SearchKick {
 
 /**
  * What a committed change leaves to do, in this order: the assignments it changed are noted,
- * its news goes out, then the orders it put back in the search get a round and the drivers it
- * let go may take another order.
+ * the drivers it made an offer to are held, its news goes out, then the orders it put back in
+ * the search get a round, the drivers it let go may take another order and those it took off
+ * the line are let go.
  */
-interface Aftermath {
+export interface Aftermath {
   /** Drivers whose order the change gave or took, and what they are on now. */
   assigned?: readonly (readonly [driverId: number, assignment: Assignment | null])[];
+  /** Drivers it made an offer to outside a round, and until when that offer is out. */
+  offered?: readonly (readonly [driverId: number, until: Date])[];
   announce?: () => Promise<void>;
   search?: readonly OrderRow[];
   freed?: readonly (number | null | undefined)[];
+  offLine?: readonly number[];
 }
 
 // Answers kept for a repeated key: the order's id, or (stored by earlier versions) the answer
@@ -105,23 +114,33 @@ export class OrderService {
   ) {}
 
   /**
-   * The one way an order changes: `work` commits it (or refuses), `after` says what that leaves
-   * to do, and this does it in `Aftermath`'s order.
+   * The one way an order changes, here and in the operator's actions: `work` commits it (or
+   * refuses, in its area's refusals), `after` says what that leaves to do, and this does it in
+   * `Aftermath`'s order.
    */
-  private async change<T>(
-    work: () => Promise<T | Refused>,
+  async change<T, R extends string = Refusal>(
+    work: () => Promise<T | RefusedOf<R>>,
     after: (done: T) => Aftermath,
-  ): Promise<T | Refused> {
+  ): Promise<T | RefusedOf<R>> {
     const since = this.assignments.mark();
-    const done = await refusedOf(work);
+    const done = await refusedOf<T, R>(work);
     if (done instanceof Refused) return done;
-    const { assigned = [], announce, search = [], freed = [] } = after(done);
+    const {
+      assigned = [],
+      offered = [],
+      announce,
+      search = [],
+      freed = [],
+      offLine = [],
+    } = after(done);
     for (const [driverId, assignment] of assigned) {
       this.assignments.committed(driverId, assignment, since);
     }
+    for (const [driverId, until] of offered) this.search.offerOut(driverId, until);
     await announce?.();
     for (const order of search) this.search.search(order);
     for (const driverId of new Set(freed)) if (driverId != null) this.search.driverFree(driverId);
+    for (const driverId of offLine) this.search.driverOff(driverId);
     return done;
   }
 
