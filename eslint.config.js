@@ -66,13 +66,6 @@ const cyrillicText = [
 }));
 // Folders whose texts are still being moved into the catalogues; each leaves the list when done.
 const IGNORED_UNTIL_CONVERTED = [
-  'app/src/features/auth/**',
-  'app/src/features/otp/**',
-  'app/src/features/licenses/**',
-  'app/src/features/app/**',
-  'app/src/core/**',
-  'app/src/shared/**',
-  'app/src/platform/**',
   'app/src/features/driver/**',
   'app/src/features/profile/**',
   'app/src/features/push_notifications/**',
@@ -197,6 +190,9 @@ export default tseslint.config(
       'app/src/core/i18n/catalogues/**',
       // Place names and the search's spellings of them: data, not texts of the app.
       'app/src/platform/map/offline/data/**',
+      'app/src/platform/map/offline/place_search.ts',
+      'app/src/platform/map/offline/offline_layers.ts',
+      'app/src/platform/map/offline/offline_directory.ts',
       ...IGNORED_UNTIL_CONVERTED,
     ],
     rules: { 'no-restricted-syntax': ['error', ...cyrillicText] },

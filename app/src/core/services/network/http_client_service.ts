@@ -62,7 +62,7 @@ export class HttpClientService {
   /** Throws a state error until `initialize()` has run. */
   static getInstance(): HttpClient {
     if (!HttpClientService._client) {
-      throw new Error('HttpClientService не инициализован. Вызовите initialize() в bootstrap.');
+      throw new Error('HttpClientService is not initialized: call initialize() in bootstrap');
     }
     return HttpClientService._client;
   }

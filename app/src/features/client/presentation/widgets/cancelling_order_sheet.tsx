@@ -7,11 +7,14 @@ import {
 } from '@/shared/domain/value_objects/cancel_reason';
 import { ReasonChips } from '@/shared/ui/chips/reason_chips';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
-import { UNCHOSEN_CANCEL_REASON } from '../../domain/entities/cancel_wire';
 import { flowForStatus } from '../bloc/order_bloc';
 import { ChangeFlow, OrderCancelled } from '../bloc/order_event';
 import { OrderFlow, type OrderState } from '../bloc/order_state';
 import { ClientOrderLoadingTitle, useOrderState } from './client_order_sheet_sections';
+
+/** What goes when no reason was chosen: the words "Передумал" as the order keeps them, no code. */
+const UNCHOSEN_REASON =
+  clientCancelReasons.find((r) => r.code === 'changed_mind')?.storedText ?? '';
 
 /** Where "Дождаться" goes back to. */
 export function resolveReturnFlow(state: OrderState): OrderFlow {
@@ -38,12 +41,10 @@ export function CancellingOrderSheet() {
           variant="outlined"
           onClick={() => {
             platform().haptics().mediumImpact();
-            // A chosen reason goes as its code alone: the server words it the same in every
-            // language.
             bloc.add(
               reason
-                ? new OrderCancelled('', reason.code)
-                : new OrderCancelled(UNCHOSEN_CANCEL_REASON),
+                ? new OrderCancelled(reason.storedText, reason.code)
+                : new OrderCancelled(UNCHOSEN_REASON),
             );
           }}
         >

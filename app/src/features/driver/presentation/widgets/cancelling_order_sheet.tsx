@@ -27,7 +27,7 @@ export function CancellingOrderSheet() {
           onPress={() =>
             bloc.add(
               reason
-                ? new CancelOrder(reason.label, reason.code)
+                ? new CancelOrder(reason.storedText, reason.code)
                 : new CancelOrder('Не могу выполнить'),
             )
           }
