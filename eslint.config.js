@@ -64,13 +64,6 @@ const cyrillicText = [
   selector: selector.replace('%s', CYRILLIC),
   message: 'A text the user reads belongs in app/src/core/i18n/catalogues; look it up with t().',
 }));
-// Folders whose texts are still being moved into the catalogues; each leaves the list when done.
-const IGNORED_UNTIL_CONVERTED = [
-  'app/src/features/client/**',
-  'app/src/features/map/**',
-  'app/src/features/history/**',
-  'app/src/features/rating/**',
-];
 // What the server says to people comes from its own catalogues, in the reader's language.
 const serverTextMessage =
   'A text for people goes in server/src/i18n/catalogues (ru and ky) and is said through t().';
@@ -213,7 +206,6 @@ export default tseslint.config(
       'app/src/platform/map/offline/place_search.ts',
       'app/src/platform/map/offline/offline_layers.ts',
       'app/src/platform/map/offline/offline_directory.ts',
-      ...IGNORED_UNTIL_CONVERTED,
     ],
     rules: { 'no-restricted-syntax': ['error', ...cyrillicText] },
   },

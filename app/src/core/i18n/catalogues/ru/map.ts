@@ -1,1 +1,21 @@
-export default {} satisfies Record<string, string>;
+export default {
+  'map.my_location': 'Моё местоположение',
+  'map.no_connection': 'Не удалось загрузить адреса. Проверьте подключение к интернету.',
+  'map.search_failed': 'Поиск адресов сейчас не работает. Попробуйте еще раз.',
+  'map.search_title': 'Поиск адреса',
+  'map.search_error': 'Ошибка поиска: {message}',
+  'map.address': 'Адрес',
+  'map.address_hint': 'Введите адрес...',
+  'map.clear': 'Очистить',
+  'map.locating': 'Определяем адрес',
+  'map.start_hint': 'Введите адрес для поиска',
+  'map.searching': 'Поиск',
+  'map.retry': 'Повторить',
+  'map.nothing_found': 'Ничего не найдено',
+  'map.change_query': 'Попробуйте изменить запрос',
+  'map.results': 'Результаты поиска',
+  'map.more_results': 'Ещё результаты',
+  'map.loading_more': 'Загрузка результатов',
+  'map.map': 'Карта',
+  'map.map_failed': 'Карта не загрузилась. Проверьте подключение к интернету.',
+} satisfies Record<string, string>;

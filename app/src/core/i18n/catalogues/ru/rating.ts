@@ -1,1 +1,20 @@
-export default {} satisfies Record<string, string>;
+export default {
+  'rating.title': 'Оцените поездку',
+  'rating.who_driver': 'Водитель: {name}',
+  'rating.who_client': 'Клиент: {name}',
+  'rating.stars': 'Оценка',
+  'rating.star': 'Оценка {stars} из 5',
+  'rating.what_went_wrong': 'Что пошло не так?',
+  'rating.reason_slow': 'Долго ехал',
+  'rating.reason_rude': 'Грубость',
+  'rating.reason_damaged': 'Повредил машину',
+  'rating.reason_other': 'Другое',
+  'rating.comment': 'Комментарий',
+  'rating.comment_hint': 'Комментарий (необязательно)',
+  'rating.skip': 'Пропустить',
+  'rating.send': 'Отправить',
+  'rating.sending': 'Отправляем',
+  'rating.send_failed': 'Не удалось отправить оценку. Попробуйте еще раз.',
+  'rating.load_failed': 'Не удалось загрузить оценку. Проверьте подключение к интернету.',
+  'rating.retry': 'Повторить',
+} satisfies Record<string, string>;
