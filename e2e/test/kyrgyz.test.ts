@@ -14,11 +14,13 @@ const russian: Record<string, string> = ru;
 const kyrgyz: Record<string, string> = ky;
 
 /**
- * The Kyrgyz text of the message whose Russian is `text`, its simple placeholders filled: the
- * test names controls as a Kyrgyz reader sees them without knowing the catalogues' keys.
+ * The Kyrgyz text of the message whose Russian is `text` (or whose key it is, where one Russian
+ * text has several translations), its simple placeholders filled: the test names controls as a
+ * Kyrgyz reader sees them.
  */
 function k(text: string, params: Record<string, string | number> = {}): string {
-  const keys = Object.keys(russian).filter((key) => russian[key] === text);
+  const keys =
+    text in kyrgyz ? [text] : Object.keys(russian).filter((key) => russian[key] === text);
   const texts = [...new Set(keys.map((key) => kyrgyz[key]!))];
   if (texts.length !== 1) throw new Error(`"${text}" has ${texts.length} Kyrgyz texts`);
   return texts[0]!.replace(/\{(\w+)\}/g, (whole, name: string) =>
@@ -117,7 +119,7 @@ describe('the app in Kyrgyz', () => {
     const switchTo = (name: string) =>
       page.getByRole('radiogroup', { name: 'Тил / Язык' }).getByRole('radio', { name });
     await switchTo('Кыргызча').click();
-    await page.getByRole('heading', { name: k('Вход') }).waitFor();
+    await page.getByRole('heading', { name: k('auth.sign_in_title') }).waitFor();
     expect(await switchTo('Кыргызча').getAttribute('aria-checked')).toBe('true');
     await expectKyrgyz('sign-in');
 
@@ -210,7 +212,8 @@ describe('the app in Kyrgyz', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ky');
     await expectKyrgyz('after a reload');
 
-    expect(problems).toEqual([]);
+    // The one failed call is the refused password.
+    expect(problems).toEqual([expect.stringContaining('status of 401')]);
     await context.close();
   });
 
@@ -220,7 +223,7 @@ describe('the app in Kyrgyz', () => {
     const group = page.getByRole('radiogroup', { name: 'Тил / Язык' });
     await page.getByLabel('Пароль*').fill('typed');
     await group.getByRole('radio', { name: 'Кыргызча' }).click();
-    await page.getByRole('heading', { name: k('Вход') }).waitFor();
+    await page.getByRole('heading', { name: k('auth.sign_in_title') }).waitFor();
     expect(await page.getByLabel(k('Пароль*')).inputValue()).toBe('typed');
     await group.getByRole('radio', { name: 'Русский' }).click();
     await page.getByRole('heading', { name: 'Вход' }).waitFor();

@@ -1,4 +1,4 @@
-import { currentLanguage, t } from './index';
+import { currentLanguage, t, type MessageKey } from './index';
 import { LOCALES, type Language } from './language';
 
 const cache = new Map<string, Intl.NumberFormat | Intl.DateTimeFormat>();
@@ -30,9 +30,16 @@ export function formatPrice(amount: number): string {
   return t('common.price', { price: formatNumber(Math.round(amount)) });
 }
 
-/** A day of the year in words: "15 марта" / "15-март". */
+/**
+ * A day of the year in words: "15 марта" / "15-март". Spelled from the catalogue, since
+ * browsers (Chromium among them) may carry no Kyrgyz date names and would answer in Russian;
+ * other `options` go to `Intl` as they are.
+ */
 export function formatDate(date: Date | number, options?: Intl.DateTimeFormatOptions): string {
-  return dateFormat(currentLanguage(), options ?? { day: 'numeric', month: 'long' }).format(date);
+  if (options) return dateFormat(currentLanguage(), options).format(date);
+  const day = new Date(date);
+  const month = `common.month_${day.getMonth() + 1}` as MessageKey;
+  return t('common.day_month', { day: day.getDate(), month: t(month) });
 }
 
 /** Hours and minutes: "14:05". */
@@ -45,9 +52,7 @@ export function formatDateTime(date: Date | number): string {
   return t('common.date_time', { date: formatDate(date), time: formatTime(date) });
 }
 
-/** A duration in whole minutes, short: "5 мин" / "5 мүн". */
+/** A duration in whole minutes, short: "5 мин" / "5 мүн" (not `Intl`'s units, as for dates). */
 export function formatMinutes(minutes: number): string {
-  return numberFormat(currentLanguage(), { style: 'unit', unit: 'minute' }).format(
-    Math.round(minutes),
-  );
+  return t('common.minutes_short', { minutes: formatNumber(Math.round(minutes)) });
 }

@@ -59,4 +59,20 @@ export default {
   'common.map_pickup': 'Откуда',
   'common.map_dropoff': 'Куда',
   'common.map_truck': 'Эвакуатор',
+
+  // Dates and durations are spelled here: browsers may lack Kyrgyz in Intl.
+  'common.day_month': '{day} {month}',
+  'common.month_1': 'января',
+  'common.month_2': 'февраля',
+  'common.month_3': 'марта',
+  'common.month_4': 'апреля',
+  'common.month_5': 'мая',
+  'common.month_6': 'июня',
+  'common.month_7': 'июля',
+  'common.month_8': 'августа',
+  'common.month_9': 'сентября',
+  'common.month_10': 'октября',
+  'common.month_11': 'ноября',
+  'common.month_12': 'декабря',
+  'common.minutes_short': '{minutes} мин',
 } satisfies Record<string, string>;
