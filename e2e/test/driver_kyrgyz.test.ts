@@ -20,10 +20,12 @@ afterAll(async () => {
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /**
  * Each Russian text that reads otherwise in Kyrgyz, as a whole-line pattern: a placeholder
- * stands for anything. Texts the same in both (Тил / Язык, Седан, the price) cannot tell.
+ * stands for anything. Texts the same in both (Тил / Язык, Седан, the price) cannot tell, nor
+ * can a pure format without a word of its own ("{day} {month}").
  */
 const russian = Object.entries(ru)
   .filter(([key, text]) => ky[key as keyof typeof ky] !== text)
+  .filter(([, text]) => /[\u0400-\u04FF]/.test(text.replace(/\{[^}]*\}/g, '')))
   .map(([key, text]) => ({
     key,
     pattern: new RegExp(`^${escape(text).replace(/\\\{[^}]*\\\}/g, '.+')}$`),
