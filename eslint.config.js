@@ -54,6 +54,20 @@ const locatorImport = {
 };
 const appTests = 'app/src/**/*.test.{ts,tsx}';
 
+// Every text a user reads comes from the catalogues, so no Cyrillic is left in the app's code.
+const CYRILLIC = '/[\\u0400-\\u04FF]/';
+const cyrillicText = [
+  'Literal[value=%s]',
+  'TemplateElement[value.raw=%s]',
+  'JSXText[value=%s]',
+].map((selector) => ({
+  selector: selector.replace('%s', CYRILLIC),
+  message: 'A text the user reads belongs in app/src/core/i18n/catalogues; look it up with t().',
+}));
+// What the server says to people comes from its own catalogues, in the reader's language.
+const serverTextMessage =
+  'A text for people goes in server/src/i18n/catalogues (ru and ky) and is said through t().';
+
 const zones = [
   // core/ and shared/ know no feature; bootstrap alone wires the feature modules in.
   {
@@ -133,6 +147,22 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    files: ['server/src/**/*.{ts,js}'],
+    ignores: [
+      'server/src/i18n/catalogues/**',
+      // Example requests and answers of the API document, and the simulated drivers' names.
+      'server/src/docs/operations.ts',
+      'server/src/simulator/**',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: `Literal[value=${CYRILLIC}]`, message: serverTextMessage },
+        { selector: `TemplateElement[value.raw=${CYRILLIC}]`, message: serverTextMessage },
+      ],
+    },
+  },
+  {
     // Dispatch builds on orders, never the other way round.
     files: ['server/src/orders/**/*.ts'],
     rules: {
@@ -165,5 +195,18 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': ['error', { zones }],
     },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      appTests,
+      'app/src/core/i18n/catalogues/**',
+      // Place names and the search's spellings of them: data, not texts of the app.
+      'app/src/platform/map/offline/data/**',
+      'app/src/platform/map/offline/place_search.ts',
+      'app/src/platform/map/offline/offline_layers.ts',
+      'app/src/platform/map/offline/offline_directory.ts',
+    ],
+    rules: { 'no-restricted-syntax': ['error', ...cyrillicText] },
   },
 );

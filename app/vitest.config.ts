@@ -9,7 +9,11 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
     globalSetup: ['test/support/global_setup.ts'],
-    setupFiles: ['test/support/strict_mode.ts', 'test/support/windowless_platform.ts'],
+    setupFiles: [
+      'test/support/strict_mode.ts',
+      'test/support/windowless_platform.ts',
+      'test/support/russian.ts',
+    ],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

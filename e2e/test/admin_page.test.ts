@@ -134,3 +134,42 @@ describe('the active orders', () => {
     await page.context().close();
   });
 });
+
+describe('the operator page in Kyrgyz', () => {
+  it('follows the browser, and switches at once without a reload, kept after one', async () => {
+    const kyContext = await browser.newContext({ locale: 'ky-KG' });
+    const kyPage = await kyContext.newPage();
+    await kyPage.goto(`${inject('httpUrl')}/admin`);
+    await kyPage.getByRole('button', { name: 'Кирүү' }).waitFor();
+    expect(await kyPage.locator('html').getAttribute('lang')).toBe('ky');
+    await kyContext.close();
+
+    const page = await openPage();
+    await page.getByRole('button', { name: 'Войти' }).waitFor();
+    await page.evaluate(() => ((window as { notReloaded?: boolean }).notReloaded = true));
+    await page.getByLabel('Тил / Язык').selectOption({ label: 'Кыргызча' });
+    await page.getByRole('button', { name: 'Кирүү' }).waitFor();
+    expect(await page.evaluate(() => (window as { notReloaded?: boolean }).notReloaded)).toBe(true);
+
+    await page.getByLabel('Администратордун токени').fill('not-the-admin-token');
+    await page.getByRole('button', { name: 'Кирүү' }).click();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'Администратордун токени туура эмес' })
+      .waitFor();
+    await page.getByLabel('Администратордун токени').fill(inject('adminToken'));
+    await page.getByRole('button', { name: 'Кирүү' }).click();
+    await page.getByRole('heading', { name: 'Текшерүүдө' }).waitFor();
+    await page.getByRole('button', { name: /^Буйрутмалар/ }).click();
+    await page.getByRole('status').filter({ hasText: 'Байланышта' }).waitFor();
+    expect(await page.title()).toMatch(/Zarvel — оператор$/);
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Жаңылоо' }).waitFor();
+    expect(await page.locator('html').getAttribute('lang')).toBe('ky');
+    await page.getByLabel('Тил / Язык').selectOption({ label: 'Русский' });
+    await page.getByRole('button', { name: 'Обновить' }).waitFor();
+    await page.getByRole('heading', { name: 'На проверке' }).waitFor();
+    await page.context().close();
+  });
+});

@@ -55,6 +55,9 @@ function placeOrder(client: Account, town: Town, pickupTitle: string): Promise<C
   });
 }
 
+/** A price as the app writes it: "2 150 сом", the digits grouped with a no-break space. */
+const som = (price: number) => `${Math.round(price).toLocaleString('ru-RU')} сом`;
+
 const activeOrder = (client: Account) => rest<ClientOrder>(client, 'GET', '/api/orders/active');
 
 /** A signed-in driver's home at `town`, with the map showing the device position. */
@@ -126,7 +129,7 @@ describe('the driver at work, against the real server', () => {
     await button(page, 'Принять').click();
     await button(page, 'Поехали').waitFor();
     expect(await sheet(page).textContent()).toContain('Асель Бекова');
-    expect(await sheet(page).textContent()).toContain(`sedan, ${order.priceEstimated} сом`);
+    expect(await sheet(page).textContent()).toContain(`Седан, ${som(order.priceEstimated)}`);
 
     // The server has the truck where the phone is.
     const seen = await activeOrder(client);
@@ -142,7 +145,7 @@ describe('the driver at work, against the real server', () => {
     await page.getByText('Завершён', { exact: true }).waitFor();
     expect((await activeOrder(client)).status).toBe('in_progress');
     await button(page, 'Завершить').click();
-    await page.getByText(`Получите ${order.priceEstimated} сом`).waitFor();
+    await page.getByText(`Получите ${som(order.priceEstimated)}`).waitFor();
     const rating = page.getByRole('dialog', { name: 'Оцените поездку' });
     await rating.getByRole('button', { name: 'Пропустить' }).click();
     await button(page, 'Готово').click();

@@ -101,7 +101,7 @@ describe('the order history', () => {
     await client.getByText('Заказ выполнен').waitFor();
     await client.getByText(`К оплате ${price} сом`).waitFor();
     await driver.getByText('Заказ выполнен').waitFor();
-    await driver.getByText(`Получите ${price} сом`).waitFor();
+    await driver.getByText(`Получите ${price.toLocaleString('ru-RU')} сом`).waitFor();
     const rating = client.getByRole('dialog', { name: 'Оцените поездку' });
     await button(rating, 'Оценка 5 из 5').click();
     await button(rating, 'Отправить').click();

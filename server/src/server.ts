@@ -18,6 +18,7 @@ import { buildHttpApp } from './http/app.js';
 import type { AppContext } from './http/context.js';
 import { createLogger } from './logging.js';
 import { BOARD_CHANNEL } from './realtime/channels.js';
+import { localizeFrame } from './orders/reasons.js';
 import { createHub, type Hub } from './realtime/hub.js';
 import { pglitePubSub } from './realtime/pglite_pubsub.js';
 import { postgresPubSub } from './realtime/postgres_pubsub.js';
@@ -184,6 +185,7 @@ export async function startServer(
       },
       onDriverLocation: orders.onDriverLocation,
       onUserGone: orders.onUserGone,
+      localize: localizeFrame,
     });
     hubRef.current = hub;
     cleanups.push(() => hub.close());

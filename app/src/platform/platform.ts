@@ -29,6 +29,7 @@ import { WebPushMessaging } from './push/web_push_messaging';
 import { BrowserScreenAwake } from './screen_awake/browser_screen_awake';
 import type { ScreenAwake } from './screen_awake/screen_awake';
 import type { ShareSheet } from './share/share_sheet';
+import { BrowserLocale, type LocalePort } from './locale/locale_port';
 
 /**
  * Which implementation serves each facility of the device: the browser's by default.
@@ -55,6 +56,7 @@ export interface Platform {
   pushMessaging(): PushMessaging;
   screenAwake(): ScreenAwake;
   shareSheet(): ShareSheet;
+  locale(): LocalePort;
 }
 
 function once<T>(make: () => T): () => T {
@@ -103,6 +105,7 @@ const browser: Platform = {
       : new WebPushMessaging(vapidKey, defaultFirebaseApp);
   }),
   screenAwake: once(() => new BrowserScreenAwake()),
+  locale: once(() => new BrowserLocale()),
   // Loaded with the first share: the first page does not need it.
   shareSheet: once((): ShareSheet => ({
     shareLink: async (link) => {

@@ -1,6 +1,7 @@
 import { type InternalAxiosRequestConfig } from 'axios';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GetIt } from '@/core/di/get_it';
+import { currentLanguage, onLanguageChange } from '@/core/i18n';
 import { HttpClient } from '@/core/services/network/http_client_service';
 import { PushNotificationRepository } from '@/features/push_notifications/domain/repositories/push_notification_repository';
 import { PushNotificationsModule } from '@/features/push_notifications/push_notifications_module';
@@ -8,13 +9,16 @@ import { InitializePushNotifications, PushNotificationBloc } from '@/features/pu
 import type { PushNotificationState } from '@/features/push_notifications/presentation/bloc/push_notification_state';
 import { ScriptedPushMessaging } from '@/platform/push/scripted_push_messaging';
 import { startAppUnderTest, type AppUnderTest } from '../support/app_under_test';
+import { speak } from '../support/language';
 
 let app: AppUnderTest;
 const posts: unknown[] = [];
+/** The Accept-Language each answered POST went with. */
+const languages: unknown[] = [];
 /** POSTs whose answer (or failure) has come back. */
 let answered = 0;
 let onAnswer = () => undefined as void;
-let userId = 1;
+let userId: number | undefined = 1;
 
 beforeAll(async () => {
   app = await startAppUnderTest();
@@ -27,6 +31,7 @@ beforeAll(async () => {
   });
   const answer = (config?: InternalAxiosRequestConfig) => {
     if (!isPost(config)) return;
+    languages.push(config?.headers.get('Accept-Language'));
     answered += 1;
     onAnswer();
   };
@@ -45,7 +50,14 @@ afterAll(() => app?.close());
 
 beforeEach(() => {
   posts.length = 0;
+  languages.length = 0;
   answered = 0;
+});
+
+const blocs: PushNotificationBloc[] = [];
+// A bloc left open would answer the next test's language changes.
+afterEach(() => {
+  for (const bloc of blocs.splice(0)) bloc.close();
 });
 
 /** A fresh registration, as after a start of the app, with its own scripted push service. */
@@ -55,7 +67,9 @@ function setUp() {
     GetIt.resolve(PushNotificationRepository),
     messaging,
     () => userId,
+    { current: currentLanguage, onChange: onLanguageChange },
   );
+  blocs.push(bloc);
   return { messaging, bloc };
 }
 
@@ -129,5 +143,28 @@ describe('device token registration against the order server', () => {
     await stateWhere(bloc, (state) => state.userId === 2);
     await settled(bloc, 'device-token-1');
     expect(posts).toHaveLength(2);
+  });
+
+  it('sends the token again in the new language when the language changes, once per change', async () => {
+    const { bloc } = setUp();
+    bloc.add(new InitializePushNotifications());
+    await settled(bloc, 'device-token-1');
+    await speak('ky');
+    await stateWhere(bloc, (state) => state.language === 'ky');
+    await settled(bloc, 'device-token-1');
+    // The same language again, or a new initialisation in it, sends nothing more.
+    await speak('ky');
+    bloc.add(new InitializePushNotifications());
+    await settled(bloc, 'device-token-1');
+    expect(languages).toEqual(['ru', 'ky']);
+    expect(posts).toHaveLength(2);
+
+    // Signed out, a change waits for the next user's registration.
+    const signedIn = userId;
+    userId = undefined;
+    await speak('ru');
+    await settled(bloc, 'device-token-1');
+    expect(posts).toHaveLength(2);
+    userId = signedIn;
   });
 });

@@ -2,6 +2,7 @@ import { and, eq, inArray, ne } from 'drizzle-orm';
 import type { FastifyRequest } from 'fastify';
 import { isUniqueViolation, type Db } from '../db/database.js';
 import { deviceTokens, files, users, vehicles } from '../db/schema.js';
+import { DEFAULT_LANGUAGE, type Language } from '../i18n/index.js';
 import { storeImages } from '../files/stored_images.js';
 import { readMultipart } from '../files/uploads.js';
 import type { SignedInUser } from '../http/authenticate.js';
@@ -164,17 +165,21 @@ export async function uploadDriverFiles(
   return reload(ctx, userId);
 }
 
-/** One row per push token; a token moves to whoever registered it last. */
+/**
+ * One row per push token, with the language its notifications are said in; a token moves to
+ * whoever registered it last, in the language it was registered with last.
+ */
 export async function registerDeviceToken(
   ctx: AppContext,
   me: UserWithVehicle,
   { token, platform }: DeviceTokenBody,
+  language: Language = DEFAULT_LANGUAGE,
 ): Promise<void> {
   await ctx.db
     .insert(deviceTokens)
-    .values({ token, platform, userId: me.user.id })
+    .values({ token, platform, language, userId: me.user.id })
     .onConflictDoUpdate({
       target: deviceTokens.token,
-      set: { userId: me.user.id, platform, updatedAt: new Date() },
+      set: { userId: me.user.id, platform, language, updatedAt: new Date() },
     });
 }

@@ -1,3 +1,4 @@
+import type { MessageKey } from '../i18n/index.js';
 import { BLOCKED, DRIVERS_ONLY, SIGNED_OUT, type RefusalAnswer } from '../http/errors.js';
 import { answerWith } from '../http/refusals.js';
 import { Refused as RefusedBase, refusedOf as refusedOfAny } from '../outcomes.js';
@@ -27,7 +28,7 @@ export const refused = (refusal: AccountRefusal): Refused => new RefusedBase(ref
 export const refusedOf = <T>(work: () => Promise<T | Refused>): Promise<T | Refused> =>
   refusedOfAny<T, AccountRefusal>(work);
 
-const validation = (message: string): RefusalAnswer => ({
+const validation = (message: MessageKey): RefusalAnswer => ({
   status: 422,
   code: 'VALIDATION_FAILED',
   message,
@@ -37,32 +38,32 @@ export const ACCOUNT_REFUSALS: Record<AccountRefusal, RefusalAnswer> = {
   badCredentials: {
     status: 401,
     code: 'INVALID_CREDENTIALS',
-    message: 'Неверный номер телефона или пароль',
+    message: 'errors.bad_credentials',
   },
   tooManyAttempts: {
     status: 429,
     code: 'TOO_MANY_ATTEMPTS',
-    message: 'Слишком много неудачных попыток входа. Попробуйте через 15 минут',
+    message: 'errors.too_many_attempts',
   },
   blocked: BLOCKED,
-  sessionExpired: { status: 401, code: 'UNAUTHORIZED', message: 'Сессия истекла, войдите снова' },
+  sessionExpired: { status: 401, code: 'UNAUTHORIZED', message: 'errors.session_expired' },
   signedOut: SIGNED_OUT,
   driversOnly: DRIVERS_ONLY,
-  onModeration: { status: 403, code: 'ON_MODERATION', message: 'Ваш аккаунт ещё на проверке' },
+  onModeration: { status: 403, code: 'ON_MODERATION', message: 'errors.on_moderation' },
   phoneNotVerified: {
     status: 401,
     code: 'PHONE_NOT_VERIFIED',
-    message: 'Номер телефона не подтверждён',
+    message: 'errors.phone_not_verified',
   },
   phoneTaken: {
     status: 409,
     code: 'PHONE_TAKEN',
-    message: 'Этот номер телефона уже зарегистрирован',
+    message: 'errors.phone_taken',
   },
-  passwordsDiffer: validation('Пароли не совпадают'),
-  truckFilesMissing: validation('Добавьте фото эвакуатора и фото техпаспорта'),
-  noDriverFiles: validation('Добавьте фото эвакуатора или фото техпаспорта'),
-  noTruck: validation('Сначала укажите данные эвакуатора'),
+  passwordsDiffer: validation('errors.passwords_differ'),
+  truckFilesMissing: validation('errors.truck_files_missing'),
+  noDriverFiles: validation('errors.no_driver_files'),
+  noTruck: validation('errors.no_truck'),
 };
 
 /** The route's answer to an account service's outcome: its value, or the refusal's error. */

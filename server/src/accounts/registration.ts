@@ -98,7 +98,7 @@ export async function register(
         : await checkFields(ctx, multipartInput(form.fields));
   } else {
     const body = z.record(z.string(), z.unknown()).safeParse(request.body);
-    if (!body.success) throw validationFailed('Проверьте введённые данные');
+    if (!body.success) throw validationFailed('errors.check_input');
     checked = await checkFields(ctx, {
       ...body.data,
       idToken: body.data['firebaseIdToken'] ?? body.data['token'],

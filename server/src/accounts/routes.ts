@@ -10,6 +10,7 @@ import {
   updateMeBody,
   userJson,
 } from '../contract/index.js';
+import { requestLanguage } from '../http/language.js';
 import type { AppContext } from '../http/context.js';
 import { accountOf, signedIn } from '../http/signed_in.js';
 import { registerDeviceToken, updateMe, uploadDriverFiles } from './profile.js';
@@ -79,7 +80,8 @@ export function accountRoutes(fastify: FastifyInstance, ctx: AppContext): void {
       schema: { body: deviceTokenBody, response: { 200: ok(deviceTokenAnswer) } },
     },
     async (request) => {
-      await registerDeviceToken(ctx, accountOf(request), request.body);
+      // The app registers its token again when its language changes.
+      await registerDeviceToken(ctx, accountOf(request), request.body, requestLanguage(request));
       return success({ registered: true as const });
     },
   );

@@ -4,31 +4,19 @@
 // drawn on a canvas of our own, with the orders listed page by page.
 (() => {
   const admin = window.zarvelAdmin;
+  const i18n = window.zarvelI18n;
+  const T = i18n.t;
   const $ = (id) => document.getElementById(id);
   const WS_PORT = document.querySelector('meta[name="zarvel-ws-port"]')?.content || '';
   const PAGE = 50;
   const CHOICES = 30;
   const PING_EVERY_MS = 10_000;
-  const STATUSES = {
-    searching: 'Поиск водителя',
-    searching_failed: 'Поиск водителя: рядом никого нет',
-    accepted: 'Водитель назначен',
-    on_the_way: 'Водитель едет к клиенту',
-    arrived: 'Водитель на месте',
-    in_progress: 'Автомобиль на эвакуаторе',
-    completed: 'Выполнен',
-    cancelled: 'Отменён',
-  };
-  const DRIVER_STATES = {
-    free: 'свободен',
-    offered: 'отвечает на предложение',
-    busy: 'на заказе',
-  };
-  const USER_STATUSES = {
-    active: 'активен',
-    on_moderation: 'на проверке',
-    blocked: 'заблокирован',
-  };
+  // A wire value's words, or the value itself where the page knows no words for it.
+  const wordsOr = (prefix, value) =>
+    i18n.has(prefix + value) ? T(prefix + value) : value === undefined ? '' : String(value);
+  const statusText = (status) => wordsOr('admin.status.', status);
+  const driverState = (state) => wordsOr('admin.driver_state.', state);
+  const userStatus = (status) => wordsOr('admin.user_status.', status);
   const COLORS = {
     free: '#66bb6a',
     offered: '#ffee58',
@@ -36,14 +24,6 @@
     searching: '#ffa726',
     stuck: '#ff5252',
     assigned: '#4fc3f7',
-  };
-  const Text = {
-    connecting: 'Подключаемся к серверу…',
-    live: 'На связи: данные обновляются сами',
-    lost: 'Нет связи с сервером, подключаемся снова…',
-    noFree: 'Свободных водителей на линии нет',
-    badQuery: 'Введите номер заказа или телефон: 996 и девять цифр',
-    notFound: 'Ничего не найдено',
   };
 
   // ---- State, as the server last said it.
@@ -66,14 +46,15 @@
   const searching = (o) => o.status === 'searching' || o.status === 'searching_failed';
   const searchingMs = (o) => (o.searchingSince ? serverNow() - Date.parse(o.searchingSince) : 0);
   const isStuck = (o) => searching(o) && o.searchingSince !== null && searchingMs(o) > stuckAfterMs;
-  const fullName = (p) => (p.name + ' ' + p.surname).trim() || 'без имени';
+  const fullName = (p) => (p.name + ' ' + p.surname).trim() || T('admin.no_name');
   const person = (p) => fullName(p) + ' (+' + p.phone + ')';
 
   function duration(ms) {
     const minutes = Math.floor(Math.max(0, ms) / 60_000);
-    if (minutes < 1) return Math.max(0, Math.floor(ms / 1000)) + ' с';
-    if (minutes < 60) return minutes + ' мин';
-    return Math.floor(minutes / 60) + ' ч ' + (minutes % 60) + ' мин';
+    if (minutes < 1)
+      return T('admin.duration_seconds', { seconds: Math.max(0, Math.floor(ms / 1000)) });
+    if (minutes < 60) return T('admin.duration_minutes', { minutes });
+    return T('admin.duration_hours', { hours: Math.floor(minutes / 60), minutes: minutes % 60 });
   }
 
   function distanceKm(a, b) {
@@ -91,9 +72,12 @@
   let retryMs = 1000;
   let retryTimer = null;
   let pingTimer = null;
+  // The channel's state, said again in a new language.
+  let linkKey = '';
 
-  function link(text) {
-    $('board-link').textContent = text;
+  function link(key) {
+    linkKey = key;
+    $('board-link').textContent = key ? T(key) : '';
   }
 
   function send(type, payload) {
@@ -105,11 +89,11 @@
   function connect() {
     disconnect();
     if (!signedIn || !WS_PORT) return;
-    link(Text.connecting);
+    link('admin.link.connecting');
     const scheme = location.protocol === 'https:' ? 'wss://' : 'ws://';
     const socket = new WebSocket(scheme + location.hostname + ':' + WS_PORT);
     ws = socket;
-    socket.onopen = () => send('AUTH', { token: admin.token() });
+    socket.onopen = () => send('AUTH', { token: admin.token(), language: i18n.language() });
     socket.onmessage = (event) => {
       if (ws !== socket) return;
       let frame;
@@ -129,7 +113,7 @@
         return;
       }
       if (!signedIn) return;
-      link(Text.lost);
+      link('admin.link.lost');
       retryTimer = setTimeout(connect, retryMs);
       retryMs = Math.min(10_000, retryMs * 2);
     };
@@ -152,7 +136,7 @@
         break;
       case 'BOARD_SNAPSHOT':
         retryMs = 1000;
-        link(Text.live);
+        link('admin.link.live');
         snapshot(p);
         break;
       case 'BOARD_UPDATE':
@@ -512,9 +496,15 @@
       if (info.dataset.key === key) return;
       info.dataset.key = key;
       info.replaceChildren(
-        heading('Водитель ' + fullName(d)),
-        line('Госномер ' + (d.plate || 'нет') + '; +' + d.phone + '; ' + DRIVER_STATES[d.state]),
-        button('Снять с линии', () => offLine(d)),
+        heading(T('admin.driver_named', { name: fullName(d) })),
+        line(
+          T('admin.driver_line', {
+            plate: d.plate || T('admin.no_plate'),
+            phone: d.phone,
+            state: driverState(d.state),
+          }),
+        ),
+        button(T('admin.off_line'), () => offLine(d)),
       );
     } else {
       const o = orders.get(chosen.id);
@@ -523,11 +513,15 @@
       if (info.dataset.key === key) return;
       info.dataset.key = key;
       info.replaceChildren(
-        heading('Заказ №' + o.id),
-        line(STATUSES[o.status] || o.status),
-        line('Клиент: ' + person(o.client)),
-        line('Водитель: ' + (o.driver ? person(o.driver) : 'не назначен')),
-        button('К заказу в списке', () => showInList(o.id)),
+        heading(T('admin.order', { id: o.id })),
+        line(statusText(o.status)),
+        line(T('admin.order_client', { person: person(o.client) })),
+        line(
+          T('admin.order_driver', {
+            person: o.driver ? person(o.driver) : T('admin.not_assigned'),
+          }),
+        ),
+        button(T('admin.to_list'), () => showInList(o.id)),
       );
     }
   }
@@ -573,32 +567,25 @@
     const { list, stuck } = sortOrders();
     sorted = list;
     ordersChanged = false;
-    $('stuck-badge').textContent = stuck > 0 ? ' · зависли: ' + stuck : '';
-    document.title = (stuck > 0 ? '(' + stuck + ') ' : '') + 'Zarvel — оператор';
+    $('stuck-badge').textContent = stuck > 0 ? T('admin.tab_stuck', { count: stuck }) : '';
+    document.title =
+      stuck > 0 ? T('admin.page_title_stuck', { count: stuck }) : T('admin.page_title');
     const free = [...drivers.values()].filter((d) => d.state === 'free').length;
-    $('board-counts').textContent =
-      'На линии: ' +
-      drivers.size +
-      ', из них свободны: ' +
-      free +
-      '. Активных заказов: ' +
-      orders.size +
-      '.';
+    $('board-counts').textContent = T('admin.counts', {
+      drivers: drivers.size,
+      free,
+      orders: orders.size,
+    });
     if (!shown) return;
     const pages = Math.max(1, Math.ceil(list.length / PAGE));
     page = Math.min(page, pages - 1);
     const from = page * PAGE;
     const visible = list.slice(from, from + PAGE);
+    const range = { from: from + 1, to: from + visible.length, total: list.length, stuck };
     $('orders-summary').textContent =
       list.length === 0
-        ? 'Активных заказов нет.'
-        : 'Заказы ' +
-          (from + 1) +
-          '–' +
-          (from + visible.length) +
-          ' из ' +
-          list.length +
-          (stuck > 0 ? '; зависли: ' + stuck : '');
+        ? T('admin.empty.orders')
+        : T(stuck > 0 ? 'admin.orders_page_stuck' : 'admin.orders_page', range);
     $('orders-prev').hidden = page === 0;
     $('orders-next').hidden = page >= pages - 1;
     const keep = new Set(visible.map((o) => o.id));
@@ -627,7 +614,7 @@
   function orderRow(id) {
     const section = document.createElement('section');
     section.className = 'order';
-    section.setAttribute('aria-label', 'Заказ №' + id);
+    section.setAttribute('aria-label', T('admin.order', { id }));
     const title = document.createElement('h3');
     const parts = {};
     for (const name of ['stuckMark', 'status', 'age', 'places', 'client', 'driver']) {
@@ -635,15 +622,15 @@
     }
     parts.stuckMark.className = 'stuck-mark';
     const row = { id, section, title, parts };
-    row.offer = button('Предложить водителю', (b) => offerOrder(orders.get(id), b));
-    row.end = button('Завершить', (b) => endOrder(orders.get(id), b));
-    row.locate = button('На карте', () => {
+    row.offer = button(T('admin.offer'), (b) => offerOrder(orders.get(id), b));
+    row.end = button(T('admin.end'), (b) => endOrder(orders.get(id), b));
+    row.locate = button(T('admin.on_map'), () => {
       const o = orders.get(id);
       if (!o) return;
       centreOn(o.pickup, 400);
       choose({ kind: 'order', id });
     });
-    title.textContent = 'Заказ №' + id;
+    title.textContent = T('admin.order', { id });
     section.append(title, ...Object.values(parts), row.offer, row.end, row.locate);
     return row;
   }
@@ -651,40 +638,44 @@
   function fillRow(row, o) {
     const stuck = isStuck(o);
     row.section.classList.toggle('stuck', stuck);
-    set(row.parts.stuckMark, stuck ? 'Завис: ищет водителя ' + duration(searchingMs(o)) : '');
+    set(
+      row.parts.stuckMark,
+      stuck ? T('admin.stuck_mark', { duration: duration(searchingMs(o)) }) : '',
+    );
     row.parts.stuckMark.hidden = !stuck;
     const offered = o.offeredTo !== null ? drivers.get(o.offeredTo) : null;
     set(
       row.parts.status,
-      (STATUSES[o.status] || o.status) +
+      statusText(o.status) +
         (o.offeredTo !== null
-          ? '; предложен водителю ' + (offered ? fullName(offered) : '№' + o.offeredTo)
+          ? T('admin.offered_to', { who: offered ? fullName(offered) : '№' + o.offeredTo })
           : ''),
     );
     set(
       row.parts.age,
-      'Создан ' +
-        duration(serverNow() - Date.parse(o.createdAt)) +
-        ' назад; ' +
-        o.priceEstimated +
-        ' сом',
+      T('admin.created_ago', {
+        age: duration(serverNow() - Date.parse(o.createdAt)),
+        price: i18n.number(o.priceEstimated),
+      }),
     );
-    set(
-      row.parts.places,
-      'Откуда: ' +
-        (o.pickup.address || 'точка на карте') +
-        '; куда: ' +
-        (o.dropoff.address || 'точка на карте'),
-    );
-    set(row.parts.client, 'Клиент: ' + person(o.client));
+    set(row.parts.places, places(o));
+    set(row.parts.client, T('admin.order_client', { person: person(o.client) }));
     set(
       row.parts.driver,
-      'Водитель: ' +
-        (o.driver
+      T('admin.order_driver', {
+        person: o.driver
           ? person(o.driver) + (o.driver.plate ? ', ' + o.driver.plate : '')
-          : 'не назначен'),
+          : T('admin.not_assigned'),
+      }),
     );
     row.offer.hidden = o.status !== 'searching' && o.status !== 'searching_failed';
+  }
+
+  function places(o) {
+    return T('admin.places', {
+      pickup: o.pickup.address || T('admin.point_on_map'),
+      dropoff: o.dropoff.address || T('admin.point_on_map'),
+    });
   }
 
   function set(element, text) {
@@ -728,7 +719,7 @@
     buttons.forEach((b) => {
       if (b) b.disabled = true;
     });
-    admin.say('Выполняется…', '');
+    admin.say(T('admin.working'), '');
     try {
       const { error, done } = await work();
       admin.say(done || '', error || '');
@@ -749,21 +740,20 @@
       .sort((x, y) => x.km - y.km)
       .slice(0, CHOICES);
     if (free.length === 0) {
-      admin.say('', Text.noFree);
+      admin.say('', T('admin.no_free_drivers'));
       return;
     }
     const answer = await admin.ask(
-      'Предложить заказ №' + order.id + ' водителю? Предложение придёт ему сразу, вне очереди.',
-      'Предложить',
+      T('admin.offer_ask', { id: order.id }),
+      T('admin.offer_confirm'),
       false,
       free.map(({ d, km }) => [
         String(d.id),
-        fullName(d) +
-          ', ' +
-          (d.plate || 'без номера') +
-          ' — ' +
-          km.toFixed(1).replace('.', ',') +
-          ' км',
+        T('admin.offer_choice', {
+          name: fullName(d),
+          plate: d.plate || T('admin.no_plate_number'),
+          km: i18n.number(km, { minimumFractionDigits: 1, maximumFractionDigits: 1 }),
+        }),
       ]),
     );
     if (!answer.yes) return;
@@ -773,37 +763,27 @@
       const r = await post('/admin/api/orders/' + order.id + '/offer', {
         driverId: Number(answer.choice),
       });
-      return r.error ? r : { done: 'Заказ №' + order.id + ' предложен водителю ' + who + '.' };
+      return r.error ? r : { done: T('admin.offer_done', { id: order.id, who }) };
     });
   }
 
   async function endOrder(order, b) {
     if (!order) return;
-    const answer = await admin.ask(
-      'Завершить заказ №' + order.id + '? Заказ будет отменён, клиент и водитель узнают об этом.',
-      'Завершить',
-      true,
-    );
+    const answer = await admin.ask(T('admin.end_ask', { id: order.id }), T('admin.end'), true);
     if (!answer.yes) return;
     await run([b], async () => {
       const r = await post('/admin/api/orders/' + order.id + '/end', { reason: answer.reason });
-      return r.error ? r : { done: 'Заказ №' + order.id + ' завершён.' };
+      return r.error ? r : { done: T('admin.end_done', { id: order.id }) };
     });
   }
 
   async function offLine(d, b) {
     const who = person(d);
-    const answer = await admin.ask(
-      'Снять с линии водителя ' +
-        who +
-        '? Он перестанет получать заказы, пока не выйдет на линию снова.',
-      'Снять с линии',
-      false,
-    );
+    const answer = await admin.ask(T('admin.off_line_ask', { who }), T('admin.off_line'), false);
     if (!answer.yes) return;
     await run([b], async () => {
       const r = await post('/admin/api/drivers/' + encodeURIComponent(d.phone) + '/off-line');
-      return r.error ? r : { done: 'Водитель ' + who + ' снят с линии.' };
+      return r.error ? r : { done: T('admin.off_line_done', { who }) };
     });
   }
 
@@ -817,24 +797,28 @@
     );
   });
 
+  // The last look-up, asked again when the language changes.
+  let lastQuery = null;
+
   async function lookUp(query) {
+    lastQuery = query;
     const result = $('lookup-result');
     result.hidden = false;
     const phone = /^\+?(996\d{9})$/.exec(query);
     const id = /^№?(\d{1,10})$/.exec(query);
     if (!phone && !id) {
-      result.replaceChildren(line(Text.badQuery));
+      result.replaceChildren(line(T('admin.bad_query')));
       return;
     }
     result.setAttribute('aria-busy', 'true');
-    result.replaceChildren(line('Ищем…'));
+    result.replaceChildren(line(T('admin.searching')));
     try {
       const res = await admin.api(
         'GET',
         phone ? '/admin/api/users/' + phone[1] : '/admin/api/orders/' + id[1],
       );
       if (res.status === 404) {
-        result.replaceChildren(line(Text.notFound));
+        result.replaceChildren(line(T('admin.nothing_found')));
         return;
       }
       if (!res.ok) {
@@ -851,104 +835,85 @@
     }
   }
 
-  const OFFER_STATUSES = {
-    pending: 'ждёт ответа',
-    accepted: 'принял',
-    declined: 'отказался',
-    expired: 'не ответил',
-    revoked: 'предложение отозвано',
-    cancelled: 'отказался от заказа',
-  };
-  const CANCELLED_BY = {
-    client: 'клиентом',
-    driver: 'водителем',
-    system: 'системой',
-    operator: 'оператором',
-  };
-
   function orderFound(o) {
     const parts = [
-      heading('Заказ №' + o.id),
-      line(STATUSES[o.status] || o.status),
+      heading(T('admin.order', { id: o.id })),
+      line(statusText(o.status)),
       line(
-        'Создан ' +
-          new Date(o.createdAt).toLocaleString('ru-RU') +
-          '; ' +
-          o.priceEstimated +
-          ' сом',
+        T('admin.created_at', {
+          date: i18n.date(o.createdAt),
+          price: i18n.number(o.priceEstimated),
+        }),
       ),
+      line(places(o)),
+      line(T('admin.order_client', { person: person(o.client) })),
       line(
-        'Откуда: ' +
-          (o.pickup.address || 'точка на карте') +
-          '; куда: ' +
-          (o.dropoff.address || 'точка на карте'),
+        T('admin.order_driver', { person: o.driver ? person(o.driver) : T('admin.not_assigned') }),
       ),
-      line('Клиент: ' + person(o.client)),
-      line('Водитель: ' + (o.driver ? person(o.driver) : 'не назначен')),
     ];
     if (o.status === 'cancelled') {
+      const by = i18n.has('admin.cancelled_by.' + o.cancelledBy) ? o.cancelledBy : 'unknown';
       parts.push(
-        line(
-          'Отменён ' +
-            (CANCELLED_BY[o.cancelledBy] || '') +
-            (o.cancelReason ? ': ' + o.cancelReason : ''),
-        ),
+        line(T('admin.cancelled_by.' + by) + (o.cancelReason ? ': ' + o.cancelReason : '')),
       );
     }
     if (o.offers.length > 0) {
       parts.push(
         line(
-          'Предложения: ' +
-            o.offers
-              .map((f) => fullName(f) + ' — ' + (OFFER_STATUSES[f.status] || f.status))
+          T('admin.offers', {
+            list: o.offers
+              .map((f) => fullName(f) + ' — ' + wordsOr('admin.offer_status.', f.status))
               .join('; '),
+          }),
         ),
       );
     }
     const live = orders.get(o.id);
     if (live) {
-      if (searching(live)) parts.push(button('Предложить водителю', (b) => offerOrder(live, b)));
-      parts.push(button('Завершить', (b) => endOrder(live, b)));
-      parts.push(button('На карте', () => showInList(o.id)));
+      if (searching(live)) parts.push(button(T('admin.offer'), (b) => offerOrder(live, b)));
+      parts.push(button(T('admin.end'), (b) => endOrder(live, b)));
+      parts.push(button(T('admin.on_map'), () => showInList(o.id)));
     }
     return parts;
   }
 
   function userFound({ user, orders: last }) {
-    const role = user.userType === 'driver' ? 'Водитель' : 'Клиент';
+    const named = user.userType === 'driver' ? 'admin.driver_named' : 'admin.client_named';
+    const status = userStatus(user.userStatus);
+    const onLine = T(user.isAvailable ? 'admin.online' : 'admin.offline');
     const parts = [
-      heading(role + ' ' + person(user)),
+      heading(T(named, { name: person(user) })),
       line(
-        'Статус: ' +
-          (USER_STATUSES[user.userStatus] || user.userStatus) +
-          (user.userType === 'driver'
-            ? '; ' +
-              (user.isAvailable ? 'на линии' : 'не на линии') +
-              (user.vehicle ? '; госномер ' + user.vehicle.vehiclePlate : '')
-            : ''),
+        user.userType !== 'driver'
+          ? T('admin.user_line', { status })
+          : user.vehicle
+            ? T('admin.user_line_driver_plate', {
+                status,
+                line: onLine,
+                plate: user.vehicle.vehiclePlate,
+              })
+            : T('admin.user_line_driver', { status, line: onLine }),
       ),
     ];
     const online = user.userType === 'driver' && user.isAvailable;
-    if (online) parts.push(button('Снять с линии', (b) => offLine(user, b)));
-    parts.push(heading(last.length === 0 ? 'Заказов нет' : 'Последние заказы'));
+    if (online) parts.push(button(T('admin.off_line'), (b) => offLine(user, b)));
+    parts.push(heading(T(last.length === 0 ? 'admin.no_orders' : 'admin.last_orders')));
     const list = document.createElement('ul');
     for (const o of last) {
       const item = document.createElement('li');
       item.append(
-        button('Заказ №' + o.id, () => {
+        button(T('admin.order', { id: o.id }), () => {
           $('lookup-q').value = String(o.id);
           lookUp(String(o.id));
         }),
         document.createTextNode(
           ' ' +
-            (o.as === 'driver' ? 'водителем' : 'клиентом') +
-            '; ' +
-            (STATUSES[o.status] || o.status) +
-            '; ' +
-            new Date(o.createdAt).toLocaleString('ru-RU') +
-            '; ' +
-            o.priceEstimated +
-            ' сом',
+            T('admin.last_order', {
+              as: T(o.as === 'driver' ? 'admin.as_driver' : 'admin.as_client'),
+              status: statusText(o.status),
+              date: i18n.date(o.createdAt),
+              price: i18n.number(o.priceEstimated),
+            }),
         ),
       );
       list.append(item);
@@ -972,7 +937,7 @@
         rows.clear();
         $('orders').replaceChildren();
         $('stuck-badge').textContent = '';
-        document.title = 'Zarvel — оператор';
+        document.title = T('admin.page_title');
       }
     }
     if (shown && !wasShown) {
@@ -985,4 +950,17 @@
     }
   });
   document.addEventListener('zarvel-admin-reload', () => connect());
+
+  // A new language: everything the board wrote is written again in it.
+  i18n.onChange(() => {
+    link(linkKey);
+    for (const row of rows.values()) row.section.remove();
+    rows.clear();
+    if (chosen) {
+      $('map-info').dataset.key = '';
+      showChosen();
+    }
+    if (signedIn) renderOrders();
+    if (lastQuery !== null && !$('lookup-result').hidden) lookUp(lastQuery);
+  });
 })();

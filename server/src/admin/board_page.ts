@@ -2,6 +2,8 @@ import fs from 'node:fs';
 
 // The board's script is a browser file of its own, served as it is.
 export const BOARD_JS = fs.readFileSync(new URL('./board_client.js', import.meta.url), 'utf8');
+// The texts of the operator's page, in the language chosen on it.
+export const I18N_JS = fs.readFileSync(new URL('./i18n_client.js', import.meta.url), 'utf8');
 
 interface CountryData {
   outline: number[][][][];

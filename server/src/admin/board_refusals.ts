@@ -27,21 +27,21 @@ export const BOARD_REFUSALS: Record<BoardRefusal, RefusalAnswer> = {
   notSearching: {
     status: 409,
     code: 'ORDER_NOT_SEARCHING',
-    message: 'Заказ уже не ищет водителя: предложить его нельзя',
+    message: 'errors.order_not_searching',
   },
-  driverBlocked: { status: 409, code: 'DRIVER_BLOCKED', message: 'Водитель заблокирован' },
-  notActive: { status: 409, code: 'DRIVER_NOT_ACTIVE', message: 'Водитель ещё не прошёл проверку' },
-  offline: { status: 409, code: 'DRIVER_OFFLINE', message: 'Водитель не на линии' },
-  onOrder: { status: 409, code: 'DRIVER_BUSY', message: 'Водитель занят другим заказом' },
+  driverBlocked: { status: 409, code: 'DRIVER_BLOCKED', message: 'errors.driver_blocked' },
+  notActive: { status: 409, code: 'DRIVER_NOT_ACTIVE', message: 'errors.driver_not_active' },
+  offline: { status: 409, code: 'DRIVER_OFFLINE', message: 'errors.driver_offline' },
+  onOrder: { status: 409, code: 'DRIVER_BUSY', message: 'errors.driver_on_order' },
   hasOffer: {
     status: 409,
     code: 'DRIVER_BUSY',
-    message: 'Водитель сейчас отвечает на другое предложение',
+    message: 'errors.driver_offered',
   },
   offeredBefore: {
     status: 409,
     code: 'ALREADY_OFFERED',
-    message: 'Этому водителю этот заказ уже предлагали',
+    message: 'errors.already_offered',
   },
 };
 

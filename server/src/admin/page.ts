@@ -1,15 +1,35 @@
-import { TRUCK_KIND_NAMES } from './truck_kinds.js';
+import { area, t, type Language, type MessageKey } from '../i18n/index.js';
+import { LANGUAGES } from '../i18n/language.js';
+
+const escapeHtml = (text: string): string =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 
 // The operator's page: moderation of drivers, and the board of orders and drivers (board.js). The admin token is typed in and kept only in this tab's
 // sessionStorage; every request and every photo goes through the admin API with it.
 
-export const ADMIN_PAGE_HTML = `<!doctype html>
-<html lang="ru">
+/**
+ * The page in `language`, the one its browser asks for; the operator's own choice, kept in the
+ * browser, is applied by i18n.js from the texts of both languages the page carries.
+ */
+export function adminPageHtml(language: Language, wsPort: string): string {
+  const say = (key: MessageKey) => escapeHtml(t(language, key));
+  // An element's text and its key, so that a change of language can redo it.
+  const tx = (key: MessageKey) => `data-t="${key}">${say(key)}`;
+  const attr = (name: string, key: MessageKey) => `${name}="${say(key)}" data-t-${name}="${key}"`;
+  const texts = JSON.stringify({
+    language,
+    messages: Object.fromEntries(LANGUAGES.map((l) => [l, area(l, 'admin.')])),
+  }).replace(/</g, '\\u003c');
+  return `<!doctype html>
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="zarvel-ws-port" content="{{WS_PORT}}">
-<title>Zarvel — оператор</title>
+<meta name="zarvel-ws-port" content="${escapeHtml(wsPort)}">
+<title>${say('admin.page_title')}</title>
 <style>
   body { font-family: system-ui, sans-serif; margin: 2rem; background: #111; color: #eee; }
   .driver, .order { border: 1px solid #444; border-radius: 8px; padding: 1rem; margin: 1rem 0; }
@@ -42,59 +62,67 @@ export const ADMIN_PAGE_HTML = `<!doctype html>
 </style>
 </head>
 <body>
-<h1>Оператор Zarvel</h1>
+<p>
+  <label><span data-t="admin.language">${say('admin.language')}</span>
+    <select id="language">
+      <option value="ky"${language === 'ky' ? ' selected' : ''}>${say('admin.language_ky')}</option>
+      <option value="ru"${language === 'ru' ? ' selected' : ''}>${say('admin.language_ru')}</option>
+    </select>
+  </label>
+</p>
+<h1 ${tx('admin.heading')}</h1>
 <form id="login">
-  <label>Токен администратора <input id="token" type="password" autocomplete="off" required></label>
-  <button type="submit">Войти</button>
+  <label><span ${tx('admin.token_label')}</span> <input id="token" type="password" autocomplete="off" required></label>
+  <button type="submit" ${tx('admin.sign_in')}</button>
   <p id="login-error" role="alert"></p>
 </form>
 <div id="main" hidden>
-  <nav aria-label="Разделы">
-    <button type="button" data-status="on_moderation" aria-pressed="true">На проверке</button>
-    <button type="button" data-status="active" aria-pressed="false">Активные</button>
-    <button type="button" data-status="blocked" aria-pressed="false">Заблокированные</button>
-    <button type="button" data-status="orders" aria-pressed="false">Заказы<span id="stuck-badge"></span></button>
+  <nav ${attr('aria-label', 'admin.sections')}>
+    <button type="button" data-status="on_moderation" aria-pressed="true" ${tx('admin.tab.on_moderation')}</button>
+    <button type="button" data-status="active" aria-pressed="false" ${tx('admin.tab.active')}</button>
+    <button type="button" data-status="blocked" aria-pressed="false" ${tx('admin.tab.blocked')}</button>
+    <button type="button" data-status="orders" aria-pressed="false"><span ${tx('admin.tab.orders')}</span><span id="stuck-badge"></span></button>
   </nav>
   <p>
-    <button id="reload" type="button">Обновить</button>
-    <button id="logout" type="button">Выйти</button>
+    <button id="reload" type="button" ${tx('admin.reload')}</button>
+    <button id="logout" type="button" ${tx('admin.sign_out')}</button>
   </p>
   <p id="status" role="status"></p>
   <p id="error" role="alert"></p>
-  <h2 id="list-title">На проверке</h2>
+  <h2 id="list-title">${say('admin.tab.on_moderation')}</h2>
   <div id="drivers" aria-labelledby="list-title" aria-busy="false"></div>
   <section id="board" aria-labelledby="list-title" hidden>
     <p id="board-link" role="status"></p>
-    <form id="lookup" role="search" aria-label="Поиск заказа или человека">
-      <label>Номер заказа или телефон <input id="lookup-q" autocomplete="off" inputmode="tel" maxlength="20"></label>
-      <button type="submit">Найти</button>
+    <form id="lookup" role="search" ${attr('aria-label', 'admin.lookup')}>
+      <label><span ${tx('admin.lookup_label')}</span> <input id="lookup-q" autocomplete="off" inputmode="tel" maxlength="20"></label>
+      <button type="submit" ${tx('admin.find')}</button>
     </form>
-    <section id="lookup-result" aria-label="Результат поиска" aria-busy="false" hidden></section>
+    <section id="lookup-result" ${attr('aria-label', 'admin.lookup_result')} aria-busy="false" hidden></section>
     <div class="board-grid">
       <div class="map-wrap">
-        <canvas id="map" tabindex="0" role="img" aria-label="Карта: водители на линии и заказы"></canvas>
+        <canvas id="map" tabindex="0" role="img" ${attr('aria-label', 'admin.map')}></canvas>
         <div class="map-tools">
-          <button id="zoom-in" type="button" aria-label="Приблизить">+</button>
-          <button id="zoom-out" type="button" aria-label="Отдалить">−</button>
-          <button id="zoom-marks" type="button">Все метки</button>
-          <button id="zoom-all" type="button">Вся страна</button>
+          <button id="zoom-in" type="button" ${attr('aria-label', 'admin.zoom_in')}>+</button>
+          <button id="zoom-out" type="button" ${attr('aria-label', 'admin.zoom_out')}>−</button>
+          <button id="zoom-marks" type="button" ${tx('admin.zoom_marks')}</button>
+          <button id="zoom-all" type="button" ${tx('admin.zoom_all')}</button>
         </div>
         <p class="legend">
-          <span><i style="background:#66bb6a"></i>свободен</span>
-          <span><i style="background:#ffee58"></i>отвечает на предложение</span>
-          <span><i style="background:#42a5f5"></i>на заказе</span>
-          <span><i style="background:#ffa726;border-radius:0"></i>заказ ищет водителя</span>
-          <span><i style="background:#ff5252;border-radius:0"></i>завис</span>
+          <span><i style="background:#66bb6a"></i><span ${tx('admin.driver_state.free')}</span></span>
+          <span><i style="background:#ffee58"></i><span ${tx('admin.driver_state.offered')}</span></span>
+          <span><i style="background:#42a5f5"></i><span ${tx('admin.driver_state.busy')}</span></span>
+          <span><i style="background:#ffa726;border-radius:0"></i><span ${tx('admin.legend.searching')}</span></span>
+          <span><i style="background:#ff5252;border-radius:0"></i><span ${tx('admin.legend.stuck')}</span></span>
         </p>
         <p id="board-counts"></p>
-        <section id="map-info" aria-label="Выбрано на карте" hidden></section>
+        <section id="map-info" ${attr('aria-label', 'admin.chosen')} hidden></section>
       </div>
       <div>
         <p id="orders-summary"></p>
-        <div id="orders" aria-label="Активные заказы"></div>
+        <div id="orders" ${attr('aria-label', 'admin.title.orders')}></div>
         <p>
-          <button id="orders-prev" type="button" hidden>Предыдущие</button>
-          <button id="orders-next" type="button" hidden>Следующие</button>
+          <button id="orders-prev" type="button" hidden ${tx('admin.prev')}</button>
+          <button id="orders-next" type="button" hidden ${tx('admin.next')}</button>
         </p>
       </div>
     </div>
@@ -104,62 +132,44 @@ export const ADMIN_PAGE_HTML = `<!doctype html>
   <form method="dialog">
     <p id="confirm-text"></p>
     <p id="reason-row" hidden>
-      <label>Причина <input id="reason" maxlength="200" autocomplete="off"></label>
+      <label><span ${tx('admin.reason')}</span> <input id="reason" maxlength="200" autocomplete="off"></label>
     </p>
     <p id="choice-row" hidden>
-      <label>Водитель <select id="choice"></select></label>
+      <label><span ${tx('admin.choice')}</span> <select id="choice"></select></label>
     </p>
     <p id="reason-error" role="alert"></p>
     <button id="confirm-yes" value="yes"></button>
-    <button value="no">Отмена</button>
+    <button value="no" ${tx('admin.cancel')}</button>
   </form>
 </dialog>
+<script type="application/json" id="zarvel-texts">${texts}</script>
+<script src="/admin/i18n.js"></script>
 <script src="/admin/app.js"></script>
 <script src="/admin/board.js"></script>
 </body>
 </html>
 `;
+}
 
 export const ADMIN_PAGE_JS = `'use strict';
 (() => {
   const KEY = 'zarvel-admin-token';
-  const KINDS = ${JSON.stringify(TRUCK_KIND_NAMES)};
+  const i18n = window.zarvelI18n;
+  const T = i18n.t;
   const TITLES = {
-    on_moderation: 'На проверке',
-    active: 'Активные',
-    blocked: 'Заблокированные',
-    orders: 'Активные заказы',
+    on_moderation: 'admin.tab.on_moderation',
+    active: 'admin.tab.active',
+    blocked: 'admin.tab.blocked',
+    orders: 'admin.title.orders',
   };
-  const EMPTY = {
-    on_moderation: 'Никто не ждёт проверки.',
-    active: 'Активных водителей нет.',
-    blocked: 'Заблокированных водителей нет.',
-    orders: 'Активных заказов нет.',
-  };
-  const END_REASON_MISSING = 'Укажите причину';
   // What each action asks, its button, and what it says once done.
   const ACTIONS = {
-    approve: {
-      path: '/admin/api/drivers/{phone}/approve',
-      label: 'Одобрить',
-      ask: (who) => 'Одобрить водителя ' + who + '? Он сможет выходить на линию.',
-      done: (who) => 'Водитель ' + who + ' одобрен.',
-    },
-    block: {
-      path: '/admin/api/users/{phone}/block',
-      label: 'Заблокировать',
-      ask: (who) => 'Заблокировать ' + who + '? Все его сессии закончатся.',
-      done: (who) => 'Водитель ' + who + ' заблокирован.',
-    },
-    unblock: {
-      path: '/admin/api/users/{phone}/unblock',
-      label: 'Разблокировать',
-      ask: (who) => 'Разблокировать ' + who + '?',
-      done: (who) => 'Водитель ' + who + ' разблокирован.',
-    },
+    approve: { path: '/admin/api/drivers/{phone}/approve', key: 'admin.approve' },
+    block: { path: '/admin/api/users/{phone}/block', key: 'admin.block' },
+    unblock: { path: '/admin/api/users/{phone}/unblock', key: 'admin.unblock' },
   };
   const BUTTONS = { on_moderation: ['approve', 'block'], active: ['block'], blocked: ['unblock'] };
-  const WRONG_TOKEN = 'Неверный токен администратора';
+
   const $ = (id) => document.getElementById(id);
   const blobUrls = [];
   let current = 'on_moderation';
@@ -197,23 +207,25 @@ export const ADMIN_PAGE_JS = `'use strict';
     const headers = { authorization: 'Bearer ' + token() };
     if (json) headers['content-type'] = 'application/json';
     const body = json ? JSON.stringify(json) : undefined;
+    // The server's refusals come in the page's language.
+    headers['accept-language'] = i18n.language();
     const res = await fetch(path, { method, headers, body });
-    if (res.status === 401) throw new WrongToken(WRONG_TOKEN);
+    if (res.status === 401) throw new WrongToken(T('admin.wrong_token'));
     return res;
   }
 
   async function failureText(res) {
     const body = await res.json().catch(() => ({}));
-    return body.message || 'Ошибка ' + res.status;
+    return body.message || T('admin.error_status', { status: res.status });
   }
 
   function failed(e) {
     if (e instanceof WrongToken) signOut(e.message);
-    else say('', 'Сервер не отвечает: ' + String(e.message || e));
+    else say('', T('admin.no_answer', { message: String(e.message || e) }));
   }
 
   function nameOf(user) {
-    return ((user.name + ' ' + user.surname).trim() || 'без имени') + ' (+' + user.phone + ')';
+    return ((user.name + ' ' + user.surname).trim() || T('admin.no_name')) + ' (+' + user.phone + ')';
   }
 
   // Resolves to whether the operator confirmed, the reason typed when one is asked for, and the
@@ -252,7 +264,7 @@ export const ADMIN_PAGE_JS = `'use strict';
     const confirming = event.submitter && event.submitter.value === 'yes';
     if (confirming && !$('reason-row').hidden && !$('reason').value.trim()) {
       event.preventDefault();
-      $('reason-error').textContent = END_REASON_MISSING;
+      $('reason-error').textContent = T('admin.reason_missing');
       $('reason').focus();
     }
   });
@@ -272,10 +284,10 @@ export const ADMIN_PAGE_JS = `'use strict';
         img.alt = alt;
         figure.append(img);
       } else {
-        caption.textContent = alt + ': не загрузилось';
+        caption.textContent = T('admin.photo_failed', { alt });
       }
     } else {
-      caption.textContent = alt + ': нет';
+      caption.textContent = T('admin.photo_missing', { alt });
     }
     figure.append(caption);
     return figure;
@@ -284,9 +296,9 @@ export const ADMIN_PAGE_JS = `'use strict';
   async function act(kind, user, buttons) {
     const action = ACTIONS[kind];
     const who = nameOf(user);
-    if (!(await ask(action.ask(who), action.label, false)).yes) return;
+    if (!(await ask(T(action.key + '_ask', { who }), T(action.key), false)).yes) return;
     buttons.forEach((b) => { b.disabled = true; });
-    say('Выполняется…', '');
+    say(T('admin.working'), '');
     try {
       const res = await api('POST', action.path.replace('{phone}', encodeURIComponent(user.phone)));
       if (!res.ok) {
@@ -295,7 +307,7 @@ export const ADMIN_PAGE_JS = `'use strict';
         return;
       }
       await load();
-      say(action.done(who), '');
+      say(T(action.key + '_done', { who }), '');
     } catch (e) { failed(e); }
   }
 
@@ -309,20 +321,25 @@ export const ADMIN_PAGE_JS = `'use strict';
     const truck = document.createElement('p');
     const v = user.vehicle;
     truck.textContent = v
-      ? 'Госномер ' + v.vehiclePlate + '; ' + v.featureIds.map((id) => KINDS[id] || id).join(', ')
-      : 'Нет данных эвакуатора';
+      ? T('admin.truck', {
+          plate: v.vehiclePlate,
+          kinds: v.featureIds
+            .map((id) => (i18n.has('admin.truck_kind.' + id) ? T('admin.truck_kind.' + id) : id))
+            .join(', '),
+        })
+      : T('admin.no_truck');
     const photos = document.createElement('div');
     photos.className = 'photos';
     photos.append(
-      await photo(v && v.photo, 'Эвакуатор'),
-      await photo(v && v.document, 'Техпаспорт'),
+      await photo(v && v.photo, T('admin.truck_photo')),
+      await photo(v && v.document, T('admin.truck_document')),
     );
     const buttons = BUTTONS[user.userStatus === 'blocked' ? 'blocked' : user.userStatus] || [];
     const controls = buttons.map((kind) => {
       const b = document.createElement('button');
       b.type = 'button';
       b.className = kind;
-      b.textContent = ACTIONS[kind].label;
+      b.textContent = T(ACTIONS[kind].key);
       return b;
     });
     controls.forEach((b, i) => { b.onclick = () => act(buttons[i], user, controls); });
@@ -345,7 +362,7 @@ export const ADMIN_PAGE_JS = `'use strict';
       while (blobUrls.length) URL.revokeObjectURL(blobUrls.pop());
       const cards = orders ? [] : await Promise.all(body.data.map(card));
       list.replaceChildren(...cards);
-      if (!orders && cards.length === 0) list.textContent = EMPTY[current];
+      if (!orders && cards.length === 0) list.textContent = T('admin.empty.' + current);
       show(true);
       tell();
     } finally {
@@ -358,7 +375,7 @@ export const ADMIN_PAGE_JS = `'use strict';
     document.querySelectorAll('nav button').forEach((b) => {
       b.setAttribute('aria-pressed', String(b.dataset.status === status));
     });
-    $('list-title').textContent = TITLES[status];
+    $('list-title').textContent = T(TITLES[status]);
     $('drivers').replaceChildren();
     $('drivers').hidden = status === 'orders';
     $('board').hidden = status !== 'orders';
@@ -371,7 +388,7 @@ export const ADMIN_PAGE_JS = `'use strict';
     event.preventDefault();
     sessionStorage.setItem(KEY, $('token').value.trim());
     $('token').value = '';
-    $('login-error').textContent = 'Проверка…';
+    $('login-error').textContent = T('admin.checking');
     load().then(() => { $('login-error').textContent = ''; }, failed);
   });
   document.querySelectorAll('nav button').forEach((b) => {
@@ -385,7 +402,25 @@ export const ADMIN_PAGE_JS = `'use strict';
   $('logout').addEventListener('click', () => signOut(''));
 
   // What board.js shares with this page.
-  window.zarvelAdmin = { api, ask, say, failed, failureText, signOut, token, WRONG_TOKEN };
+  window.zarvelAdmin = {
+    api,
+    ask,
+    say,
+    failed,
+    failureText,
+    signOut,
+    token,
+    // Said in the language of the moment it is said.
+    get WRONG_TOKEN() {
+      return T('admin.wrong_token');
+    },
+  };
+
+  // A new language redoes what the page wrote itself; the board redoes its own.
+  i18n.onChange(() => {
+    $('list-title').textContent = T(TITLES[current]);
+    if (token() && !$('main').hidden) load().catch(failed);
+  });
 
   show(false);
   if (token()) load().catch(failed);

@@ -15,12 +15,12 @@ export const refusedOf = <T>(work: () => Promise<T | Refused>): Promise<T | Refu
   refusedOfAny<T, ModerationRefusal>(work);
 
 export const MODERATION_REFUSALS: Record<ModerationRefusal, RefusalAnswer> = {
-  userNotFound: { status: 404, code: 'NOT_FOUND', message: 'Пользователь не найден' },
-  driverNotFound: { status: 404, code: 'NOT_FOUND', message: 'Водитель не найден' },
+  userNotFound: { status: 404, code: 'NOT_FOUND', message: 'errors.user_not_found' },
+  driverNotFound: { status: 404, code: 'NOT_FOUND', message: 'errors.driver_not_found' },
   driverBlocked: {
     status: 409,
     code: 'USER_BLOCKED',
-    message: 'Водитель заблокирован: сначала разблокируйте его',
+    message: 'errors.driver_blocked_unblock_first',
   },
 };
 

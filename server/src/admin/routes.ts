@@ -25,7 +25,10 @@ import type { BoardActions } from './board_actions.js';
 import { BOARD_JS, COUNTRY_JSON } from './board_page.js';
 import { answered as onBoard } from './board_refusals.js';
 import { answered as moderated, refused } from './refusals.js';
-import { ADMIN_PAGE_HTML, ADMIN_PAGE_JS } from './page.js';
+import { ADMIN_PAGE_JS, adminPageHtml } from './page.js';
+import { I18N_JS } from './board_page.js';
+import { requestLanguage } from '../http/language.js';
+import { shownReason } from '../orders/reasons.js';
 
 /** The operator's board: its actions, and the WebSocket port its page connects to. */
 export interface AdminBoard {
@@ -37,11 +40,11 @@ const statusSchema = z.enum(['active', 'on_moderation', 'blocked']).optional();
 
 function phoneParam(value: string): string {
   const parsed = phoneSchema.safeParse(value);
-  if (!parsed.success) throw validationFailed('Проверьте номер телефона');
+  if (!parsed.success) throw validationFailed('errors.check_phone');
   return parsed.data;
 }
 
-const FILE_NOT_FOUND = 'Файл не найден';
+const FILE_NOT_FOUND = 'errors.file_not_found';
 
 const policy = (connect: string) =>
   `default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src blob:; connect-src ${connect}; form-action 'none'; frame-ancestors 'none'; base-uri 'none'`;
@@ -79,8 +82,12 @@ export function adminRoutes(
   app.get('/admin', async (request, reply) =>
     reply
       .headers(pageHeaders(request.hostname.replace(/:\d+$/, ''), board?.wsPort))
+      .header('vary', 'accept-language')
       .type('text/html; charset=utf-8')
-      .send(ADMIN_PAGE_HTML.replace('{{WS_PORT}}', String(board?.wsPort ?? ''))),
+      .send(adminPageHtml(requestLanguage(request), String(board?.wsPort ?? ''))),
+  );
+  app.get('/admin/i18n.js', async (_request, reply) =>
+    reply.headers(PAGE_HEADERS).type('text/javascript; charset=utf-8').send(I18N_JS),
   );
   app.get('/admin/app.js', async (_request, reply) =>
     reply.headers(PAGE_HEADERS).type('text/javascript; charset=utf-8').send(ADMIN_PAGE_JS),
@@ -96,7 +103,7 @@ export function adminRoutes(
   app.get<{ Querystring: { status?: string } }>('/admin/api/drivers', async (request) => {
     requireAdmin(ctx, request);
     const status = statusSchema.safeParse(request.query.status);
-    if (!status.success) throw validationFailed('Неизвестный статус');
+    if (!status.success) throw validationFailed('errors.unknown_status');
     return ok((await listDrivers(ctx, status.data)).map(json));
   });
 
@@ -136,7 +143,7 @@ export function adminRoutes(
   );
 }
 
-const END_REASON_MESSAGE = 'Укажите причину завершения заказа: до 200 символов';
+const END_REASON_MESSAGE = 'errors.end_reason';
 
 function adminOrderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: OrderService): void {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
@@ -147,7 +154,7 @@ function adminOrderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: Ord
     {
       preValidation: admin,
       schema: { querystring: adminOrdersQuery, response: { 200: okAnswer(z.array(adminOrder)) } },
-      config: { invalid: () => 'Неизвестный статус' },
+      config: { invalid: () => 'errors.unknown_status' },
     },
     async () => ({ success: true as const, data: await orders.openOrders() }),
   );
@@ -166,7 +173,7 @@ function adminOrderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: Ord
   );
 }
 
-const OFFER_BODY_MESSAGE = 'Укажите водителя: его номер (driverId) или телефон (phone)';
+const OFFER_BODY_MESSAGE = 'errors.offer_body';
 
 function boardRoutes(fastify: FastifyInstance, ctx: AppContext, actions: BoardActions): void {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
@@ -180,10 +187,11 @@ function boardRoutes(fastify: FastifyInstance, ctx: AppContext, actions: BoardAc
       schema: { params: idParams, response: { 200: okAnswer(adminOrderDetail) } },
       config: { notFound: REFUSALS.orderNotFound.message },
     },
-    async (request) => ({
-      success: true as const,
-      data: onBoard(await actions.order(request.params.id)),
-    }),
+    async (request) => {
+      const order = onBoard(await actions.order(request.params.id));
+      const cancelReason = shownReason(order.cancelReason, requestLanguage(request));
+      return { success: true as const, data: { ...order, cancelReason } };
+    },
   );
 
   app.post(

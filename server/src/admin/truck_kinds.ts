@@ -1,10 +1,11 @@
-/** The truck kinds by their ids, as drivers choose them in the app. */
-export const TRUCK_KIND_NAMES: Readonly<Record<number, string>> = {
-  1: 'Гидравлический',
-  2: 'С лебедкой',
-  3: 'Другой',
-};
+import { isMessageKey, t, type Language } from '../i18n/index.js';
 
-export function truckKindNames(ids: readonly number[]): string {
-  return ids.map((id) => TRUCK_KIND_NAMES[id] ?? `вид ${id}`).join(', ');
+/** The truck kinds by their ids, as drivers choose them in the app, in `language`. */
+export function truckKindNames(ids: readonly number[], language: Language = 'ru'): string {
+  return ids
+    .map((id) => {
+      const key = `admin.truck_kind.${id}`;
+      return isMessageKey(key) ? t(language, key) : t(language, 'admin.truck_kind_unknown', { id });
+    })
+    .join(', ');
 }

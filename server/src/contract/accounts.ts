@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { MessageKey } from '../i18n/index.js';
 import { text } from './common.js';
 
 /** 12 digits, "996" first; a leading "+" is accepted and dropped. */
@@ -19,7 +20,7 @@ export const featureIds = z
   .array(z.number().int())
   .min(1)
   .refine((ids) => ids.every((id) => (FEATURE_IDS as readonly number[]).includes(id)), {
-    message: 'Выберите тип эвакуатора из списка',
+    message: 'errors.truck_kind_from_list' satisfies MessageKey,
   })
   .transform((ids) => [...new Set(ids)].sort((a, b) => a - b));
 
@@ -72,8 +73,7 @@ export const userJson = z.object({
 });
 export type UserJson = z.infer<typeof userJson>;
 
-const MIXED_MESSAGE =
-  'Изменяйте что-то одно за раз: имя, номер телефона, данные эвакуатора или статус на линии';
+const MIXED_MESSAGE: MessageKey = 'errors.one_change_at_a_time';
 
 /**
  * PUT /api/me takes exactly one of four bodies, told apart by their keys: availability

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { MessageKey } from '../i18n/index.js';
 import { phone } from './accounts.js';
 import { isoTime } from './common.js';
 import { shownStatus } from './orders.js';
@@ -72,7 +73,7 @@ export const offerNowBody = z
     phone: phone.optional(),
   })
   .refine((b) => (b.driverId === undefined) !== (b.phone === undefined), {
-    message: 'exactly one of driverId and phone',
+    message: 'errors.offer_body' satisfies MessageKey,
   });
 
 /** What an offer made by the operator answers. */

@@ -1,14 +1,15 @@
 import { z } from 'zod';
+import type { MessageKey } from '../i18n/index.js';
 import { isoTime, text } from './common.js';
 import { carType, orderStatus, place } from './orders.js';
 
 /** Why a low rating was given; asked only for one or two stars. */
 export const RATING_REASONS = {
-  slow: 'Долго ехал',
-  rude: 'Грубость',
-  damaged: 'Повредил машину',
-  other: 'Другое',
-} as const;
+  slow: 'events.rating_reason.slow',
+  rude: 'events.rating_reason.rude',
+  damaged: 'events.rating_reason.damaged',
+  other: 'events.rating_reason.other',
+} as const satisfies Record<string, MessageKey>;
 export type RatingReason = keyof typeof RATING_REASONS;
 
 export const ratingReasonCode = z.enum(
@@ -33,7 +34,7 @@ export const ratingBody = z
     reasonCode: b.reasonCode ?? null,
   }))
   .refine((b) => b.reasonCode === null || b.stars <= LOW_STARS, {
-    message: 'Причину можно указать только для оценки 1 или 2',
+    message: 'errors.rating_reason_low_only' satisfies MessageKey,
   });
 export type RatingBody = z.infer<typeof ratingBody>;
 

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { t, type MessageKey } from '../i18n/index.js';
 import { isoTime, text } from './common.js';
 
 export const ORDER_STATUSES = [
@@ -69,20 +70,20 @@ export const idempotencyKey = z.string().trim().min(1).max(64);
 
 /** Why a client calls its order off, and the words the app shows for each. */
 export const CLIENT_CANCEL_REASONS = {
-  changed_mind: 'Передумал',
-  long_wait: 'Долго ждать',
-  found_other: 'Нашёл другой эвакуатор',
-  car_started: 'Машина завелась',
-  other: 'Другое',
-} as const;
+  changed_mind: 'events.reason.changed_mind',
+  long_wait: 'events.reason.long_wait',
+  found_other: 'events.reason.found_other',
+  car_started: 'events.reason.car_started',
+  other: 'events.reason.other',
+} as const satisfies Record<string, MessageKey>;
 
 /** Why a driver gives an order back. */
 export const DRIVER_CANCEL_REASONS = {
-  client_not_responding: 'Клиент не отвечает',
-  car_not_there: 'Машины нет на месте',
-  truck_broken: 'Поломка эвакуатора',
-  other: 'Другое',
-} as const;
+  client_not_responding: 'events.reason.client_not_responding',
+  car_not_there: 'events.reason.car_not_there',
+  truck_broken: 'events.reason.truck_broken',
+  other: 'events.reason.other',
+} as const satisfies Record<string, MessageKey>;
 
 export type ClientCancelReason = keyof typeof CLIENT_CANCEL_REASONS;
 export type DriverCancelReason = keyof typeof DRIVER_CANCEL_REASONS;
@@ -96,14 +97,16 @@ export const cancelReasonCode = z.enum(CANCEL_REASON_CODES).meta({
   description: `A client's: ${Object.keys(CLIENT_CANCEL_REASONS).join(', ')}; a driver's: ${Object.keys(DRIVER_CANCEL_REASONS).join(', ')}`,
 });
 
-/** The words of a reason code, for what only shows a text (events, notifications). */
-export const cancelReasonWords = (code: CancelReasonCode): string =>
-  (CLIENT_CANCEL_REASONS as Record<string, string>)[code] ??
-  (DRIVER_CANCEL_REASONS as Record<string, string>)[code] ??
-  code;
+/** The words of a reason code as they are stored, in Russian; shown in the reader's language. */
+export const cancelReasonWords = (code: CancelReasonCode): string => {
+  const key =
+    (CLIENT_CANCEL_REASONS as Record<string, MessageKey>)[code] ??
+    (DRIVER_CANCEL_REASONS as Record<string, MessageKey>)[code];
+  return key ? t('ru', key) : code;
+};
 
 /** The reasons of the caller's role: a code of the other role's list is refused. */
-export const cancelReasonsOf = (role: 'client' | 'driver'): Readonly<Record<string, string>> =>
+export const cancelReasonsOf = (role: 'client' | 'driver'): Readonly<Record<string, MessageKey>> =>
   role === 'client' ? CLIENT_CANCEL_REASONS : DRIVER_CANCEL_REASONS;
 
 /** POST /api/orders/:id/cancel; the body itself is optional, and so is each field. */

@@ -18,7 +18,12 @@ export const channelName = z
   .refine((name) => Number(name.slice(name.indexOf(':') + 1)) <= 2_147_483_647);
 
 export const inboundPayloads = {
-  AUTH: z.object({ token: z.string().min(1).max(8192) }),
+  AUTH: z.object({
+    token: z.string().min(1).max(8192),
+    language: z.string().max(35).optional().meta({
+      description: 'The app\'s language, "ky" or "ru": the texts this socket is sent follow it',
+    }),
+  }),
   // Each channel is judged on its own: a malformed one is refused like a foreign one.
   SUBSCRIBE: z.object({ channels: z.array(z.string().max(100)).min(1).max(20) }),
   PING: z.object({}),

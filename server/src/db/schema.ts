@@ -14,6 +14,7 @@ import {
   timestamp,
   uniqueIndex,
 } from 'drizzle-orm/pg-core';
+import type { Language } from '../i18n/language.js';
 
 export type UserRole = 'client' | 'driver';
 export type UserStatus = 'active' | 'on_moderation' | 'blocked';
@@ -123,6 +124,8 @@ export const deviceTokens = pgTable(
       .notNull()
       .references(() => users.id, { onDelete: 'cascade' }),
     platform: text('platform').notNull(),
+    // The language the app was in when it registered the token: its notifications say so.
+    language: text('language').$type<Language>().notNull().default('ru'),
     updatedAt: timestamp('updated_at', { withTimezone: true }).notNull().defaultNow(),
   },
   (t) => [index('device_tokens_user_idx').on(t.userId)],
@@ -344,6 +347,8 @@ export const pushOutbox = pgTable(
     kind: text('kind').notNull(),
     title: text('title').notNull(),
     body: text('body').notNull(),
+    // The language of the title and body: that of the user's latest device token.
+    language: text('language').$type<Language>().notNull().default('ru'),
     data: jsonb('data').$type<Record<string, string>>().notNull(),
     // What the notification is about (an order's step, an offer): one row per user and key.
     key: text('key').notNull(),

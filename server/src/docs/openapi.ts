@@ -62,11 +62,25 @@ const refusal = (codes: readonly string[]) => ({
   required: ['success', 'message', 'code'],
   properties: {
     success: { const: false },
-    message: { type: 'string', description: 'A Russian text for the user' },
+    message: {
+      type: 'string',
+      description: 'A text for the user, in the language of Accept-Language (Kyrgyz or Russian)',
+    },
     code: { type: 'string', enum: [...codes] },
   },
   additionalProperties: false,
 });
+
+// Every answer's texts follow it; codes never do.
+const ACCEPT_LANGUAGE: Json = {
+  in: 'header',
+  name: 'Accept-Language',
+  required: false,
+  description:
+    'The language of the texts for the user (`message` of a refusal, pages): `ky…` gives Kyrgyz, anything else or nothing Russian. The app sends its chosen language; codes do not change.',
+  schema: { type: 'string', maxLength: 1000 },
+  example: 'ky',
+};
 
 function jsonSchema(schema: z.ZodType): Json {
   const { $schema: _dialect, ...rest } = z.toJSONSchema(schema, {
@@ -111,6 +125,7 @@ function describeOperation(
     const value = parameterExample(op.example, parameter['in'], String(parameter['name']));
     if (value !== undefined && parameter['example'] === undefined) parameter['example'] = value;
   }
+  target['parameters'] = [...((target['parameters'] ?? []) as Json[]), ACCEPT_LANGUAGE];
   const body = (target['requestBody'] as Json | undefined)?.['content'] as Json | undefined;
   const jsonBody = body?.['application/json'] as Json | undefined;
   if (jsonBody && op.example.json !== undefined) jsonBody['example'] = op.example.json;

@@ -21,6 +21,7 @@ export const PAGES: ReadonlySet<string> = new Set([
   'GET /admin',
   'GET /admin/app.js',
   'GET /admin/board.js',
+  'GET /admin/i18n.js',
   'GET /admin/map.json',
   'GET /t/trip.js',
   'GET /t/trip.css',

@@ -4,7 +4,7 @@ import { files } from '../db/schema.js';
 import type { AppContext } from '../http/context.js';
 import { HttpError } from '../http/errors.js';
 
-const forbidden = () => new HttpError(403, 'FORBIDDEN', 'Ссылка на файл недействительна');
+const forbidden = () => new HttpError(403, 'FORBIDDEN', 'errors.file_link_invalid');
 
 /** Sends a stored file; `id` is already known to be allowed. */
 export async function sendStoredFile(

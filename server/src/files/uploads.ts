@@ -44,13 +44,10 @@ export interface MultipartBody {
  */
 export type BeforeFiles = (fields: Record<string, string>) => Promise<'take' | 'skip'>;
 
-const tooLarge = () =>
-  new HttpError(422, 'FILE_TOO_LARGE', 'Файл слишком большой: можно не больше 10 МБ');
-const notAnImage = () =>
-  new HttpError(422, 'UNSUPPORTED_FILE', 'Загрузите фотографию в формате JPEG, PNG или WebP');
-const malformed = () => new HttpError(400, 'BAD_REQUEST', 'Не удалось прочитать форму с файлами');
-const busy = () =>
-  new HttpError(503, 'BUSY', 'Сервер сейчас загружен. Попробуйте отправить фото ещё раз');
+const tooLarge = () => new HttpError(422, 'FILE_TOO_LARGE', 'errors.file_too_large');
+const notAnImage = () => new HttpError(422, 'UNSUPPORTED_FILE', 'errors.unsupported_file');
+const malformed = () => new HttpError(400, 'BAD_REQUEST', 'errors.form_unreadable');
+const busy = () => new HttpError(503, 'BUSY', 'errors.server_busy');
 
 /** A counting semaphore whose waiters give up after a while. */
 class Slots {
@@ -166,7 +163,7 @@ function parserFailure(error: unknown): HttpError {
   const code = (error as { code?: unknown }).code;
   if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge();
   if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT')
-    return validationFailed('Слишком много полей в форме');
+    return validationFailed('errors.too_many_fields');
   return malformed();
 }
 
@@ -184,7 +181,7 @@ export async function readMultipart(
   imageFields: readonly string[],
   beforeFiles?: BeforeFiles,
 ): Promise<MultipartBody> {
-  if (!request.isMultipart()) throw validationFailed('Ожидалась форма с файлами');
+  if (!request.isMultipart()) throw validationFailed('errors.form_expected');
   const deadline = bodyDeadline(request);
   const received = new ReceivedFiles(store);
   try {

@@ -1,6 +1,11 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify';
 import {
   hasZodFastifySchemaValidationErrors,
   serializerCompiler,
@@ -20,25 +25,34 @@ import { boundRequestBodies } from './body_deadline.js';
 import type { AppContext } from './context.js';
 import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { HttpError, invalidBody } from './errors.js';
+import { requestLanguage } from './language.js';
+import { t, type MessageKey } from '../i18n/index.js';
 
-const INTERNAL_MESSAGE = 'Что-то пошло не так. Попробуйте ещё раз позже';
-const DATABASE_UNAVAILABLE_MESSAGE = 'Сервис временно недоступен, повторите попытку';
+const INTERNAL_MESSAGE: MessageKey = 'errors.internal';
+const DATABASE_UNAVAILABLE_MESSAGE: MessageKey = 'errors.database_unavailable';
 // About how long a restart of the database takes, and the longest wait between reconnects.
 const DATABASE_RETRY_AFTER_S = 5;
 
-function failure(code: string, message: string) {
+// The envelope of a refusal, its text in the caller's language.
+function failure(request: FastifyRequest, code: string, text: MessageKey | HttpError) {
+  const language = requestLanguage(request);
+  const message = text instanceof HttpError ? text.messageIn(language) : t(language, text);
   return { success: false, message, code };
 }
 
 // Fastify's own refusals (body parsing, limits) in the envelope, with a text for the user.
-function frameworkFailure(error: FastifyError): { status: number; code: string; message: string } {
+function frameworkFailure(error: FastifyError): {
+  status: number;
+  code: string;
+  message: MessageKey;
+} {
   const status = error.statusCode ?? 500;
   if (status === 413)
-    return { status, code: 'PAYLOAD_TOO_LARGE', message: 'Запрос слишком большой' };
+    return { status, code: 'PAYLOAD_TOO_LARGE', message: 'errors.payload_too_large' };
   if (status === 415)
-    return { status, code: 'UNSUPPORTED_MEDIA_TYPE', message: 'Неподдерживаемый формат запроса' };
-  if (status === 404) return { status, code: 'NOT_FOUND', message: 'Не найдено' };
-  return { status: 400, code: 'BAD_REQUEST', message: 'Не удалось прочитать запрос' };
+    return { status, code: 'UNSUPPORTED_MEDIA_TYPE', message: 'errors.unsupported_media_type' };
+  if (status === 404) return { status, code: 'NOT_FOUND', message: 'errors.not_found' };
+  return { status: 400, code: 'BAD_REQUEST', message: 'errors.bad_request' };
 }
 
 /** The REST app: routes per area, one error handler, nothing listening yet. */
@@ -76,7 +90,7 @@ export async function buildHttpApp(
   await app.register(cors, {
     origin: ctx.settings.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['authorization', 'content-type', 'idempotency-key'],
+    allowedHeaders: ['authorization', 'content-type', 'idempotency-key', 'accept-language'],
     maxAge: 600,
   });
   await app.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
@@ -84,13 +98,13 @@ export async function buildHttpApp(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.status(error.statusCode).send(failure(error.code, error.message));
+      return reply.status(error.statusCode).send(failure(request, error.code, error));
     }
     if (hasZodFastifySchemaValidationErrors(error)) {
       const config = request.routeOptions.config;
       const refusal =
         error.validationContext === 'params'
-          ? new HttpError(404, 'NOT_FOUND', config.notFound ?? 'Не найдено')
+          ? new HttpError(404, 'NOT_FOUND', config.notFound ?? 'errors.not_found')
           : invalidBody(
               error.validation.map((v) => ({
                 path: v.instancePath.split('/').filter(Boolean),
@@ -100,27 +114,27 @@ export async function buildHttpApp(
               config.invalid,
             );
       request.log.info({ code: refusal.code, in: error.validationContext }, 'request refused');
-      return reply.status(refusal.statusCode).send(failure(refusal.code, refusal.message));
+      return reply.status(refusal.statusCode).send(failure(request, refusal.code, refusal));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const f = frameworkFailure(error);
       request.log.info({ code: error.code }, 'request refused');
-      return reply.status(f.status).send(failure(f.code, f.message));
+      return reply.status(f.status).send(failure(request, f.code, f.message));
     }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, 'request failed: database unavailable');
       return reply
         .status(503)
         .header('retry-after', String(DATABASE_RETRY_AFTER_S))
-        .send(failure('DATABASE_UNAVAILABLE', DATABASE_UNAVAILABLE_MESSAGE));
+        .send(failure(request, 'DATABASE_UNAVAILABLE', DATABASE_UNAVAILABLE_MESSAGE));
     }
     // The cause stays in the log; the user gets a generic text.
     request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send(failure('INTERNAL', INTERNAL_MESSAGE));
+    return reply.status(500).send(failure(request, 'INTERNAL', INTERNAL_MESSAGE));
   });
-  app.setNotFoundHandler((_request, reply) =>
-    reply.status(404).send(failure('NOT_FOUND', 'Не найдено')),
+  app.setNotFoundHandler((request, reply) =>
+    reply.status(404).send(failure(request, 'NOT_FOUND', 'errors.not_found')),
   );
 
   await registerApiDocs(app);

@@ -58,6 +58,6 @@ export function requireAdmin(ctx: AppContext, request: FastifyRequest): void {
   const token = bearerToken(request) ?? '';
   const digest = (s: string) => crypto.createHash('sha256').update(s).digest();
   if (!crypto.timingSafeEqual(digest(token), digest(ctx.settings.adminToken))) {
-    throw new HttpError(401, 'UNAUTHORIZED', 'Нужен токен администратора');
+    throw new HttpError(401, 'UNAUTHORIZED', 'errors.admin_token_required');
   }
 }

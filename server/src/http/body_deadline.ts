@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.js';
 
 export const requestTimedOut = () =>
-  new HttpError(408, 'REQUEST_TIMEOUT', 'Запрос не пришёл полностью, повторите попытку');
+  new HttpError(408, 'REQUEST_TIMEOUT', 'errors.request_timeout');
 
 /** How long a request's body may take to arrive in full. */
 export interface BodyTimeouts {

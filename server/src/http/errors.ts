@@ -1,20 +1,40 @@
 import type { z } from 'zod';
-/** A refusal the client is told about: status, machine code and a Russian text for the user. */
+import {
+  isMessageKey,
+  message,
+  render,
+  type Language,
+  type Message,
+  type MessageKey,
+} from '../i18n/index.js';
+
+/**
+ * A refusal the client is told about: status, machine code and the user's text, said in the
+ * caller's language when it is answered (`messageIn`); `message` is the Russian one, for logs.
+ */
 export class HttpError extends Error {
+  readonly text: Message;
+
   constructor(
     readonly statusCode: number,
     readonly code: string,
-    message: string,
+    text: MessageKey | Message,
   ) {
-    super(message);
+    const m = typeof text === 'string' ? message(text) : text;
+    super(render('ru', m));
+    this.text = m;
+  }
+
+  messageIn(language: Language): string {
+    return render(language, this.text);
   }
 }
 
-/** How a refusal is answered: status, machine code and the user's text. */
+/** How a refusal is answered: status, machine code and the key of the user's text. */
 export interface RefusalAnswer {
   status: number;
   code: string;
-  message: string;
+  message: MessageKey;
 }
 
 export const errorOf = ({ status, code, message }: RefusalAnswer): HttpError =>
@@ -24,23 +44,22 @@ export const errorOf = ({ status, code, message }: RefusalAnswer): HttpError =>
 export const SIGNED_OUT: RefusalAnswer = {
   status: 401,
   code: 'UNAUTHORIZED',
-  message: 'Войдите в приложение ещё раз',
+  message: 'errors.signed_out',
 };
 export const BLOCKED: RefusalAnswer = {
   status: 403,
   code: 'BLOCKED',
-  message: 'Ваш аккаунт заблокирован',
+  message: 'errors.blocked',
 };
 export const DRIVERS_ONLY: RefusalAnswer = {
   status: 403,
   code: 'FORBIDDEN',
-  message: 'Это действие доступно только водителям',
+  message: 'errors.drivers_only',
 };
 
 export const unauthorized = () => errorOf(SIGNED_OUT);
 export const blocked = () => errorOf(BLOCKED);
-export const clientsOnly = () =>
-  new HttpError(403, 'FORBIDDEN', 'Это действие доступно только клиентам');
+export const clientsOnly = () => new HttpError(403, 'FORBIDDEN', 'errors.clients_only');
 export const driversOnly = () => errorOf(DRIVERS_ONLY);
 
 export interface Issue {
@@ -49,50 +68,62 @@ export interface Issue {
   message: string;
 }
 
-/** Tells which Russian text a refused body gets; undefined falls back to the field's name. */
-export type InvalidMessage = (path: PropertyKey[]) => string | undefined;
+/** Tells which text a refused body gets; undefined falls back to the field's name. */
+export type InvalidMessage = (path: PropertyKey[]) => MessageKey | undefined;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     invalid?: InvalidMessage;
     /** The 404 text for a path whose id is malformed: such a row cannot exist. */
-    notFound?: string;
+    notFound?: MessageKey;
   }
 }
 
-const FIELD_NAMES: Record<string, string> = {
-  phone: 'номер телефона',
-  password: 'пароль',
-  confirmPassword: 'подтверждение пароля',
-  name: 'имя',
-  surname: 'фамилия',
-  vehiclePlate: 'госномер',
-  featureIds: 'тип эвакуатора',
-  firebaseIdToken: 'подтверждение номера',
-  idToken: 'подтверждение номера',
-  token: 'токен',
-  refresh_token: 'токен обновления',
-  platform: 'платформа',
-  userType: 'тип аккаунта',
-  isAvailable: 'статус на линии',
-  reason: 'причина отмены',
+const FIELD_NAMES: Record<string, MessageKey> = {
+  phone: 'errors.field.phone',
+  password: 'errors.field.password',
+  confirmPassword: 'errors.field.confirm_password',
+  name: 'errors.field.name',
+  surname: 'errors.field.surname',
+  vehiclePlate: 'errors.field.vehicle_plate',
+  featureIds: 'errors.field.feature_ids',
+  firebaseIdToken: 'errors.field.id_token',
+  idToken: 'errors.field.id_token',
+  token: 'errors.field.token',
+  refresh_token: 'errors.field.refresh_token',
+  platform: 'errors.field.platform',
+  userType: 'errors.field.user_type',
+  isAvailable: 'errors.field.is_available',
+  reason: 'errors.field.reason',
 };
 
-export function validationFailed(message: string): HttpError {
-  return new HttpError(422, 'VALIDATION_FAILED', message);
+export function validationFailed(text: MessageKey | Message): HttpError {
+  return new HttpError(422, 'VALIDATION_FAILED', text);
+}
+
+/**
+ * A schema refinement's own text: its message is a catalogue key (a refinement from elsewhere,
+ * with a text of its own, falls back to the generic one).
+ */
+function refinementText(issue: Issue): MessageKey {
+  return isMessageKey(issue.message) ? issue.message : 'errors.check_input';
 }
 
 /** The 422 for a body that failed its schema, naming the first bad field. */
 export function invalidBody(issues: readonly Issue[], invalid?: InvalidMessage): HttpError {
   const issue = issues[0];
-  // Refinements carry their own Russian text.
-  if (issue?.code === 'custom' && issue.path.length === 0) return validationFailed(issue.message);
+  if (issue?.code === 'custom' && issue.path.length === 0) {
+    return validationFailed(refinementText(issue));
+  }
   const path = issue?.path ?? [];
   const own = invalid?.(path);
   if (own) return validationFailed(own);
-  if (issue?.code === 'custom') return validationFailed(issue.message);
+  if (issue?.code === 'custom' && isMessageKey(issue.message))
+    return validationFailed(issue.message);
   const field = FIELD_NAMES[String(path[path.length - 1] ?? '')] ?? FIELD_NAMES[String(path[0])];
-  return validationFailed(field ? `Проверьте поле «${field}»` : 'Проверьте введённые данные');
+  return validationFailed(
+    field ? message('errors.check_field', { field: message(field) }) : 'errors.check_input',
+  );
 }
 
 /** Parses what no route schema could (multipart fields); a failure is the same 422. */

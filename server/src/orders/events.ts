@@ -9,6 +9,8 @@ import {
   type OrderRow,
 } from './views.js';
 import type { Db } from '../db/database.js';
+import { formatNumber, message, t, words, type Words } from '../i18n/index.js';
+import { shownReason } from './reasons.js';
 import { OrderRepository } from './repository.js';
 import type { Assignment } from './assignments.js';
 import type { Point } from './geo.js';
@@ -27,41 +29,47 @@ export const driverChannel = (driverId: number) => `driver:${driverId}`;
 
 export type RevokeReason = 'expired' | 'cancelled' | 'taken';
 
-/** The reason an order gets when its search gives up. */
-export const NOT_FOUND_REASON = 'Водитель не найден';
+/** The reason an order gets when its search gives up; stored as it is, in Russian. */
+export const NOT_FOUND_REASON = t('ru', 'events.reason.driver_not_found');
 
 interface StepPush {
   kind: Notification['kind'];
-  title: string;
-  body: (plate: string | undefined) => string;
+  title: Words;
+  body: (plate: string | undefined) => Words;
 }
 
 // The client's notification for each step it hears of with the app closed.
 const STEP_PUSHES: Partial<Record<OrderRow['status'], StepPush>> = {
   accepted: {
     kind: 'order_accepted',
-    title: 'Эвакуатор принял заказ',
-    body: (plate) => (plate ? `Эвакуатор ${plate} едет к вам` : 'Эвакуатор едет к вам'),
+    title: words('events.push.accepted_title'),
+    body: (plate) =>
+      plate
+        ? words('events.push.accepted_body_plate', { plate })
+        : words('events.push.accepted_body'),
   },
   arrived: {
     kind: 'order_arrived',
-    title: 'Эвакуатор на месте',
-    body: (plate) => (plate ? `Эвакуатор ${plate} ждёт вас` : 'Эвакуатор ждёт вас'),
+    title: words('events.push.arrived_title'),
+    body: (plate) =>
+      plate
+        ? words('events.push.arrived_body_plate', { plate })
+        : words('events.push.arrived_body'),
   },
   in_progress: {
     kind: 'order_in_progress',
-    title: 'Машина погружена',
-    body: () => 'Эвакуатор везёт машину к месту назначения',
+    title: words('events.push.in_progress_title'),
+    body: () => words('events.push.in_progress_body'),
   },
   completed: {
     kind: 'order_completed',
-    title: 'Заказ выполнен',
-    body: () => 'Спасибо, что воспользовались Zarvel',
+    title: words('events.push.completed_title'),
+    body: () => words('events.push.completed_body'),
   },
 };
 
 // Keyed by the driver too: an order given back and taken by another driver is news again.
-const stepPush = (order: OrderRow, step: StepPush, body: string): Notification => ({
+const stepPush = (order: OrderRow, step: StepPush, body: Words): Notification => ({
   userId: order.clientId,
   kind: step.kind,
   title: step.title,
@@ -164,13 +172,16 @@ export class OrderEvents {
     // The client who cancelled has the answer on its screen already.
     if (order.cancelledBy === 'client') return;
     const gaveUp = order.cancelledBy === 'system' && order.cancelReason === NOT_FOUND_REASON;
+    const reason = order.cancelReason;
     this.notify({
       userId: order.clientId,
       kind: 'order_cancelled',
-      title: gaveUp ? NOT_FOUND_REASON : 'Заказ отменён',
+      title: words(gaveUp ? 'events.reason.driver_not_found' : 'events.push.cancelled_title'),
       body: gaveUp
-        ? 'Свободных эвакуаторов не нашлось, заказ отменён'
-        : (order.cancelReason ?? 'Заказ отменён'),
+        ? words('events.push.search_gave_up_body')
+        : reason
+          ? (language) => shownReason(reason, language)
+          : words('events.push.cancelled_title'),
       data: { orderId: String(order.id), status: 'cancelled' },
       key: `order:${order.id}:cancelled`,
     });
@@ -210,8 +221,12 @@ export class OrderEvents {
     this.notify({
       userId: offer.driverId,
       kind: 'order_offer',
-      title: 'Новый заказ',
-      body: `${order.pickupAddress || 'Точка подачи'} → ${order.dropoffAddress || 'Точка назначения'}, ${order.priceEstimated} сом`,
+      title: words('events.push.offer_title'),
+      body: words('events.push.offer_body', {
+        pickup: order.pickupAddress || message('events.push.pickup_fallback'),
+        dropoff: order.dropoffAddress || message('events.push.dropoff_fallback'),
+        price: (language) => formatNumber(language, order.priceEstimated),
+      }),
       data: { orderId: String(order.id), offerId: String(offer.id) },
       key: `offer:${offer.id}`,
     });

@@ -1,3 +1,6 @@
+import type { Language, MessageKey } from '../i18n/index.js';
+import { requestLanguage } from '../http/language.js';
+import { shownReason } from './reasons.js';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import {
@@ -8,6 +11,7 @@ import {
   orderDetails,
   ratingAnswer,
   ratingBody,
+  type Cancellation,
 } from '../contract/index.js';
 import type { AppContext } from '../http/context.js';
 import { accountOf, signedIn } from '../http/signed_in.js';
@@ -19,11 +23,21 @@ const success = <T>(data: T) => ({ success: true as const, data });
 const ORDER_NOT_FOUND = REFUSALS.orderNotFound.message;
 
 // The rating sheet's own texts for a refused body.
-function ratingInvalid([field]: PropertyKey[]): string | undefined {
-  if (field === 'stars') return 'Поставьте оценку от 1 до 5';
-  if (field === 'comment') return 'Комментарий — не длиннее 500 символов, без служебных знаков';
-  if (field === 'reasonCode') return 'Выберите причину из списка';
+function ratingInvalid([field]: PropertyKey[]): MessageKey | undefined {
+  if (field === 'stars') return 'errors.rating_stars';
+  if (field === 'comment') return 'errors.rating_comment';
+  if (field === 'reasonCode') return 'errors.rating_reason_from_list';
   return undefined;
+}
+
+// A reason stored as text is said in the reader's language; a typed one stays as it was typed.
+function readIn<T extends { cancellation: Cancellation | null }>(language: Language, entry: T): T {
+  const { cancellation } = entry;
+  if (!cancellation?.reason) return entry;
+  return {
+    ...entry,
+    cancellation: { ...cancellation, reason: shownReason(cancellation.reason, language) },
+  };
 }
 
 /** The orders' history, receipts and ratings, for a client or a driver. */
@@ -44,9 +58,13 @@ export function historyRoutes(
     {
       preValidation: anyone,
       schema: { querystring: historyQuery, response: { 200: ok(historyPage) } },
-      config: { invalid: () => 'Не удалось открыть эту страницу истории' },
+      config: { invalid: () => 'errors.history_page' },
     },
-    async (request) => success(await history.page(reader(request), request.query)),
+    async (request) => {
+      const page = await history.page(reader(request), request.query);
+      const language = requestLanguage(request);
+      return success({ ...page, items: page.items.map((entry) => readIn(language, entry)) });
+    },
   );
 
   app.get(
@@ -56,7 +74,10 @@ export function historyRoutes(
       schema: { params: idParams, response: { 200: ok(orderDetails) } },
       config: { notFound: ORDER_NOT_FOUND },
     },
-    async (request) => success(answered(await history.details(reader(request), request.params.id))),
+    async (request) => {
+      const details = answered(await history.details(reader(request), request.params.id));
+      return success(readIn(requestLanguage(request), details));
+    },
   );
 
   app.post(

@@ -4,37 +4,37 @@ import type { Refusal } from './outcomes.js';
 
 /** How a refused order action is answered: status, machine code and the user's text. */
 export const REFUSALS: Record<Refusal, RefusalAnswer> = {
-  orderNotFound: { status: 404, code: 'NOT_FOUND', message: 'Заказ не найден' },
-  offerNotFound: { status: 404, code: 'NOT_FOUND', message: 'Предложение не найдено' },
-  noActiveOrder: { status: 404, code: 'NOT_FOUND', message: 'Активного заказа нет' },
+  orderNotFound: { status: 404, code: 'NOT_FOUND', message: 'errors.order_not_found' },
+  offerNotFound: { status: 404, code: 'NOT_FOUND', message: 'errors.offer_not_found' },
+  noActiveOrder: { status: 404, code: 'NOT_FOUND', message: 'errors.no_active_order' },
   activeOrder: {
     status: 409,
     code: 'ACTIVE_ORDER_EXISTS',
-    message: 'У вас уже есть активный заказ',
+    message: 'errors.active_order',
   },
-  offerGone: { status: 409, code: 'OFFER_UNAVAILABLE', message: 'Предложение больше не действует' },
-  completed: { status: 409, code: 'ORDER_COMPLETED', message: 'Заказ уже выполнен' },
-  cancelled: { status: 409, code: 'ORDER_CANCELLED', message: 'Заказ уже отменён' },
+  offerGone: { status: 409, code: 'OFFER_UNAVAILABLE', message: 'errors.offer_gone' },
+  completed: { status: 409, code: 'ORDER_COMPLETED', message: 'errors.order_completed' },
+  cancelled: { status: 409, code: 'ORDER_CANCELLED', message: 'errors.order_cancelled' },
   tooLateToCancel: {
     status: 409,
     code: 'CANCEL_NOT_ALLOWED',
-    message: 'Автомобиль уже погружен на эвакуатор — отменить заказ нельзя',
+    message: 'errors.too_late_to_cancel',
   },
   wrongStep: {
     status: 409,
     code: 'INVALID_STATUS',
-    message: 'Сейчас этот шаг недоступен. Обновите статус заказа',
+    message: 'errors.wrong_step',
   },
   notCompleted: {
     status: 409,
     code: 'ORDER_NOT_COMPLETED',
-    message: 'Оценить можно только выполненный заказ',
+    message: 'errors.not_completed',
   },
-  alreadyRated: { status: 409, code: 'ALREADY_RATED', message: 'Вы уже оценили этот заказ' },
+  alreadyRated: { status: 409, code: 'ALREADY_RATED', message: 'errors.already_rated' },
   keyReused: {
     status: 422,
     code: 'IDEMPOTENCY_KEY_REUSED',
-    message: 'Этот запрос уже был отправлен с другими данными',
+    message: 'errors.key_reused',
   },
 };
 

@@ -1,3 +1,4 @@
+import type { MessageKey } from '../i18n/index.js';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import {
@@ -23,27 +24,26 @@ import type { OrderService } from './service.js';
 
 const success = <T>(data: T) => ({ success: true as const, data });
 
-const PLACES_MESSAGE = 'Укажите точки подачи и назначения на карте';
+const PLACES_MESSAGE = 'errors.places';
 
 // The order form's own texts for a refused body.
-function orderInvalid(path: PropertyKey[]): string {
+function orderInvalid(path: PropertyKey[]): MessageKey {
   const [first, second] = path;
   if (first === 'pickup' || first === 'dropoff') {
-    return second === 'address' ? 'Проверьте адрес' : PLACES_MESSAGE;
+    return second === 'address' ? 'errors.check_address' : PLACES_MESSAGE;
   }
-  if (first === 'carType') return 'Выберите тип автомобиля';
-  return 'Проверьте данные заказа';
+  if (first === 'carType') return 'errors.choose_car_type';
+  return 'errors.check_order';
 }
 
-const REASON_MESSAGE = 'Выберите причину отмены из списка';
+const REASON_MESSAGE = 'errors.cancel_reason_from_list';
 const cancelInvalid = ([field]: PropertyKey[]) =>
   field === 'reasonCode' ? REASON_MESSAGE : undefined;
 
 const ORDER_NOT_FOUND = REFUSALS.orderNotFound.message;
 const OFFER_NOT_FOUND = REFUSALS.offerNotFound.message;
 
-const keyMissing = () =>
-  validationFailed('Не удалось отправить заказ: нет ключа запроса. Попробуйте ещё раз');
+const keyMissing = () => validationFailed('errors.no_idempotency_key');
 
 export function orderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: OrderService): void {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
@@ -92,7 +92,7 @@ export function orderRoutes(fastify: FastifyInstance, ctx: AppContext, orders: O
       preValidation: signedIn(ctx, { role: 'client' }),
       schema: { querystring: quoteQuery, response: { 200: ok(quoteAnswer) } },
       config: {
-        invalid: ([field]) => (field === 'carType' ? 'Выберите тип автомобиля' : PLACES_MESSAGE),
+        invalid: ([field]) => (field === 'carType' ? 'errors.choose_car_type' : PLACES_MESSAGE),
       },
     },
     async (request) => success(orders.quote(request.query)),

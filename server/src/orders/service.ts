@@ -27,12 +27,14 @@ import type {
   RoundFindings,
 } from './repository.js';
 import { isAssigned, mayMove, STEPS, TRANSITIONS, type Transition } from './status.js';
+import { t } from '../i18n/index.js';
+import { storedReason } from './reasons.js';
 import { clientView, driverView, shownStatus, type DriverCards, type OrderRow } from './views.js';
 
 export type Step = StepName;
 
-/** Why the orders of a blocked driver were taken from it. */
-const DRIVER_BLOCKED_REASON = 'Водитель заблокирован';
+/** Why the orders of a blocked driver were taken from it; stored in Russian, shown translated. */
+const DRIVER_BLOCKED_REASON = t('ru', 'events.reason.driver_blocked');
 const BLOCKED = { by: 'operator', reason: DRIVER_BLOCKED_REASON, reasonCode: null } as const;
 
 /** An order cancelled in a transaction, and what its announcement needs. */
@@ -257,8 +259,10 @@ export class OrderService {
   async cancel(
     user: UserRow,
     orderId: number,
-    why: CancelBody,
+    given: CancelBody,
   ): Promise<ClientView | { orderId: number; status: 'cancelled' } | Refused> {
+    // A reason of the apps' lists is kept in Russian, whichever language the app said it in.
+    const why = { ...given, reason: storedReason(given.reason) };
     return user.role === 'client'
       ? this.cancelByClient(user, orderId, why)
       : this.cancelByDriver(user, orderId, why);
@@ -442,7 +446,7 @@ export class OrderService {
                     why.reason ??
                     (why.reasonCode
                       ? cancelReasonWords(why.reasonCode)
-                      : 'Водитель отказался от заказа'),
+                      : t('ru', 'events.reason.driver_gave_back')),
                 });
               },
               search: [order],

@@ -7,6 +7,7 @@ import type { Db } from '../db/database.js';
 import { rawDb, statement } from '../db/raw.js';
 import { isDatabaseUnavailable } from '../db/unavailable.js';
 import { deviceTokens } from '../db/schema.js';
+import { say, texts, type Words } from '../i18n/index.js';
 
 export interface Notification {
   userId: number;
@@ -17,8 +18,9 @@ export interface Notification {
     | 'order_completed'
     | 'order_cancelled'
     | 'order_offer';
-  title: string;
-  body: string;
+  /** Said in the language of the device it reaches (kept with its token). */
+  title: Words | string;
+  body: Words | string;
   data: Record<string, string>;
   /**
    * What it is about (an order's step, an offer): a user gets one notification per key, however
@@ -34,14 +36,27 @@ export interface PushSender {
 }
 
 // The batch as one JSON array, its rows in the order they were sent; a key written before (a
-// write retried after its answer was lost, a step announced again) adds nothing.
+// write retried after its answer was lost, a step announced again) adds nothing. Each row is
+// written in the language of the user's latest device token (Russian without one).
 const INSERT_OUTBOX = statement(
   'push_outbox_insert',
-  `insert into push_outbox (user_id, kind, title, body, data, key)
-   select (n->>'userId')::int, n->>'kind', n->>'title', n->>'body', n->'data', n->>'key'
-   from jsonb_array_elements($1::jsonb) with ordinality as b(n, i) order by i
+  `insert into push_outbox (user_id, kind, title, body, language, data, key)
+   select u.id, n->>'kind', n->'title'->>l.language, n->'body'->>l.language, l.language,
+          n->'data', n->>'key'
+   from jsonb_array_elements($1::jsonb) with ordinality as b(n, i)
+   cross join lateral (select (n->>'userId')::int as id) u
+   cross join lateral (
+     select coalesce(
+       (select d.language from device_tokens d where d.user_id = u.id
+        order by d.updated_at desc limit 1),
+       'ru') as language
+   ) l
+   order by i
    on conflict (user_id, key) do nothing`,
 );
+
+/** A notification as it is written down or sent: its texts in every language. */
+const said = (n: Notification) => ({ ...n, title: texts(n.title), body: texts(n.body) });
 
 // Claims a key before FCM is asked: only the claim's winner sends.
 const CLAIM_DELIVERY = statement(
@@ -118,7 +133,7 @@ export function outboxSender(
       const batch = waiting;
       waiting = [];
       try {
-        await raw.rows(INSERT_OUTBOX, [JSON.stringify(batch.map((w) => w.n))]);
+        await raw.rows(INSERT_OUTBOX, [JSON.stringify(batch.map((w) => said(w.n)))]);
         delay = retry.firstMs;
       } catch (err) {
         if (!isDatabaseUnavailable(err)) {
@@ -208,7 +223,7 @@ export function fcmSender(db: Db, logger: Logger, retry: RetryPolicy = PUSH_RETR
   // `claim.held`: this send holds the key already, from a try that failed after claiming it.
   const deliver = async (n: Notification, claim: { held: boolean }): Promise<void> => {
     const rows = await db
-      .select({ token: deviceTokens.token })
+      .select({ token: deviceTokens.token, language: deviceTokens.language })
       .from(deviceTokens)
       .where(eq(deviceTokens.userId, n.userId));
     if (rows.length === 0) return;
@@ -220,13 +235,16 @@ export function fcmSender(db: Db, logger: Logger, retry: RetryPolicy = PUSH_RETR
       }
       claim.held = true;
     }
+    // Each device hears it in its own language.
     const tokens = rows.map((r) => r.token);
-    const result = await messaging.sendEachForMulticast({
-      tokens,
-      notification: { title: n.title, body: n.body },
-      data: { kind: n.kind, ...n.data },
-      android: { priority: 'high' },
-    });
+    const result = await messaging.sendEach(
+      rows.map((r) => ({
+        token: r.token,
+        notification: { title: say(n.title, r.language), body: say(n.body, r.language) },
+        data: { kind: n.kind, ...n.data },
+        android: { priority: 'high' as const },
+      })),
+    );
     logger.info(
       { kind: n.kind, userId: n.userId, sent: result.successCount, failed: result.failureCount },
       'push sent',

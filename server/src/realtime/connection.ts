@@ -10,6 +10,7 @@ import {
   type InboundType,
 } from './frames.js';
 import { FrameRateLimiter } from './rate_limit.js';
+import { languageOf, t, type Language, type MessageKey } from '../i18n/index.js';
 
 export interface HubUser {
   userId: number;
@@ -53,6 +54,8 @@ export interface ConnectionHost {
   /** An event that contradicts what the channel already told (a position after the end). */
   stale(out: Outgoing): boolean;
   onDriverLocation(user: HubUser, location: DriverLocation): void;
+  /** A frame as a socket in `language` reads it (texts stored in Russian said in its language). */
+  localize(frame: string, language: Language): string;
   /** Sequence number of the latest `disconnectUser` seen for anyone (0 before the first). */
   disconnectSeq(): number;
   /** Sequence number of the latest `disconnectUser` seen for this user, 0 if none. */
@@ -73,12 +76,12 @@ export const CloseCode = {
 } as const;
 
 const Text = {
-  authRequired: 'Требуется авторизация',
-  badToken: 'Сессия недействительна, войдите снова',
-  forbiddenChannel: 'Нет доступа к каналу',
-  driversOnly: 'Геопозицию отправляют только водители',
-  badFrame: 'Неверный формат сообщения',
-} as const;
+  authRequired: 'events.socket.auth_required',
+  badToken: 'events.socket.bad_token',
+  forbiddenChannel: 'events.socket.forbidden_channel',
+  driversOnly: 'events.socket.drivers_only',
+  badFrame: 'events.socket.bad_frame',
+} as const satisfies Record<string, MessageKey>;
 
 type Status = 'awaitingAuth' | 'authenticating' | 'authenticated' | 'closing';
 type Rejected = Extract<Decoded, { ok: false }>;
@@ -137,11 +140,15 @@ export class Connection {
   private held: (Outgoing | Slot)[] | null = null;
   private heldBytes = 0;
 
+  /**
+   * `language`: the upgrade request's, until the AUTH frame names the app's own.
+   */
   constructor(
     private readonly ws: WebSocket,
     private readonly host: ConnectionHost,
     logger: Logger,
     remoteAddress: string | undefined,
+    private language: Language = 'ru',
   ) {
     this.log = logger.child({ conn: this.id });
     this.rate = new FrameRateLimiter(host.limits.framesPerSecond, host.limits.clock);
@@ -263,9 +270,13 @@ export class Connection {
     if (!this.host.stale(out)) this.write(out.frame);
   }
 
+  private text(key: MessageKey): string {
+    return t(this.language, key);
+  }
+
   private write(frame: string): void {
     if (this.status === 'closing' || this.ws.readyState !== WebSocket.OPEN) return;
-    this.ws.send(frame);
+    this.ws.send(this.host.localize(frame, this.language));
     const unsent = this.ws.bufferedAmount;
     if (unsent > this.host.limits.maxBufferedBytes) this.overflow(unsent);
   }
@@ -297,12 +308,13 @@ export class Connection {
 
   refuseUnauthenticated(requestId: string | undefined): void {
     this.log.info('closing: frame before authentication');
-    this.reply('ERROR', requestId, { code: 'UNAUTHORIZED', message: Text.authRequired });
+    this.reply('ERROR', requestId, { code: 'UNAUTHORIZED', message: this.text(Text.authRequired) });
     this.close(CloseCode.unauthorized, 'unauthorized');
   }
 
   authenticate(frame: FrameOf<'AUTH'>): void {
     this.status = 'authenticating';
+    this.takeLanguage(frame);
     const seqAtStart = this.host.disconnectSeq();
     this.enqueue(async () => {
       const user = await this.verify(frame.payload.token);
@@ -329,7 +341,13 @@ export class Connection {
       this.refuseToken(frame.requestId);
       return;
     }
+    this.takeLanguage(frame);
     this.reply('AUTH_OK', frame.requestId, { userId: user.userId, role: user.role });
+  }
+
+  // The app says its language with its token; an AUTH without one keeps what the socket had.
+  private takeLanguage(frame: FrameOf<'AUTH'>): void {
+    if (frame.payload.language !== undefined) this.language = languageOf(frame.payload.language);
   }
 
   /** The token's user, or null for a token refused; closes the socket when it cannot tell. */
@@ -347,7 +365,7 @@ export class Connection {
 
   private refuseToken(requestId: string | undefined): void {
     this.log.info('closing: access token refused');
-    this.reply('ERROR', requestId, { code: 'UNAUTHORIZED', message: Text.badToken });
+    this.reply('ERROR', requestId, { code: 'UNAUTHORIZED', message: this.text(Text.badToken) });
     this.close(CloseCode.unauthorized, 'unauthorized');
   }
 
@@ -373,7 +391,7 @@ export class Connection {
         this.reply('ERROR', frame.requestId, {
           code: 'FORBIDDEN',
           channel,
-          message: Text.forbiddenChannel,
+          message: this.text(Text.forbiddenChannel),
         });
       }
     }
@@ -392,7 +410,10 @@ export class Connection {
   driverLocation(frame: FrameOf<'DRIVER_LOCATION'>): void {
     const user = this.user!;
     if (user.role !== 'driver') {
-      this.reply('ERROR', frame.requestId, { code: 'FORBIDDEN', message: Text.driversOnly });
+      this.reply('ERROR', frame.requestId, {
+        code: 'FORBIDDEN',
+        message: this.text(Text.driversOnly),
+      });
       return;
     }
     try {
@@ -411,9 +432,12 @@ export class Connection {
     }
     this.log.info({ reason, type }, 'frame refused: malformed');
     if (type === 'DRIVER_LOCATION') {
-      this.reply('ERROR', requestId, { code: 'FORBIDDEN', message: Text.driversOnly });
+      this.reply('ERROR', requestId, { code: 'FORBIDDEN', message: this.text(Text.driversOnly) });
       return;
     }
-    this.reply('ERROR', requestId, { code: 'VALIDATION_FAILED', message: Text.badFrame });
+    this.reply('ERROR', requestId, {
+      code: 'VALIDATION_FAILED',
+      message: this.text(Text.badFrame),
+    });
   }
 }

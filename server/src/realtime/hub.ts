@@ -12,6 +12,7 @@ import {
 import { encodeFrame, freshRequestId, type DriverLocation } from './frames.js';
 import { MAX_STORED_BYTES, MessageTooLargeError, type PubSub } from './pubsub.js';
 import { Rooms, endsOrder } from './rooms.js';
+import { languageOf, type Language } from '../i18n/index.js';
 import { listenForSockets, type SocketServer } from './socket_server.js';
 
 export type { DriverLocation } from './frames.js';
@@ -47,6 +48,11 @@ export interface HubOptions {
   onDriverLocation?(user: HubUser, payload: DriverLocation): void;
   /** The last authenticated socket of this user on this process has closed. */
   onUserGone?(user: HubUser): void;
+  /**
+   * An encoded frame as a socket in `language` reads it; without it frames go as published.
+   * Called for every frame a socket is sent, so it returns most frames untouched at once.
+   */
+  localize?(frame: string, language: Language): string;
   limits?: Partial<Limits>;
 }
 
@@ -145,7 +151,11 @@ class RealtimeHub implements Hub, ConnectionHost {
         logger: this.logger,
         onSocket: (ws, request) => {
           if (this.closed) ws.terminate();
-          else this.rooms.add(new Connection(ws, this, this.logger, request.socket.remoteAddress));
+          else {
+            const language = languageOf(request.headers['accept-language']);
+            const remote = request.socket.remoteAddress;
+            this.rooms.add(new Connection(ws, this, this.logger, remote, language));
+          }
         },
       });
     } catch (err) {
@@ -220,6 +230,10 @@ class RealtimeHub implements Hub, ConnectionHost {
 
   stale(out: Outgoing): boolean {
     return this.rooms.stale(out);
+  }
+
+  localize(frame: string, language: Language): string {
+    return this.options.localize ? this.options.localize(frame, language) : frame;
   }
 
   onDriverLocation(user: HubUser, location: DriverLocation): void {

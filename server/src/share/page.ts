@@ -1,8 +1,9 @@
 import type { SharedTrip } from '../contract/index.js';
-import { ENDED_TEXT } from './trips.js';
+import { t, type Language } from '../i18n/index.js';
+import { STATUS_TEXT } from './trips.js';
 
-// The page a shared link opens: texts rendered here, the map drawn and kept live by trip.js
-// from the stream. Nothing is loaded from anywhere but this server.
+// The page a shared link opens: texts rendered here in the viewer's language, the map drawn and
+// kept live by trip.js from the stream. Nothing is loaded from anywhere but this server.
 
 const escapeHtml = (text: string): string =>
   text.replace(
@@ -16,12 +17,31 @@ const jsonForHtml = (value: unknown): string =>
     .replace(/</g, '\\u003c')
     .replace(/\u2028|\u2029/g, ' ');
 
-export const etaText = (minutes: number | null): string =>
-  minutes === null ? '' : `Прибытие через ~${minutes} мин`;
+export const etaText = (language: Language, minutes: number | null): string =>
+  minutes === null ? '' : t(language, 'share.eta', { minutes });
 
-function shell(title: string, body: string): string {
+/** The trip with its status said in the viewer's language. */
+export const tripIn = (language: Language, trip: SharedTrip): SharedTrip => ({
+  ...trip,
+  statusText: t(language, STATUS_TEXT[trip.status]),
+});
+
+const endedText = (language: Language) => t(language, 'share.status.completed');
+
+// What trip.js says itself as the trip moves on.
+const scriptTexts = (language: Language) => ({
+  eta: t(language, 'share.eta', { minutes: '{minutes}' }),
+  lookingForDriver: t(language, 'share.looking_for_driver'),
+  pickup: t(language, 'share.pickup'),
+  pickupMark: t(language, 'share.pickup_mark'),
+  truck: t(language, 'share.truck'),
+  ended: endedText(language),
+  title: t(language, 'share.title', { status: '{status}' }),
+});
+
+function shell(language: Language, title: string, body: string): string {
   return `<!doctype html>
-<html lang="ru">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
@@ -41,53 +61,61 @@ ${body}
 }
 
 /** A live trip: the status, the truck and its driver, the places, the map. */
-export function tripPage(trip: SharedTrip): string {
+export function tripPage(language: Language, shared: SharedTrip): string {
+  const trip = tripIn(language, shared);
   const driver = trip.driver;
+  const say = (key: Parameters<typeof t>[1]) => escapeHtml(t(language, key));
   return shell(
-    `Zarvel — ${trip.statusText}`,
+    language,
+    t(language, 'share.title', { status: trip.statusText }),
     `<h1 class="trip__status" id="status" role="status">${escapeHtml(trip.statusText)}</h1>
-<p class="trip__eta" id="eta">${escapeHtml(etaText(trip.etaMinutes))}</p>
-<svg class="trip__map" id="map" viewBox="0 0 320 220" role="img" aria-label="Карта поездки"></svg>
-<section class="trip__card" aria-label="Эвакуатор">
-  <p class="trip__label">Водитель</p>
-  <p class="trip__value" id="driver">${escapeHtml(driver?.firstName || 'Ищем водителя')}</p>
-  <p class="trip__label">Номер эвакуатора</p>
+<p class="trip__eta" id="eta">${escapeHtml(etaText(language, trip.etaMinutes))}</p>
+<svg class="trip__map" id="map" viewBox="0 0 320 220" role="img" aria-label="${say('share.map')}"></svg>
+<section class="trip__card" aria-label="${say('share.truck')}">
+  <p class="trip__label">${say('share.driver')}</p>
+  <p class="trip__value" id="driver">${escapeHtml(driver?.firstName || t(language, 'share.looking_for_driver'))}</p>
+  <p class="trip__label">${say('share.plate')}</p>
   <p class="trip__value trip__plate" id="plate">${escapeHtml(driver?.vehiclePlate || '—')}</p>
 </section>
-<section class="trip__card" aria-label="Маршрут">
-  <p class="trip__label">Точка подачи</p>
-  <p class="trip__value">${escapeHtml(trip.pickup.address || 'Точка на карте')}</p>
-  <p class="trip__label">Куда</p>
-  <p class="trip__value">${escapeHtml(trip.dropoffAddress || 'Адрес уточняется')}</p>
+<section class="trip__card" aria-label="${say('share.route')}">
+  <p class="trip__label">${say('share.pickup')}</p>
+  <p class="trip__value">${escapeHtml(trip.pickup.address || t(language, 'share.point_on_map'))}</p>
+  <p class="trip__label">${say('share.dropoff')}</p>
+  <p class="trip__value">${escapeHtml(trip.dropoffAddress || t(language, 'share.address_pending'))}</p>
 </section>
-<p class="trip__note" id="live">Обновляется автоматически</p>
+<p class="trip__note" id="live">${say('share.live')}</p>
 <script type="application/json" id="trip">${jsonForHtml(trip)}</script>
+<script type="application/json" id="texts">${jsonForHtml(scriptTexts(language))}</script>
 <script src="/t/trip.js"></script>`,
   );
 }
 
 /** A link revoked or past its time: no trace of the order. */
-export function endedPage(): string {
+export function endedPage(language: Language): string {
+  const ended = escapeHtml(endedText(language));
   return shell(
-    `Zarvel — ${ENDED_TEXT}`,
-    `<h1 class="trip__status" role="status">${ENDED_TEXT}</h1>
-<p class="trip__note">Следить за этой поездкой больше нельзя.</p>`,
+    language,
+    t(language, 'share.title', { status: endedText(language) }),
+    `<h1 class="trip__status" role="status">${ended}</h1>
+<p class="trip__note">${escapeHtml(t(language, 'share.ended_note'))}</p>`,
   );
 }
 
-export function notFoundPage(): string {
+export function notFoundPage(language: Language): string {
   return shell(
-    'Zarvel — ссылка не найдена',
-    `<h1 class="trip__status" role="status">Ссылка не найдена</h1>
-<p class="trip__note">Проверьте ссылку или попросите прислать её снова.</p>`,
+    language,
+    t(language, 'share.not_found_title'),
+    `<h1 class="trip__status" role="status">${escapeHtml(t(language, 'share.not_found'))}</h1>
+<p class="trip__note">${escapeHtml(t(language, 'share.not_found_note'))}</p>`,
   );
 }
 
-export function tooManyPage(): string {
+export function tooManyPage(language: Language): string {
   return shell(
-    'Zarvel — слишком много запросов',
-    `<h1 class="trip__status" role="status">Слишком много запросов</h1>
-<p class="trip__note">Попробуйте открыть ссылку через минуту.</p>`,
+    language,
+    t(language, 'share.too_many_title'),
+    `<h1 class="trip__status" role="status">${escapeHtml(t(language, 'share.too_many'))}</h1>
+<p class="trip__note">${escapeHtml(t(language, 'share.too_many_note'))}</p>`,
   );
 }
 
@@ -124,6 +152,7 @@ export const TRIP_JS = `'use strict';
   var data = document.getElementById('trip');
   if (!map || !data) return;
   var trip = JSON.parse(data.textContent || '{}');
+  var texts = JSON.parse((document.getElementById('texts') || {}).textContent || '{}');
   var token = location.pathname.split('/').filter(Boolean).pop();
 
   function el(name, attrs) {
@@ -156,16 +185,16 @@ export const TRIP_JS = `'use strict';
       return [W / 2 + (point.lng - p.lng) * kx * scale, H / 2 - (point.lat - p.lat) * scale];
     }
     var pp = at(p);
-    var pin = el('g', { id: 'pickup-mark', role: 'img', 'aria-label': 'Точка подачи' });
+    var pin = el('g', { id: 'pickup-mark', role: 'img', 'aria-label': texts.pickup });
     pin.appendChild(el('circle', { cx: pp[0], cy: pp[1], r: 6, 'class': 'map__pickup' }));
     var label = el('text', { x: pp[0] + 10, y: pp[1] + 4, 'class': 'map__label' });
-    label.textContent = 'Подача';
+    label.textContent = texts.pickupMark;
     pin.appendChild(label);
     map.appendChild(pin);
     if (t) {
       var tp = at(t);
       var truck = el('g', {
-        id: 'truck-mark', role: 'img', 'aria-label': 'Эвакуатор',
+        id: 'truck-mark', role: 'img', 'aria-label': texts.truck,
         transform: 'translate(' + tp[0].toFixed(1) + ' ' + tp[1].toFixed(1) + ')'
       });
       truck.appendChild(el('circle', { cx: 0, cy: 0, r: 9, 'class': 'map__truck' }));
@@ -176,10 +205,10 @@ export const TRIP_JS = `'use strict';
   function show(next) {
     trip = next;
     text('status', trip.statusText);
-    text('eta', trip.etaMinutes === null ? '' : 'Прибытие через ~' + trip.etaMinutes + ' мин');
-    text('driver', (trip.driver && trip.driver.firstName) || 'Ищем водителя');
+    text('eta', trip.etaMinutes === null ? '' : texts.eta.replace('{minutes}', trip.etaMinutes));
+    text('driver', (trip.driver && trip.driver.firstName) || texts.lookingForDriver);
     text('plate', (trip.driver && trip.driver.vehiclePlate) || '—');
-    document.title = 'Zarvel — ' + trip.statusText;
+    document.title = texts.title.replace('{status}', trip.statusText);
     draw();
   }
 
@@ -191,9 +220,9 @@ export const TRIP_JS = `'use strict';
     var h = document.createElement('h1');
     h.className = 'trip__status';
     h.setAttribute('role', 'status');
-    h.textContent = '${ENDED_TEXT}';
+    h.textContent = texts.ended;
     main.appendChild(h);
-    document.title = 'Zarvel — ${ENDED_TEXT}';
+    document.title = texts.title.replace('{status}', texts.ended);
   }
 
   draw();

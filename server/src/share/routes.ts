@@ -6,7 +6,17 @@ import { idParams, ok, shareAnswer, shareRevoked } from '../contract/index.js';
 import type { AppContext } from '../http/context.js';
 import { accountOf, signedIn } from '../http/signed_in.js';
 import { answered, REFUSALS } from '../orders/refusals.js';
-import { endedPage, notFoundPage, tooManyPage, TRIP_CSS, TRIP_JS, tripPage } from './page.js';
+import { requestLanguage } from '../http/language.js';
+import { t, type MessageKey } from '../i18n/index.js';
+import {
+  endedPage,
+  notFoundPage,
+  tooManyPage,
+  TRIP_CSS,
+  TRIP_JS,
+  tripIn,
+  tripPage,
+} from './page.js';
 import type { TripFeed } from './feed.js';
 import { OpenCount, WindowLimit } from './limits.js';
 import { hashToken, type SharedTrips } from './trips.js';
@@ -39,6 +49,7 @@ const PAGE_HEADERS = {
   'referrer-policy': 'no-referrer',
   'cache-control': 'no-store',
   'x-robots-tag': 'noindex',
+  vary: 'accept-language',
 };
 
 const tokenParams = z.object({ token: z.string().max(200) });
@@ -108,27 +119,34 @@ export function shareRoutes(
   const page = (reply: FastifyReply, status: number, html: string) =>
     reply.status(status).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(html);
 
+  // The page is read by whoever the link was sent to: it follows that viewer's language.
   app.get('/t/:token', { schema: { params: tokenParams } }, async (request, reply) => {
     const { token } = request.params;
-    if (!admitted(request, token)) return page(reply, 429, tooManyPage());
+    const language = requestLanguage(request);
+    if (!admitted(request, token)) return page(reply, 429, tooManyPage(language));
     const found = await trips.lookup(token);
-    if (found.kind === 'unknown') return page(reply, 404, notFoundPage());
-    if (found.kind === 'ended') return page(reply, 200, endedPage());
-    return page(reply, 200, tripPage(found.trip));
+    if (found.kind === 'unknown') return page(reply, 404, notFoundPage(language));
+    if (found.kind === 'ended') return page(reply, 200, endedPage(language));
+    return page(reply, 200, tripPage(language, found.trip));
   });
 
   app.get('/t/:token/events', { schema: { params: tokenParams } }, async (request, reply) => {
     const { token } = request.params;
-    const refuse = (status: number, message: string) =>
-      reply.status(status).headers(PAGE_HEADERS).type('text/plain; charset=utf-8').send(message);
-    if (!admitted(request, token)) return refuse(429, 'Слишком много запросов');
+    const language = requestLanguage(request);
+    const refuse = (status: number, text: MessageKey) =>
+      reply
+        .status(status)
+        .headers(PAGE_HEADERS)
+        .type('text/plain; charset=utf-8')
+        .send(t(language, text));
+    if (!admitted(request, token)) return refuse(429, 'errors.too_many_requests');
     const found = await trips.lookup(token);
-    if (found.kind === 'unknown') return refuse(404, 'Ссылка не найдена');
+    if (found.kind === 'unknown') return refuse(404, 'errors.link_not_found');
     const releaseIp = ipStreams.tryOpen(request.ip);
     const releaseToken = releaseIp && tokenStreams.tryOpen(hashToken(token));
     if (!releaseIp || !releaseToken) {
       releaseIp?.();
-      return refuse(429, 'Слишком много запросов');
+      return refuse(429, 'errors.too_many_requests');
     }
 
     reply.hijack();
@@ -155,7 +173,7 @@ export function shareRoutes(
     stop = feed.follow(token, (update) => {
       if (raw.writableEnded) return;
       if (update.kind === 'trip') {
-        raw.write(`event: trip\ndata: ${JSON.stringify(update.trip)}\n\n`);
+        raw.write(`event: trip\ndata: ${JSON.stringify(tripIn(language, update.trip))}\n\n`);
       } else {
         raw.write('event: ended\ndata: {}\n\n');
         finish();

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import type { ShareAnswer, SharedTrip, ShownStatus } from '../contract/index.js';
+import { t, type MessageKey } from '../i18n/index.js';
 import { etaMinutes } from '../orders/geo.js';
 import { refused, type Refused } from '../orders/outcomes.js';
 import { OrderRepository } from '../orders/repository.js';
@@ -11,19 +12,16 @@ import { ShareRepository } from './repository.js';
 const TOKEN_BYTES = 32;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-export const STATUS_TEXT: Record<ShownStatus, string> = {
-  searching: 'Ищем эвакуатор',
-  searching_failed: 'Ищем эвакуатор',
-  accepted: 'Водитель принял заказ',
-  on_the_way: 'Эвакуатор в пути',
-  arrived: 'Эвакуатор на месте',
-  in_progress: 'Автомобиль везут к месту назначения',
-  completed: 'Заказ завершён',
-  cancelled: 'Заказ отменён',
+export const STATUS_TEXT: Record<ShownStatus, MessageKey> = {
+  searching: 'share.status.searching',
+  searching_failed: 'share.status.searching',
+  accepted: 'share.status.accepted',
+  on_the_way: 'share.status.on_the_way',
+  arrived: 'share.status.arrived',
+  in_progress: 'share.status.in_progress',
+  completed: 'share.status.completed',
+  cancelled: 'share.status.cancelled',
 };
-
-/** The text of a link that is dead: revoked, or long after its order ended. */
-export const ENDED_TEXT = 'Заказ завершён';
 
 export const hashToken = (token: string): string =>
   createHash('sha256').update(token).digest('base64url');
@@ -86,7 +84,8 @@ export class SharedTrips {
       kind: 'live',
       trip: {
         status,
-        statusText: STATUS_TEXT[status],
+        // In Russian here; each viewer's page and stream say it in the viewer's language.
+        statusText: t('ru', STATUS_TEXT[status]),
         pickup: { ...pickup, address: order.pickupAddress },
         dropoffAddress: order.dropoffAddress,
         driver: named ? { firstName: row.driverName ?? '', vehiclePlate: row.plate ?? '' } : null,

@@ -3,7 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LocationSource, MapSdkContext } from '@/platform/map/map_sdk';
 
 // Every test loads the app afresh so the process-wide singletons start empty.
-async function loadApp(failing: { storage?: boolean; map?: boolean } = {}) {
+async function loadApp(
+  failing: { storage?: boolean; map?: boolean } = {},
+  device: { stored?: Map<string, string>; browserLanguage?: string } = {},
+) {
   vi.resetModules();
   const events: string[] = [];
   const { usePlatform } = await import('@/platform/platform');
@@ -25,8 +28,12 @@ async function loadApp(failing: { storage?: boolean; map?: boolean } = {}) {
     protectedStore: () => {
       events.push('storage');
       if (failing.storage) throw new Error('keystore unavailable');
-      return new MemoryProtectedStore();
+      return new MemoryProtectedStore(device.stored);
     },
+    locale: () => ({
+      preferredLanguage: () => device.browserLanguage,
+      showLanguage: (tag) => events.push(`lang ${tag}`),
+    }),
     plainStore: () => new MemoryPlainStore(),
     mapSdk: () =>
       new (class extends MapSdk {
@@ -86,11 +93,12 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('lists the six steps in running order, DiSetup last', async () => {
+  it('lists the seven steps in running order, DiSetup last', async () => {
     const { Boostrap } = await loadApp();
     expect(Boostrap.instance.steps.map((step) => step.name)).toEqual([
       'SystemOverlaySetup',
       'StorageSetup',
+      'LanguageSetup',
       'MapSetup',
       'FirebaseSetup',
       'HttpSetup',
@@ -105,6 +113,7 @@ describe('start-up', () => {
     expect(events).toEqual([
       'ui ready',
       'storage',
+      'lang ru',
       'map',
       'firebase',
       'modules registered',
@@ -147,6 +156,7 @@ describe('start-up', () => {
     expect(events).toEqual([
       'ui ready',
       'storage',
+      'lang ru',
       'map',
       'firebase',
       'modules registered',
@@ -154,6 +164,28 @@ describe('start-up', () => {
     ]);
     expect(consoleCalls.flatMap((spy) => spy.mock.calls)).toEqual([]);
   });
+
+  it.each([
+    ['the browser says ky-KG', undefined, 'ky-KG', 'ky'],
+    ['the browser says en-US', undefined, 'en-US', 'ru'],
+    ['the device keeps ky', 'ky', 'ru-RU', 'ky'],
+    ['the device keeps ru', 'ru', 'ky', 'ru'],
+  ])(
+    "speaks the language kept on the device, else the browser's, from the first page: %s",
+    async (_, stored, browserLanguage, language) => {
+      const store = new Map(stored ? [['@language', stored]] : []);
+      const { launch, events } = await loadApp({}, { stored: store, browserLanguage });
+      await launch();
+      const i18n = await import('@/core/i18n');
+      expect(i18n.currentLanguage()).toBe(language);
+      expect(i18n.t('common.language_ky')).toBe('Кыргызча');
+      expect(events.indexOf(`lang ${language}`)).toBeLessThan(
+        events.indexOf('render (http registered)'),
+      );
+      await i18n.setLanguage(language === 'ky' ? 'ru' : 'ky');
+      expect(store.get('@language')).toBe(language === 'ky' ? 'ru' : 'ky');
+    },
+  );
 
   it('logs the step texts once the switch is on', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -2,6 +2,7 @@ import type { BoostrapStep } from './boostrap_step';
 import { DiSetup } from './setup/di_setup';
 import { FirebaseSetup } from './setup/firebase_setup';
 import { HttpSetup } from './setup/http_setup';
+import { LanguageSetup } from './setup/language_setup';
 import { MapSetup } from './setup/map_setup';
 import { StorageSetup } from './setup/storage_setup';
 import { SystemOverlaySetup } from './setup/system_overlay_setup';
@@ -20,6 +21,7 @@ export class Boostrap {
     return [
       new SystemOverlaySetup(),
       new StorageSetup(),
+      new LanguageSetup(),
       new MapSetup(),
       new FirebaseSetup(),
       new HttpSetup(),

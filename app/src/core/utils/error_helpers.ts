@@ -1,3 +1,4 @@
+import { t } from '@/core/i18n';
 import { isAxiosError, type AxiosError } from 'axios';
 import { isJsonObject } from '@/core/utils/json_object';
 
@@ -27,12 +28,18 @@ export class StorageFailure extends Error {
   }
 }
 
+/** The texts of failures every screen shows alike, in the current language. */
 export const FailureTexts = {
-  noConnection: 'Нет соединения с сервером. Проверьте интернет и попробуйте еще раз.',
-  serverFailed: 'Сервер временно не может выполнить запрос. Попробуйте еще раз позже.',
-  storageFailed:
-    'Не удалось сохранить вход на этом устройстве. Освободите память или разрешите приложению хранить данные и попробуйте еще раз.',
-} as const;
+  get noConnection(): string {
+    return t('common.no_connection');
+  },
+  get serverFailed(): string {
+    return t('common.server_failed');
+  },
+  get storageFailed(): string {
+    return t('common.storage_failed');
+  },
+};
 
 /** A call that never got an answer: no connection, a refused connection or a time-out. */
 export function isNoConnection(error: unknown): boolean {

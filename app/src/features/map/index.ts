@@ -18,11 +18,13 @@ export type { MarkerKind } from '@/platform/map/map_sdk';
 
 /**
  * The search page: `router.push<AddressSearchResult>(new DGisSearchAddressRoute(new
- * DGisSearchAddressRouteArgs('Откуда?')))` resolves with the chosen place, or undefined when
- * the user went back.
+ * DGisSearchAddressRouteArgs(title, PICKUP_SEARCH)))` resolves with the chosen place, or
+ * undefined when the user went back. The pickup's search (`PICKUP_SEARCH`) offers the device's
+ * position first.
  */
 export { DGisSearchAddressPage } from './map_module';
 export { DGisSearchAddressRoute, DGisSearchAddressRouteArgs } from '@/core/router/routes';
+export { PICKUP_SEARCH } from './presentation/pages/pickup_search';
 export { AddressSearchResult } from './domain/entities/address_search_result';
 export type { AddressSearchResultFields } from './domain/entities/address_search_result';
 

@@ -1,4 +1,5 @@
 import { DiModule } from '@/core/base/di_module';
+import { currentLanguage, onLanguageChange } from '@/core/i18n';
 import { GetIt } from '@/core/di/get_it';
 import { HttpClient } from '@/core/services/network/http_client_service';
 import { AuthService } from '@/features/auth';
@@ -25,6 +26,7 @@ export class PushNotificationsModule extends DiModule {
         di.get(PushNotificationRepository),
         platform().pushMessaging(),
         () => AuthService.instance.currentUser?.id,
+        { current: currentLanguage, onChange: onLanguageChange },
       ),
     );
   }

@@ -1,3 +1,4 @@
+import { t } from '@/core/i18n';
 import {
   ImageNotReadableError,
   ImagePicker,
@@ -11,10 +12,6 @@ const HEIC_TYPES = new Set([
   'image/heic-sequence',
   'image/heif-sequence',
 ]);
-
-const HEIC_MESSAGE =
-  'Фото в формате HEIC не поддерживается. Выберите снимок в формате JPEG или PNG.';
-const UNREADABLE_MESSAGE = 'Не удалось открыть файл как фото. Выберите другое изображение.';
 
 /** The browser's file chooser limited to images; the photo is scaled and re-encoded in a canvas. */
 export class BrowserImagePicker extends ImagePicker {
@@ -30,7 +27,7 @@ export class BrowserImagePicker extends ImagePicker {
       canvas.width = width;
       canvas.height = height;
       const context = canvas.getContext('2d');
-      if (!context) throw new ImageNotReadableError(UNREADABLE_MESSAGE);
+      if (!context) throw new ImageNotReadableError(t('common.photo_unreadable'));
       // JPEG has no transparency: a transparent PNG would turn black without a backdrop.
       context.fillStyle = '#FFFFFF';
       context.fillRect(0, 0, width, height);
@@ -39,7 +36,7 @@ export class BrowserImagePicker extends ImagePicker {
       const content = await new Promise<Blob | null>((resolve) =>
         canvas.toBlob(resolve, 'image/jpeg', options.quality),
       );
-      if (!content) throw new ImageNotReadableError(UNREADABLE_MESSAGE);
+      if (!content) throw new ImageNotReadableError(t('common.photo_unreadable'));
       return { name: jpegName(file.name), content };
     } finally {
       bitmap.close();
@@ -72,7 +69,7 @@ async function decode(file: File): Promise<ImageBitmap> {
     // Turned upright by its EXIF orientation, which the re-encoding would otherwise lose.
     return await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch {
-    throw new ImageNotReadableError(heic ? HEIC_MESSAGE : UNREADABLE_MESSAGE);
+    throw new ImageNotReadableError(t(heic ? 'common.photo_heic' : 'common.photo_unreadable'));
   }
 }
 

@@ -1,3 +1,4 @@
+import { t } from '@/core/i18n';
 import type { CameraPlugin, MediaResult } from '@capacitor/camera';
 import {
   ImageAccessDeniedError,
@@ -12,16 +13,11 @@ export type Camera = Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'>;
 /** Reads the file the plugin wrote; `fetch` in the app. */
 export type ReadFile = (webPath: string) => Promise<Blob>;
 
-const CAMERA_DENIED = 'Нет доступа к камере. Разрешите его в настройках телефона.';
-const PHOTOS_DENIED = 'Нет доступа к фото. Разрешите его в настройках телефона.';
-const UNREADABLE_MESSAGE = 'Не удалось открыть файл как фото. Выберите другое изображение.';
-
 // The plugin's error codes.
 const CAMERA_DENIED_CODE = 'OS-PLUG-CAMR-0003';
 const PHOTOS_DENIED_CODE = 'OS-PLUG-CAMR-0005';
 const CANCELLED_CODES = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0020']);
 const NO_CAMERA_CODE = 'OS-PLUG-CAMR-0007';
-const NO_CAMERA = 'На телефоне нет камеры. Выберите фото из галереи.';
 
 function percent(quality: number): number {
   return Math.round(Math.min(1, Math.max(0, quality)) * 100);
@@ -59,9 +55,9 @@ export class CapacitorImagePicker extends ImagePicker {
     } catch (error) {
       const code = (error as { code?: unknown } | undefined)?.code;
       if (typeof code === 'string' && CANCELLED_CODES.has(code)) return undefined;
-      if (code === CAMERA_DENIED_CODE) throw new ImageAccessDeniedError(CAMERA_DENIED);
-      if (code === PHOTOS_DENIED_CODE) throw new ImageAccessDeniedError(PHOTOS_DENIED);
-      if (code === NO_CAMERA_CODE) throw new ImageAccessDeniedError(NO_CAMERA);
+      if (code === CAMERA_DENIED_CODE) throw new ImageAccessDeniedError(t('common.camera_denied'));
+      if (code === PHOTOS_DENIED_CODE) throw new ImageAccessDeniedError(t('common.photos_denied'));
+      if (code === NO_CAMERA_CODE) throw new ImageAccessDeniedError(t('common.no_camera'));
       throw error;
     }
     if (!result?.webPath) return undefined;
@@ -69,7 +65,7 @@ export class CapacitorImagePicker extends ImagePicker {
     try {
       content = await this._read(result.webPath);
     } catch {
-      throw new ImageNotReadableError(UNREADABLE_MESSAGE);
+      throw new ImageNotReadableError(t('common.photo_unreadable'));
     }
     return { name: fileName(result.webPath), content };
   }

@@ -1,8 +1,9 @@
+import { t } from '@/core/i18n';
 import type { Position } from './location_port';
 
 /** The text of the persistent notification while the background service runs. */
-export const BACKGROUND_NOTICE_TITLE = 'Zarvel: вы на линии';
-export const BACKGROUND_NOTICE_TEXT = 'Местоположение передаётся, пока вы на линии';
+export const BACKGROUND_NOTICE_TITLE = () => t('common.background_notice_title');
+export const BACKGROUND_NOTICE_TEXT = () => t('common.background_notice_text');
 
 /** The location service asked for positions without a permission to have them. */
 export class LocationPermissionError extends Error {

@@ -1,3 +1,4 @@
+import { t } from '@/core/i18n';
 import type {
   BackgroundGeolocationPlugin,
   Location,
@@ -46,8 +47,8 @@ export class CapacitorBackgroundLocation extends BackgroundLocation {
     }
     const watcher = this._plugin.addWatcher(
       {
-        backgroundTitle: BACKGROUND_NOTICE_TITLE,
-        backgroundMessage: BACKGROUND_NOTICE_TEXT,
+        backgroundTitle: BACKGROUND_NOTICE_TITLE(),
+        backgroundMessage: BACKGROUND_NOTICE_TEXT(),
         requestPermissions: true,
         stale: false,
         distanceFilter: DISTANCE_FILTER_METRES,
@@ -57,7 +58,7 @@ export class CapacitorBackgroundLocation extends BackgroundLocation {
         if (error) {
           onError(
             error.code === 'NOT_AUTHORIZED'
-              ? new LocationPermissionError('Нет доступа к геолокации')
+              ? new LocationPermissionError(t('common.location_denied'))
               : error,
           );
           return;

@@ -8,6 +8,7 @@ import { resolveFileUrl } from '@/core/utils/file_url';
 import { usePlatform } from '@/platform/platform';
 import { MemoryPlainStore, MemoryProtectedStore } from '@/platform/storage/memory_protected_store';
 import { ServerResponse } from '@/shared/domain/data/models/server_response';
+import { speak } from '../../../../test/support/language';
 import { HttpClientService } from './http_client_service';
 import { Interceptor, installInterceptors } from './interceptors/interceptor';
 
@@ -27,7 +28,7 @@ const answers: Record<string, { status: number; body?: string; type?: string }> 
 
 let server: http.Server;
 let baseUrl: string;
-const seen: { method?: string; contentType?: string; body: string }[] = [];
+const seen: { method?: string; contentType?: string; language?: string; body: string }[] = [];
 
 beforeAll(async () => {
   // The client's token interceptor reads the stored session on every request.
@@ -40,7 +41,12 @@ beforeAll(async () => {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
     req.on('end', () => {
-      seen.push({ method: req.method, contentType: req.headers['content-type'], body });
+      seen.push({
+        method: req.method,
+        contentType: req.headers['content-type'],
+        language: req.headers['accept-language'],
+        body,
+      });
       if (req.url === '/silent') return; // never answers
       const answer = answers[req.url ?? ''] ?? { status: 404, body: '{}' };
       res.writeHead(answer.status, { 'content-type': answer.type ?? 'application/json' });
@@ -68,7 +74,7 @@ async function failure(call: Promise<unknown>): Promise<unknown> {
 describe('HttpClientService', () => {
   it('refuses to hand out the client before initialize()', () => {
     expect(() => HttpClientService.getInstance()).toThrowError(
-      'HttpClientService не инициализован. Вызовите initialize() в bootstrap.',
+      'HttpClientService is not initialized: call initialize() in bootstrap',
     );
   });
 
@@ -85,6 +91,16 @@ describe('HttpClientService', () => {
       contentType: 'application/json',
       body: '{"phone":"996700000001"}',
     });
+  });
+
+  it('asks for the answers in the app language, switched at once', async () => {
+    await HttpClientService.initialize(baseUrl);
+    const client = HttpClientService.getInstance();
+    await client.get('/ok');
+    expect(seen.at(-1)?.language).toBe('ru');
+    await speak('ky');
+    await client.get('/ok');
+    expect(seen.at(-1)?.language).toBe('ky');
   });
 
   it('fails a status outside 200–299 with an error that keeps the status and decoded body', async () => {

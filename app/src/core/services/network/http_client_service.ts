@@ -3,6 +3,7 @@ import { AppConfig } from '@/core/config/app_config';
 import { SessionRefresher } from '@/core/services/session/session_refresher';
 import { installInterceptors, type Interceptor } from './interceptors/interceptor';
 import { uploadAwareTimeout } from './upload_aware_timeout';
+import { LanguageInterceptor } from './interceptors/language_interceptor';
 import { LoggingInterceptor } from './interceptors/logging_interceptor';
 import { TokenInterceptor } from './interceptors/token_interceptor';
 import { TokenManager } from './token_manager';
@@ -51,13 +52,17 @@ export class HttpClientService {
 
   /** The chain, in order. */
   static interceptors(): Interceptor[] {
-    return [new TokenInterceptor(TokenManager.instance), new LoggingInterceptor()];
+    return [
+      new LanguageInterceptor(),
+      new TokenInterceptor(TokenManager.instance),
+      new LoggingInterceptor(),
+    ];
   }
 
   /** Throws a state error until `initialize()` has run. */
   static getInstance(): HttpClient {
     if (!HttpClientService._client) {
-      throw new Error('HttpClientService не инициализован. Вызовите initialize() в bootstrap.');
+      throw new Error('HttpClientService is not initialized: call initialize() in bootstrap');
     }
     return HttpClientService._client;
   }

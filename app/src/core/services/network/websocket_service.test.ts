@@ -17,6 +17,7 @@ import type {
 import { WebSocketConnection, WebSocketFactory } from '@/platform/websocket/websocket_factory';
 import type { JsonObject } from '@/core/utils/json_object';
 import { WebSocketService, WebSocketStatus } from './websocket_service';
+import { speak } from '../../../../test/support/language';
 
 // Taken before the timers are faked: socket I/O is waited for in real time.
 const realSetTimeout = globalThis.setTimeout;
@@ -338,6 +339,27 @@ describe('WebSocketService: connecting and subscribing', () => {
     await until(() => server.received.length === 1, 'AUTH');
     await quiet();
     expect(server.received.map((frame) => [frame.connection, frame.type])).toEqual([[1, 'AUTH']]);
+  });
+});
+
+describe('WebSocketService: the language', () => {
+  it('names the app language in AUTH, and says it again when the user switches', async () => {
+    await setUp('access-1');
+    await connectAndAuthenticate();
+    expect(server.frames(0)[0]).toMatchObject({ type: 'AUTH', payload: { language: 'ru' } });
+
+    await speak('ky');
+    await until(() => server.types(0).filter((type) => type === 'AUTH').length === 2, 'AUTH');
+    expect(server.frames(0).at(-1)).toMatchObject({
+      type: 'AUTH',
+      payload: { token: 'access-1', language: 'ky' },
+    });
+    expect(service.status).toBe(WebSocketStatus.connected);
+
+    service.disconnect();
+    await speak('ru');
+    await quiet();
+    expect(server.types(0).filter((type) => type === 'AUTH')).toHaveLength(2);
   });
 });
 
@@ -677,7 +699,7 @@ describe('WebSocketService: logging', () => {
     await connectAndAuthenticate();
     server.send({ type: 'ERROR', requestId: 'r-9', payload: { code: 'FORBIDDEN', error: 'нет' } });
     server.send({ type: 'SUBSCRIBED', payload: { channels: ['order:1'] } });
-    await until(() => lines.some((line) => line.includes('Подписка успешна')), 'SUBSCRIBED');
+    await until(() => lines.some((line) => line.includes('Subscribed to channels')), 'SUBSCRIBED');
 
     // The reconnect is refused, so its AUTH cannot be written either.
     server.refusing = true;
@@ -691,20 +713,20 @@ describe('WebSocketService: logging', () => {
     expect(lines).toEqual(
       expect.arrayContaining(
         [
-          `Подключение к WebSocket: ${server.url}`,
-          'WebSocket еще не connected, подписка отложена: [order:1]',
-          'Получено сообщение: AUTH_OK',
-          'Переподписка на каналы: [order:1]',
-          'WebSocket ERROR - код: FORBIDDEN, сообщение: нет, requestId: r-9',
-          'Полное сообщение ошибки: {"type":"ERROR","requestId":"r-9","payload":{"code":"FORBIDDEN","error":"нет"}}',
-          'Подписка успешна на каналы: [order:1]',
-          'Переподключение через 2s (попытка 1)',
-          'Переподключение через 4s (попытка 2)',
+          `Connecting to WebSocket: ${server.url}`,
+          'WebSocket not connected yet, subscription deferred: [order:1]',
+          'Received: AUTH_OK',
+          'Resubscribing to channels: [order:1]',
+          'WebSocket ERROR - code: FORBIDDEN, message: нет, requestId: r-9',
+          'Full error frame: {"type":"ERROR","requestId":"r-9","payload":{"code":"FORBIDDEN","error":"нет"}}',
+          'Subscribed to channels: [order:1]',
+          'Reconnecting in 2s (attempt 1)',
+          'Reconnecting in 4s (attempt 2)',
         ].map((text) => tag + text),
       ),
     );
-    expect(lines.some((line) => line.startsWith(`${tag}WebSocket ошибка: `))).toBe(true);
-    expect(lines.some((line) => line.startsWith(`${tag}Сообщение не отправлено: AUTH`))).toBe(true);
+    expect(lines.some((line) => line.startsWith(`${tag}WebSocket error: `))).toBe(true);
+    expect(lines.some((line) => line.startsWith(`${tag}Frame not sent: AUTH`))).toBe(true);
     expect(lines.join('\n')).not.toContain('secret-token-1');
   });
 });

@@ -4,6 +4,7 @@ import { AppConfig } from '@/core/config/app_config';
 import { TokenManager } from '@/core/services/network/token_manager';
 import { RefreshFailed, SessionRefresher } from '@/core/services/session/session_refresher';
 import { isJsonObject, type JsonObject } from '@/core/utils/json_object';
+import { currentLanguage, onLanguageChange } from '@/core/i18n';
 import { Logger } from '@/core/utils/logger';
 import { systemTimers, type Timers } from '@/core/utils/timers';
 import type { AppLifecycle } from '@/platform/lifecycle/app_lifecycle';
@@ -180,6 +181,7 @@ export class WebSocketService extends Logger {
   /** The renewal under way; a newer connect or a disconnect makes it stale. */
   private _renewal: object | undefined;
   private _watchingLifecycle = false;
+  private _unwatchLanguage: (() => void) | undefined;
   private readonly _messages = new Subject<JsonObject>();
   private readonly _connectionLost = new BehaviorSubject(false);
 
@@ -237,6 +239,10 @@ export class WebSocketService extends Logger {
     this._manualDisconnect = false;
     this._wanted = true;
     this._watchLifecycle();
+    // The server words its events in the language of the last "AUTH": a switch sends it again.
+    this._unwatchLanguage ??= onLanguageChange(() => {
+      if (this._status === WebSocketStatus.connected) this._authenticate();
+    });
     // The pending reconnect would otherwise tear this connection down when it fires.
     this._cancelReconnect();
     await this._performConnect('connect');
@@ -247,11 +253,14 @@ export class WebSocketService extends Logger {
     for (const channel of channels) this._subscribedChannels.add(channel);
     if (this._status === WebSocketStatus.connected) {
       this._sendMessage(this._frame('SUBSCRIBE', { channels: [...channels] }));
-      this.logInfo(`Подписка на каналы: ${formatList(channels)}`, TAG);
+      this.logInfo(`Subscribing to channels: ${formatList(channels)}`, TAG);
       return;
     }
     for (const channel of channels) this._pendingChannels.add(channel);
-    this.logInfo(`WebSocket еще не connected, подписка отложена: ${formatList(channels)}`, TAG);
+    this.logInfo(
+      `WebSocket not connected yet, subscription deferred: ${formatList(channels)}`,
+      TAG,
+    );
   }
 
   /** Sends a "DRIVER_LOCATION" frame; true when it was written, false when not connected. */
@@ -261,9 +270,11 @@ export class WebSocketService extends Logger {
   }
 
   disconnect(): void {
-    this.logInfo('Отключение от WebSocket', TAG);
+    this.logInfo('Disconnecting from WebSocket', TAG);
     this._manualDisconnect = true;
     this._wanted = false;
+    this._unwatchLanguage?.();
+    this._unwatchLanguage = undefined;
     this._connectionLost.next(false);
     this._renewal = undefined;
     this._pendingChannels.clear();
@@ -279,7 +290,7 @@ export class WebSocketService extends Logger {
   private async _performConnect(event: 'connect' | 'wake' | 'retry'): Promise<void> {
     try {
       if (!this._transition(event)) return;
-      this.logInfo(`Подключение к WebSocket: ${this._url}`, TAG);
+      this.logInfo(`Connecting to WebSocket: ${this._url}`, TAG);
       this._channel?.close();
       this._subscription?.cancel();
       this._subscription = undefined;
@@ -301,7 +312,7 @@ export class WebSocketService extends Logger {
       if (this._manualDisconnect || this._channel !== channel) return;
       this._authenticate();
     } catch (error) {
-      this.logError('Ошибка подключения к WebSocket', error, undefined, TAG);
+      this.logError('WebSocket connection failed', error, undefined, TAG);
       this._transition('connectFailed');
       this._connectionLost.next(true);
       this._scheduleReconnect();
@@ -311,28 +322,28 @@ export class WebSocketService extends Logger {
   private _authenticate(): void {
     const token = this._tokenManager.getAccessToken();
     if (token === undefined) {
-      this.logWarning('Нет токена доступа, аутентификация WebSocket невозможна', TAG);
+      this.logWarning('No access token: the WebSocket cannot authenticate', TAG);
       this._transition('noToken');
       return;
     }
-    this._sendMessage(this._frame('AUTH', { token }));
+    this._sendMessage(this._frame('AUTH', { token, language: currentLanguage() }));
   }
 
   private _handleMessage(frame: WebSocketFrame): void {
     const message = decode(frame);
     if (message === undefined) {
-      this.logWarning('Сообщение отброшено: не JSON-объект с текстовым "type"', TAG);
+      this.logWarning('Message dropped: not a JSON object with a string "type"', TAG);
       return;
     }
     const type = message.type as string | undefined;
-    this.logDebug(`Получено сообщение: ${type}`, TAG);
+    this.logDebug(`Received: ${type}`, TAG);
     switch (type) {
       case 'AUTH_OK':
         this._onAuthSuccess(message);
         return;
       case 'SUBSCRIBED': {
         const payload = isJsonObject(message.payload) ? message.payload : {};
-        this.logInfo(`Подписка успешна на каналы: ${formatList(payload.channels)}`, TAG);
+        this.logInfo(`Subscribed to channels: ${formatList(payload.channels)}`, TAG);
         return;
       }
       case 'PONG':
@@ -366,7 +377,7 @@ export class WebSocketService extends Logger {
     this._pendingChannels.clear();
     if (channels.length > 0) {
       this._sendMessage(this._frame('SUBSCRIBE', { channels }));
-      this.logInfo(`Переподписка на каналы: ${formatList(channels)}`, TAG);
+      this.logInfo(`Resubscribing to channels: ${formatList(channels)}`, TAG);
     }
 
     this._messages.next(frame);
@@ -374,24 +385,21 @@ export class WebSocketService extends Logger {
 
   private _onError(frame: JsonObject): void {
     const payload = isJsonObject(frame.payload) ? frame.payload : {};
-    const text = payload.message ?? payload.error ?? 'Неизвестная ошибка';
+    const text = payload.message ?? payload.error ?? 'unknown error';
     this.logError(
-      `WebSocket ERROR - код: ${payload.code}, сообщение: ${text}, requestId: ${frame.requestId}`,
+      `WebSocket ERROR - code: ${payload.code}, message: ${text}, requestId: ${frame.requestId}`,
       undefined,
       undefined,
       TAG,
     );
-    this.logError(`Полное сообщение ошибки: ${JSON.stringify(frame)}`, undefined, undefined, TAG);
+    this.logError(`Full error frame: ${JSON.stringify(frame)}`, undefined, undefined, TAG);
   }
 
   /** Uses up one more attempt: the next one waits its turn on the schedule. */
   private _scheduleReconnect(): void {
     this._reconnectAttempts += 1;
     const delayMs = reconnectDelayMs(this._reconnectAttempts);
-    this.logInfo(
-      `Переподключение через ${delayMs / 1000}s (попытка ${this._reconnectAttempts})`,
-      TAG,
-    );
+    this.logInfo(`Reconnecting in ${delayMs / 1000}s (attempt ${this._reconnectAttempts})`, TAG);
     this._cancelReconnect();
     this._reconnectTimer = this._timers.setTimeout(() => {
       this._reconnectTimer = undefined;
@@ -400,14 +408,14 @@ export class WebSocketService extends Logger {
   }
 
   private _handleDisconnect(code: number): void {
-    this.logInfo(`WebSocket соединение закрыто (код ${code})`, TAG);
+    this.logInfo(`WebSocket closed (code ${code})`, TAG);
     this._cancelPing();
     if (this._manualDisconnect) {
       this._transition('closed');
       return;
     }
     if (code === CloseCode.revoked) {
-      this.logWarning('Сервер завершил сессии пользователя, переподключения не будет', TAG);
+      this.logWarning("The server ended the user's sessions: no reconnect", TAG);
       this._transition('revoked');
       // Only a new connect() tries again; neither the foreground nor the network does.
       this._wanted = false;
@@ -425,7 +433,7 @@ export class WebSocketService extends Logger {
     this._connectionLost.next(true);
     if (code === CloseCode.tooManyConnections) {
       // Another tab or device holds the user's connections; a timer would only crowd them.
-      this.logWarning('Слишком много соединений, ждем возвращения в приложение', TAG);
+      this.logWarning('Too many connections: waiting for the app to be used again', TAG);
       return;
     }
     this._scheduleReconnect();
@@ -441,7 +449,7 @@ export class WebSocketService extends Logger {
     this._cancelReconnect();
     const retried = this._freshToken;
     this._transition('refused');
-    this.logInfo('Токен отклонен, обновление сессии', TAG);
+    this.logInfo('Token refused: renewing the session', TAG);
     const renewal = {};
     this._renewal = renewal;
     this._refresher.renew().then(
@@ -456,12 +464,12 @@ export class WebSocketService extends Logger {
         if (this._renewal !== renewal) return;
         this._renewal = undefined;
         if (error instanceof RefreshFailed && error.refused) {
-          this.logWarning('Сессию не удалось обновить, канал закрыт', TAG);
+          this.logWarning('The session could not be renewed: channel closed', TAG);
           this.disconnect();
           this._refresher.forceLogout();
           return;
         }
-        this.logError('Сессия не обновлена', error, undefined, TAG);
+        this.logError('Session not renewed', error, undefined, TAG);
         this._transition('renewFailed');
         this._connectionLost.next(true);
         this._scheduleReconnect();
@@ -478,7 +486,7 @@ export class WebSocketService extends Logger {
       () => undefined,
       (error: unknown) => {
         if (!(error instanceof RefreshFailed && error.refused) || this._wanted) return;
-        this.logWarning('Сессия завершена сервером', TAG);
+        this.logWarning('Session ended by the server', TAG);
         this.disconnect();
         this._refresher.forceLogout();
       },
@@ -489,7 +497,7 @@ export class WebSocketService extends Logger {
   private _wake(reason: string): void {
     if (!this._wanted || this._manualDisconnect || this._renewal !== undefined) return;
     if (!this._allows('wake')) return;
-    this.logInfo(`Переподключение сейчас (${reason})`, TAG);
+    this.logInfo(`Reconnecting now (${reason})`, TAG);
     this._cancelReconnect();
     void this._performConnect('wake');
   }
@@ -499,12 +507,12 @@ export class WebSocketService extends Logger {
     this._watchingLifecycle = true;
     // The service lives as long as the app, so the watch is never removed.
     const lifecycle = this._lifecycle();
-    lifecycle.onResume(() => this._wake('приложение открыто'));
-    lifecycle.onOnline(() => this._wake('сеть появилась'));
+    lifecycle.onResume(() => this._wake('app resumed'));
+    lifecycle.onOnline(() => this._wake('network back'));
   }
 
   private _handleError(error: unknown): void {
-    this.logError(`WebSocket ошибка: ${String(error)}`, error, undefined, TAG);
+    this.logError(`WebSocket error: ${String(error)}`, error, undefined, TAG);
     this._transition('socketError');
   }
 
@@ -517,7 +525,7 @@ export class WebSocketService extends Logger {
       return true;
     } catch (error) {
       // The type only: an AUTH frame carries the access token.
-      this.logError(`Сообщение не отправлено: ${frame.type}`, error, undefined, TAG);
+      this.logError(`Frame not sent: ${frame.type}`, error, undefined, TAG);
       return false;
     }
   }

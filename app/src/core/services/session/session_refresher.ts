@@ -72,7 +72,7 @@ export class SessionRefresher extends Logger {
 
   /** Ends the session on this device: the stored pair is removed and the session holder told. */
   forceLogout(): void {
-    this.logWarning('Сессия завершена: токен не удалось обновить', TAG);
+    this.logWarning('Session ended: the token could not be renewed', TAG);
     void this._tokens.clearTokens().catch(() => undefined);
     this._events.forcedLogout.next();
   }

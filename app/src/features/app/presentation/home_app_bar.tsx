@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import { useEffect, type ReactNode } from 'react';
 import { ProfileRoute } from '@/core/router/routes';
 import { useRouter } from '@/core/router/use_router';
@@ -25,7 +26,8 @@ export function HomeAppBar({ actions = [] }: { actions?: ReactNode[] }) {
   const router = useRouter();
   const user = useCurrentUser();
   useReloadUserOnResume();
-  const title = user ? user.displayName : 'Мой профиль';
+  const t = useT();
+  const title = user ? user.displayName : t('app.my_profile');
   return (
     <header className="home-app-bar">
       <button

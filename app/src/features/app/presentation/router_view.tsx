@@ -1,3 +1,4 @@
+import { t, useT } from '@/core/i18n';
 import { Component, Suspense, useEffect, useState, useTransition, type ReactNode } from 'react';
 import type { AppRouter, StackEntry } from '@/core/router/router';
 import type { AppRoute } from '@/core/router/routes';
@@ -76,9 +77,10 @@ function Page({
 
 /** The app's busy indicator while a screen's code loads; shown only if it takes a moment. */
 function PageLoading({ overlay = false }: { overlay?: boolean }) {
+  const t = useT();
   return (
     <div className={overlay ? 'page-loading page-loading--overlay' : 'page-loading app-page'}>
-      <UILoader label="Загрузка экрана" />
+      <UILoader label={t('app.page_loading')} />
     </div>
   );
 }
@@ -100,16 +102,14 @@ class PageLoadBoundary extends Component<{ children: ReactNode }, { error: unkno
       <>
         <PageAppBar />
         <section className="page-load-failed" role="alert">
-          <p className="text-body-large">
-            Не удалось загрузить экран. Проверьте подключение к интернету.
-          </p>
+          <p className="text-body-large">{t('app.page_load_failed')}</p>
           <UiButton
             onClick={() => {
               error.retry();
               this.setState({ error: undefined });
             }}
           >
-            Повторить
+            {t('app.retry')}
           </UiButton>
         </section>
       </>

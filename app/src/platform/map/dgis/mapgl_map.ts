@@ -1,3 +1,4 @@
+import { t } from '@/core/i18n';
 import { load } from '@2gis/mapgl';
 import type * as Mapgl from '@2gis/mapgl/types';
 import { usablePadding } from '../fit_padding';
@@ -117,14 +118,16 @@ class MapglMap implements EngineMap {
         );
       },
     };
-    const me = controlButton('Моё местоположение', 'map-control--me', () => {
+    const me = controlButton(t('common.map_my_location'), 'map-control--me', () => {
       const last = this._hub.last;
       if (last) map.setCenter(toLngLat(last.coordinates.value));
     });
     me.style.margin = `0 ${options.controls.myLocation.right}px ${options.controls.myLocation.bottom}px 0`;
     this._me = me;
     new _api.Control(map, me, { position: 'bottomRight' });
-    const compass = controlButton('Север сверху', 'map-control--compass', () => map.setRotation(0));
+    const compass = controlButton(t('common.map_north_up'), 'map-control--compass', () =>
+      map.setRotation(0),
+    );
     compass.style.margin = `${options.controls.compass.top}px ${options.controls.compass.right}px 0 0`;
     compass.hidden = true;
     new _api.Control(map, compass, { position: 'topRight' });

@@ -1,3 +1,4 @@
+import { t } from '@/core/i18n';
 import type { MapControlsLayout } from '../map_sdk';
 
 export interface MapControlActions {
@@ -47,13 +48,18 @@ export class MapControls {
     zoom.className = 'map-controls__zoom';
     zoom.style.right = `${layout.zoomRight}px`;
     zoom.append(
-      button('Приблизить', 'map-control--zoom-in', '+', actions.zoomIn),
-      button('Отдалить', 'map-control--zoom-out', '−', actions.zoomOut),
+      button(t('common.map_zoom_in'), 'map-control--zoom-in', '+', actions.zoomIn),
+      button(t('common.map_zoom_out'), 'map-control--zoom-out', '−', actions.zoomOut),
     );
-    const me = button('Моё местоположение', 'map-control--me', '', actions.centreOnMe);
+    const me = button(t('common.map_my_location'), 'map-control--me', '', actions.centreOnMe);
     me.style.right = `${layout.myLocation.right}px`;
     me.style.bottom = `${layout.myLocation.bottom}px`;
-    this._compass = button('Север сверху', 'map-control--compass', '', actions.resetRotation);
+    this._compass = button(
+      t('common.map_north_up'),
+      'map-control--compass',
+      '',
+      actions.resetRotation,
+    );
     this._compass.style.right = `${layout.compass.right}px`;
     this._compass.style.top = `${layout.compass.top}px`;
     this._compass.hidden = true;

@@ -1,3 +1,4 @@
+import { t, type MessageKey } from '@/core/i18n';
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { usablePadding } from '../fit_padding';
@@ -21,10 +22,10 @@ import { listenForGestures } from '../gestures';
 
 const toLatLng = (point: GeoPoint): L.LatLngTuple => [point.lat, point.lng];
 
-const markerTitles: Record<MarkerKind, string> = {
-  pickup: 'Откуда',
-  dropoff: 'Куда',
-  driver: 'Эвакуатор',
+const markerTitles: Record<MarkerKind, MessageKey> = {
+  pickup: 'common.map_pickup',
+  dropoff: 'common.map_dropoff',
+  driver: 'common.map_truck',
 };
 
 class LeafletRouteSource implements RouteSource {
@@ -179,8 +180,8 @@ class LeafletMap implements EngineMap {
         iconSize: [22, 22],
         iconAnchor: [11, 22],
       }),
-      title: markerTitles[kind],
-      alt: markerTitles[kind],
+      title: t(markerTitles[kind]),
+      alt: t(markerTitles[kind]),
       keyboard: false,
       interactive: false,
     }).addTo(this._map);

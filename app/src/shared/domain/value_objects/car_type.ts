@@ -1,9 +1,11 @@
+import { t } from '@/core/i18n';
+
 /** The kind of the client's car; `values` is the order of the form's choice chips. */
 export class CarType {
-  static readonly sedan = new CarType('sedan', 'Седан');
-  static readonly hatchback = new CarType('hatchback', 'Хэтчбек');
-  static readonly universal = new CarType('universal', 'Универсал');
-  static readonly crossover = new CarType('crossover', 'Кроссовер');
+  static readonly sedan = new CarType('sedan');
+  static readonly hatchback = new CarType('hatchback');
+  static readonly universal = new CarType('universal');
+  static readonly crossover = new CarType('crossover');
 
   static readonly values: readonly CarType[] = [
     CarType.sedan,
@@ -15,9 +17,13 @@ export class CarType {
   private constructor(
     /** Also the wire value. */
     readonly name: 'sedan' | 'hatchback' | 'universal' | 'crossover',
-    readonly label: string,
   ) {
     Object.freeze(this);
+  }
+
+  /** The kind's name in the current language. */
+  get label(): string {
+    return t(`common.car_${this.name}`);
   }
 
   get wireValue(): string {

@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import type { ReactNode } from 'react';
 import { useHasPageBelow, useRouter } from '@/core/router/use_router';
 import { ArrowBackIcon } from '@/shared/ui/icons/ui_icons';
@@ -6,6 +7,7 @@ import './page_app_bar.css';
 /** A page's top bar: the back arrow while a page lies below, then an optional title. */
 export function PageAppBar({ title }: { title?: ReactNode }) {
   const router = useRouter();
+  const t = useT();
   const hasPageBelow = useHasPageBelow();
   return (
     <header className="page-app-bar">
@@ -13,7 +15,7 @@ export function PageAppBar({ title }: { title?: ReactNode }) {
         <button
           type="button"
           className="ui-icon-button"
-          aria-label="Назад"
+          aria-label={t('common.back')}
           onClick={() => router.pop()}
         >
           <ArrowBackIcon />

@@ -1,3 +1,4 @@
+import { t } from '@/core/i18n';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
 import { UiOverlay } from '@/shared/ui/overlay/ui_overlay';
 import { UiAlertDialog } from './ui_alert_dialog';
@@ -17,16 +18,16 @@ export class UIDialog {
     const confirmed = await UiOverlay.instance.show<boolean>(
       (close, isTop) => (
         <UiAlertDialog
-          title="Выйти из аккаунта?"
+          title={t('common.sign_out_question')}
           isTop={isTop}
           onDismiss={() => close(false)}
           actions={
             <>
               <UiButton variant="text" onClick={() => close(false)}>
-                Отмена
+                {t('common.dialog_cancel')}
               </UiButton>
               <UiButton variant="text" onClick={() => close(true)}>
-                Выйти
+                {t('common.sign_out')}
               </UiButton>
             </>
           }
@@ -46,19 +47,19 @@ export class UIDialog {
     return UiOverlay.instance.show<'camera' | 'gallery' | undefined>(
       (close, isTop) => (
         <UiAlertDialog
-          title="Фото"
+          title={t('common.photo_title')}
           isTop={isTop}
           onDismiss={() => close(undefined)}
           actions={
             <>
               <UiButton variant="text" onClick={() => close(undefined)}>
-                Отмена
+                {t('common.dialog_cancel')}
               </UiButton>
               <UiButton variant="text" onClick={() => close('gallery')}>
-                Выбрать из галереи
+                {t('common.photo_gallery')}
               </UiButton>
               <UiButton variant="text" onClick={() => close('camera')}>
-                Сделать снимок
+                {t('common.photo_camera')}
               </UiButton>
             </>
           }
@@ -72,13 +73,13 @@ export class UIDialog {
     return UiOverlay.instance.show<void>(
       (close, isTop) => (
         <UiAlertDialog
-          title="Ошибка"
+          title={t('common.dialog_error_title')}
           content={message}
           isTop={isTop}
           onDismiss={() => close()}
           actions={
             <UiButton variant="text" onClick={() => close()}>
-              ОК
+              {t('common.dialog_ok')}
             </UiButton>
           }
         />

@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import { argbToCss } from '@/shared/ui/theme/ui_colors';
 
 export interface UILoaderProps {
@@ -8,13 +9,14 @@ export interface UILoaderProps {
 }
 
 /** A small circular busy indicator, 19 × 19 with a stroke of 2. */
-export function UILoader({ color, label = 'Загрузка' }: UILoaderProps) {
+export function UILoader({ color, label }: UILoaderProps) {
+  const t = useT();
   const css = typeof color === 'number' ? argbToCss(color) : color;
   return (
     <span
       className="ui-loader"
       role="progressbar"
-      aria-label={label}
+      aria-label={label ?? t('common.loading')}
       style={css === undefined ? undefined : { color: css }}
     >
       <svg viewBox="0 0 19 19" aria-hidden="true" focusable="false">

@@ -1,7 +1,9 @@
+import { useT } from '@/core/i18n';
 import { PageAppBar } from '@/shared/ui/app_bar/page_app_bar';
 
 /** Stands in for a screen that is not in the app yet, and says so. */
 export function PlaceholderBody({ title }: { title: string }) {
+  const t = useT();
   return (
     <>
       <PageAppBar />
@@ -19,7 +21,7 @@ export function PlaceholderBody({ title }: { title: string }) {
       >
         <h1 style={{ margin: 0, fontSize: 24, fontWeight: 600 }}>{title}</h1>
         <p style={{ margin: 0, color: 'var(--color-secondary, #a0a0a0)' }}>
-          Этот экран появится в следующей версии приложения.
+          {t('common.placeholder_screen')}
         </p>
       </section>
     </>

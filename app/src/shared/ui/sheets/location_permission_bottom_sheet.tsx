@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import { useId } from 'react';
 import { platform } from '@/platform/platform';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
@@ -5,11 +6,9 @@ import { LocationPinIcon } from '@/shared/ui/icons/map_icons';
 import { UiOverlay } from '@/shared/ui/overlay/ui_overlay';
 import './location_permission_bottom_sheet.css';
 
-const message =
-  'Приложению необходим доступ к вашей геопозиции (режим "Всегда"), чтобы отслеживать ваше местоположение даже в свернутом виде.';
-
 function LocationPermissionBottomSheet({ onOpenSettings }: { onOpenSettings: () => void }) {
   const textId = useId();
+  const t = useT();
   return (
     <div className="location-permission-sheet__barrier">
       <div
@@ -22,10 +21,10 @@ function LocationPermissionBottomSheet({ onOpenSettings }: { onOpenSettings: () 
         <div className="location-permission-sheet__content">
           <LocationPinIcon size={48} className="location-permission-sheet__icon" />
           <p id={textId} className="text-title-medium location-permission-sheet__text">
-            {message}
+            {t('common.location_always_needed')}
           </p>
           <UiButton fullWidth onClick={onOpenSettings}>
-            Открыть настройки
+            {t('common.open_settings')}
           </UiButton>
         </div>
       </div>

@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import type { ReactNode } from 'react';
 import { CarIcon, PhoneIcon } from '@/shared/ui/icons/ui_icons';
 
@@ -24,8 +25,9 @@ export function OrderPersonCard({
   subtitle,
   phone,
   onCall,
-  callLabel = 'Позвонить',
+  callLabel,
 }: OrderPersonCardProps) {
+  const t = useT();
   const canCall = phone !== undefined && /\d/.test(phone);
   return (
     <div className="ui-card ui-person-card">
@@ -35,7 +37,12 @@ export function OrderPersonCard({
         <span className="text-body-medium">{subtitle}</span>
       </div>
       {canCall && (
-        <a className="ui-icon-button" href={telHref(phone)} aria-label={callLabel} onClick={onCall}>
+        <a
+          className="ui-icon-button"
+          href={telHref(phone)}
+          aria-label={callLabel ?? t('common.call')}
+          onClick={onCall}
+        >
           <PhoneIcon />
         </a>
       )}

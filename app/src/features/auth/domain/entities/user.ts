@@ -1,3 +1,4 @@
+import { t, type MessageKey } from '@/core/i18n';
 import { StringRecaseExtensions } from '@/core/utils/extensions/string_recase_extensions';
 
 /** In this order: code with a two-way choice treats every member after `client` as driver. */
@@ -15,9 +16,9 @@ export enum UserStatus {
 
 /** A kind of tow truck, with the id the server keeps in "featureIds". */
 export class TowCarType {
-  static readonly hydraulic = new TowCarType('hydraulic', 'Гидравлический', 1);
-  static readonly withWinch = new TowCarType('withWinch', 'С лебедкой', 2);
-  static readonly other = new TowCarType('other', 'Другой', 3);
+  static readonly hydraulic = new TowCarType('hydraulic', 'auth.tow_hydraulic', 1);
+  static readonly withWinch = new TowCarType('withWinch', 'auth.tow_with_winch', 2);
+  static readonly other = new TowCarType('other', 'auth.tow_other', 3);
 
   static readonly values: readonly TowCarType[] = [
     TowCarType.hydraulic,
@@ -27,9 +28,14 @@ export class TowCarType {
 
   private constructor(
     readonly name: string,
-    readonly label: string,
+    private readonly _labelKey: MessageKey,
     readonly featureId: number,
   ) {}
+
+  /** The kind's name in the current language. */
+  get label(): string {
+    return t(this._labelKey);
+  }
 
   /** The member with that id, or undefined for an id the app does not know. */
   static fromFeatureId(id: number): TowCarType | undefined {

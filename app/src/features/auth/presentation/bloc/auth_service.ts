@@ -1,3 +1,4 @@
+import { t } from '@/core/i18n';
 import { Subject, type Observable } from 'rxjs';
 import { TokenManager } from '@/core/services/network/token_manager';
 import { SessionEvents } from '@/core/services/session/session_events';
@@ -5,8 +6,6 @@ import { Logger } from '@/core/utils/logger';
 import { AuthStatus } from '../../domain/entities/auth_status';
 import { UserStatus, type User, type UserFields } from '../../domain/entities/user';
 import type { GetCurrentUserUseCase } from '../../domain/usecases/get_current_user_usecase';
-
-const BLOCKED = 'Ваш аккаунт заблокирован';
 
 /** Who is signed in. The only holder of the signed-in `User`. */
 export class AuthService extends Logger {
@@ -118,7 +117,7 @@ export class AuthService extends Logger {
     await this._tokens.clearTokens().catch((error: unknown) => {
       this.logError('Failed to clear the tokens', error, undefined, 'AuthService');
     });
-    this._signInNotice = BLOCKED;
+    this._signInNotice = t('auth.blocked');
     this.clearAuthData();
   }
 

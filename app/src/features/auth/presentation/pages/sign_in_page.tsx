@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import { useEffect, useState } from 'react';
 import { useBlocListener, useBlocState, useOwnedBloc } from '@/core/base/bloc_hooks';
 import { ValueNotifier, useValueNotifier } from '@/core/base/value_notifier';
@@ -13,6 +14,7 @@ import { PhoneInputField } from '@/shared/ui/forms/phone/phone_input_field';
 import { TextEditingController } from '@/shared/ui/forms/textfields/text_editing_controller';
 import { UiTextfield } from '@/shared/ui/forms/textfields/ui_textfield';
 import { UILoader } from '@/shared/ui/loading/ui_loader';
+import { LanguageSwitch } from '@/shared/ui/language/language_switch';
 import { UserRole } from '../../domain/entities/user';
 import { AuthService } from '../bloc/auth_service';
 import { SignInBloc } from '../bloc/sign_in/sign_in_bloc';
@@ -57,6 +59,7 @@ export function SignInPage() {
 
 function SignInView({ bloc }: { bloc: SignInBloc }) {
   const router = useRouter();
+  const t = useT();
   const { phone, password, isButtonAvailable } = useSignInFields();
   const state = useBlocState(bloc);
   const buttonAvailable = useValueNotifier(isButtonAvailable);
@@ -79,11 +82,11 @@ function SignInView({ bloc }: { bloc: SignInBloc }) {
   const handleLogin = () => {
     clearFocus();
     if (phone.digits.length !== 9) {
-      void UIDialog.showError('Введите корректный номер телефона.');
+      void UIDialog.showError(t('auth.phone_invalid'));
       return;
     }
     if (password.text === '') {
-      void UIDialog.showError('Введите пароль.');
+      void UIDialog.showError(t('auth.password_missing'));
       return;
     }
     bloc.add(new LoginEvent(phone.fullNumber, password.text));
@@ -92,6 +95,7 @@ function SignInView({ bloc }: { bloc: SignInBloc }) {
   return (
     <div className="sign-in-page">
       <PageAppBar />
+      <LanguageSwitch className="sign-in-page__language" />
       <form
         className="sign-in-page__body"
         onSubmit={(event) => {
@@ -99,17 +103,15 @@ function SignInView({ bloc }: { bloc: SignInBloc }) {
           if (isButtonAvailable.value) handleLogin();
         }}
       >
-        <h1 className="text-headline-medium sign-in-page__title">Вход</h1>
-        <p className="text-body-medium sign-in-page__lead">
-          Пожалуйста, введите ваш номер телефона чтобы воспользоваться сервисом
-        </p>
-        <PhoneInputField controller={phone} label="Номер телефона*" />
+        <h1 className="text-headline-medium sign-in-page__title">{t('auth.sign_in_title')}</h1>
+        <p className="text-body-medium sign-in-page__lead">{t('auth.sign_in_lead')}</p>
+        <PhoneInputField controller={phone} label={t('auth.phone_label')} />
         <UiTextfield
           controller={password}
-          label="Пароль*"
+          label={t('auth.password_label')}
           obscureText
           keyboardType="visiblePassword"
-          decoration={{ hintText: 'Введите пароль' }}
+          decoration={{ hintText: t('auth.password_hint') }}
           name="password"
         />
         <button
@@ -118,10 +120,14 @@ function SignInView({ bloc }: { bloc: SignInBloc }) {
           disabled={!buttonAvailable}
           aria-busy={state.isLoading || undefined}
         >
-          {state.isLoading ? <UILoader color="#FFFFFF" label="Вход" /> : 'Войти'}
+          {state.isLoading ? (
+            <UILoader color="#FFFFFF" label={t('auth.signing_in')} />
+          ) : (
+            t('auth.sign_in')
+          )}
         </button>
         <p className="text-body-medium sign-in-page__sign-up">
-          Нет аккаунта?{' '}
+          {t('auth.no_account')}{' '}
           <button
             type="button"
             className="sign-in-page__link text-body-medium"
@@ -130,7 +136,7 @@ function SignInView({ bloc }: { bloc: SignInBloc }) {
               void router.push(new SignUpRoute());
             }}
           >
-            Зарегистрироваться
+            {t('auth.sign_up')}
           </button>
         </p>
       </form>

@@ -1,3 +1,4 @@
+import { t as translate, useT } from '@/core/i18n';
 import { useEffect, useRef, useState } from 'react';
 import { useBlocListener, useBlocState, useOwnedBloc } from '@/core/base/bloc_hooks';
 import { ValueNotifier, useValueNotifier } from '@/core/base/value_notifier';
@@ -74,19 +75,19 @@ const plateFormatters = [new UpperCaseFormatter()];
  * Checked before the SMS goes out, so a refusal never comes after the code was typed.
  */
 export function signUpFormProblem(form: SignUpFormValues): string | undefined {
-  if (form.name.trim().length > NAME_MAX) return `Имя должно быть не длиннее ${NAME_MAX} символов`;
+  if (form.name.trim().length > NAME_MAX) return translate('auth.name_too_long', { max: NAME_MAX });
   if (form.surname.trim().length > NAME_MAX)
-    return `Фамилия должна быть не длиннее ${NAME_MAX} символов`;
-  if (form.phoneDigits.length !== 9) return 'Введите корректный номер телефона.';
+    return translate('auth.surname_too_long', { max: NAME_MAX });
+  if (form.phoneDigits.length !== 9) return translate('auth.phone_invalid');
   const password = form.password.trim();
   if (password.length < PASSWORD_MIN)
-    return `Пароль должен содержать не менее ${PASSWORD_MIN} символов`;
+    return translate('auth.password_too_short', { min: PASSWORD_MIN });
   if (password.length > PASSWORD_MAX)
-    return `Пароль должен быть не длиннее ${PASSWORD_MAX} символов`;
+    return translate('auth.password_too_long', { max: PASSWORD_MAX });
   if (form.role === UserRole.driver) {
     const plate = form.vehiclePlate.trim().length;
     if (plate < PLATE_MIN || plate > PLATE_MAX) {
-      return `Госномер должен содержать от ${PLATE_MIN} до ${PLATE_MAX} символов`;
+      return translate('auth.plate_length', { min: PLATE_MIN, max: PLATE_MAX });
     }
   }
   return undefined;
@@ -155,6 +156,7 @@ export function SignUpPage() {
 
 function SignUpView({ bloc }: { bloc: SignUpBloc }) {
   const router = useRouter();
+  const t = useT();
   const screen = useSignUpFields();
   const state = useBlocState(bloc);
   const role = useValueNotifier(screen.userRole);
@@ -213,7 +215,7 @@ function SignUpView({ bloc }: { bloc: SignUpBloc }) {
       if (next.flow === SignUpFlow.failure) {
         // A refused registration (say, a number already registered) is fixed on the form.
         if (previousFlow.current === SignUpFlow.submitting && otpOpen.current) router.pop();
-        void UIDialog.showError(next.errorMessage ?? 'Произошла ошибка. Попробуйте еще раз.');
+        void UIDialog.showError(next.errorMessage ?? t('auth.failed'));
       } else if (next.errorMessage) {
         void UIDialog.showError(next.errorMessage);
       }
@@ -259,7 +261,7 @@ function SignUpView({ bloc }: { bloc: SignUpBloc }) {
           if (screen.isButtonAvailable.value) onSubmit();
         }}
       >
-        <h1 className="text-headline-medium sign-up-page__title">Регистрация</h1>
+        <h1 className="text-headline-medium sign-up-page__title">{t('auth.sign_up_title')}</h1>
         <UserRoleSelector
           selectedRole={role}
           onRoleChanged={(next) => {
@@ -276,9 +278,9 @@ function SignUpView({ bloc }: { bloc: SignUpBloc }) {
           <div className="sign-up-page__driver">
             <UiTextfield
               controller={screen.vehiclePlate}
-              label="Госномер*"
+              label={t('auth.plate_label')}
               keyboardType="text"
-              decoration={{ hintText: 'Введите ваш госномер' }}
+              decoration={{ hintText: t('auth.plate_hint') }}
               name="vehicle-plate"
               inputFormatters={plateFormatters}
               autoCapitalize="characters"
@@ -300,9 +302,13 @@ function SignUpView({ bloc }: { bloc: SignUpBloc }) {
           type="submit"
           className="ui-button ui-button--elevated sign-up-page__submit"
           disabled={!buttonAvailable}
-          aria-label={state.isLoading ? 'Зарегистрироваться' : undefined}
+          aria-label={state.isLoading ? t('auth.sign_up') : undefined}
         >
-          {state.isLoading ? <UILoader color="#FFFFFF" label="Отправка" /> : 'Зарегистрироваться'}
+          {state.isLoading ? (
+            <UILoader color="#FFFFFF" label={t('auth.sending')} />
+          ) : (
+            t('auth.sign_up')
+          )}
         </button>
         <TermsOfServiceText onTap={() => void router.push(new PrivacyPolicyRoute())} />
       </form>

@@ -1,3 +1,4 @@
+import { t } from '@/core/i18n';
 import { asText, readText } from '@/core/utils/lenient_json';
 import { TypeConverters } from '@/core/utils/type_converters';
 import { logger } from '@/core/utils/logger';
@@ -80,7 +81,10 @@ export function parsePlaces(order: JsonObject): {
   dropoff: AddressSearchResult;
 } {
   return {
-    pickup: _parseAddress(order.pickup, asText(order.pickupAddress) ?? 'Точка подачи'),
-    dropoff: _parseAddress(order.dropoff, asText(order.dropoffAddress) ?? 'Точка назначения'),
+    pickup: _parseAddress(order.pickup, asText(order.pickupAddress) ?? t('client.pickup_fallback')),
+    dropoff: _parseAddress(
+      order.dropoff,
+      asText(order.dropoffAddress) ?? t('client.dropoff_fallback'),
+    ),
   };
 }

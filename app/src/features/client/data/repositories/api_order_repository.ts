@@ -117,7 +117,7 @@ export class ApiOrderRepository extends OrderRepository {
   }
 
   async startObserving(orderId: string): Promise<void> {
-    logger.debug(`Подключение WebSocket для отслеживания заказа: ${orderId}`, TAG);
+    logger.debug(`Opening the WebSocket to follow order ${orderId}`, TAG);
     await this._webSocket.connect();
     await this._webSocket.subscribe([`order:${orderId}`]);
   }
@@ -155,7 +155,7 @@ export class ApiOrderRepository extends OrderRepository {
       if (type === undefined || !ORDER_EVENTS.has(type)) return undefined;
       const payload = message.payload;
       if (payload === undefined || payload === null) {
-        logger.debug(`Событие заказа без payload: ${type}`, TAG);
+        logger.debug(`Order event without a payload: ${type}`, TAG);
         return undefined;
       }
       if (!isJsonObject(payload)) throw new Error('payload is not an object');
@@ -167,7 +167,7 @@ export class ApiOrderRepository extends OrderRepository {
         status: eventStatus(type, payload),
       });
     } catch (error) {
-      logger.debug(`Событие заказа отброшено: ${String(error)}`, TAG);
+      logger.debug(`Order event dropped: ${String(error)}`, TAG);
       return undefined;
     }
   }

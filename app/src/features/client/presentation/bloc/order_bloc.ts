@@ -1,6 +1,7 @@
 import type { Subscription } from 'rxjs';
 import { Bloc } from '@/core/base/bloc';
 import { delay } from '@/core/utils/delay';
+import { t } from '@/core/i18n';
 import { failureMessage } from '@/core/utils/error_helpers';
 import { logger } from '@/core/utils/logger';
 import type { DriverInfo } from '@/shared/domain/entities/driver_info';
@@ -33,13 +34,6 @@ import { OrderFlow, OrderState, type FormQuote } from './order_state';
 
 const TAG = 'OrderBloc';
 export const RESET_AFTER_CANCEL_MS = 300;
-
-export const ORDER_TEXTS = {
-  placesMissing: 'Укажите точки подачи и назначения',
-  createFailed: 'Не удалось создать заказ. Попробуйте позже.',
-  cancelFailed: 'Не удалось отменить заказ.',
-  quoteFailed: 'Не удалось рассчитать стоимость. Попробуйте еще раз.',
-} as const;
 
 type Emit = (state: OrderState) => void;
 type GetState = () => OrderState;
@@ -168,7 +162,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
   private async _onOrderSubmitted(emit: Emit, state: GetState): Promise<void> {
     const { pickupAddress: pickup, dropoffAddress: dropoff } = state();
     if (pickup === undefined || dropoff === undefined) {
-      emit(state().copyWith({ flow: OrderFlow.failure, errorMessage: ORDER_TEXTS.placesMissing }));
+      emit(state().copyWith({ flow: OrderFlow.failure, errorMessage: t('client.places_missing') }));
       return;
     }
     emit(state().copyWith({ flow: OrderFlow.submitting, clearError: true }));
@@ -188,7 +182,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       emit(
         state().copyWith({
           flow: OrderFlow.failure,
-          errorMessage: failureMessage(error, { fallback: ORDER_TEXTS.createFailed }),
+          errorMessage: failureMessage(error, { fallback: t('client.create_failed') }),
         }),
       );
     }
@@ -216,7 +210,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       emit(
         state().copyWith({
           flow: orderFlow,
-          errorMessage: failureMessage(error, { fallback: ORDER_TEXTS.cancelFailed }),
+          errorMessage: failureMessage(error, { fallback: t('client.cancel_failed') }),
         }),
       );
       // Updates were dropped while the question was up; the server has the order's true state.
@@ -400,7 +394,7 @@ export class OrderBloc extends Bloc<OrderEvent, OrderState> {
       emit(
         state().copyWith({
           flow: OrderFlow.failure,
-          errorMessage: failureMessage(error, { fallback: ORDER_TEXTS.quoteFailed }),
+          errorMessage: failureMessage(error, { fallback: t('client.quote_failed') }),
         }),
       );
       return false;

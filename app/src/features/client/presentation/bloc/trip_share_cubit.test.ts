@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ShareOutcome, ShareSheet, SharedLink } from '@/platform/share/share_sheet';
 import type { OrderRepository } from '../../domain/repositories/order_repository';
-import { SHARE_TEXTS, TripShareCubit, type TripShareState } from './trip_share_cubit';
+import { TripShareCubit, type TripShareState } from './trip_share_cubit';
 
 const URL = 'http://127.0.0.1:8000/t/abc';
 
@@ -35,13 +35,13 @@ function setUp(outcome: ShareOutcome | Error, server: { share?: Error; stop?: Er
 
 describe('TripShareCubit', () => {
   it.each([
-    ['copied: says so', 'copied' as const, SHARE_TEXTS.copied],
+    ['copied: says so', 'copied' as const, 'Ссылка скопирована'],
     ['through the sheet: nothing to add', 'shared' as const, undefined],
     ['sheet closed: the link can still be taken back', 'dismissed' as const, undefined],
   ])('shares the link, %s', async (_case, outcome, notice) => {
     const { cubit, links, seen } = setUp(outcome);
     await cubit.share('57');
-    expect(links).toEqual([{ title: 'Zarvel', text: SHARE_TEXTS.text, url: URL }]);
+    expect(links).toEqual([{ title: 'Zarvel', text: 'Следите за эвакуатором', url: URL }]);
     expect(seen()).toEqual([
       [false, true, undefined],
       [true, false, notice],
@@ -66,12 +66,12 @@ describe('TripShareCubit', () => {
     await cubit.share('57');
     await cubit.stop('57');
     expect(calls).toEqual(['share 57', 'stop 57']);
-    expect(seen().at(-1)).toEqual([false, false, SHARE_TEXTS.stopped]);
+    expect(seen().at(-1)).toEqual([false, false, 'Доступ к поездке закрыт']);
 
     const failing = setUp('copied', { stop: new Error('offline') });
     await failing.cubit.share('57');
     await failing.cubit.stop('57');
-    expect(failing.seen().at(-1)).toEqual([true, false, SHARE_TEXTS.stopFailed]);
+    expect(failing.seen().at(-1)).toEqual([true, false, 'Не удалось закрыть доступ']);
   });
 
   it('ignores a second tap while the first is under way', async () => {

@@ -1,5 +1,6 @@
 import { Cubit } from '@/core/base/cubit';
 import type { Equatable } from '@/core/base/bloc_base';
+import { t } from '@/core/i18n';
 import { extractHttpErrorMessage } from '@/core/utils/error_helpers';
 import { logger } from '@/core/utils/logger';
 import type { ShareSheet } from '@/platform/share/share_sheet';
@@ -7,14 +8,7 @@ import type { OrderRepository } from '../../domain/repositories/order_repository
 
 const TAG = 'TripShareCubit';
 
-export const SHARE_TEXTS = {
-  title: 'Zarvel',
-  text: 'Следите за эвакуатором',
-  copied: 'Ссылка скопирована',
-  stopped: 'Доступ к поездке закрыт',
-  shareFailed: 'Не удалось поделиться поездкой',
-  stopFailed: 'Не удалось закрыть доступ',
-};
+const SHARE_TITLE = 'Zarvel';
 
 export class TripShareState implements Equatable {
   constructor(
@@ -61,20 +55,20 @@ export class TripShareCubit extends Cubit<TripShareState> {
       url = await this._orders.shareTrip(orderId);
     } catch (error) {
       logger.error('Share link not made', error, undefined, TAG);
-      this._set(orderId, shared, false, extractHttpErrorMessage(error, SHARE_TEXTS.shareFailed));
+      this._set(orderId, shared, false, extractHttpErrorMessage(error, t('client.share_failed')));
       return;
     }
     try {
       const outcome = await this._sheet.shareLink({
-        title: SHARE_TEXTS.title,
-        text: SHARE_TEXTS.text,
+        title: SHARE_TITLE,
+        text: t('client.share_text'),
         url,
       });
       // A sheet closed without sending still leaves a working link: it can be taken back.
-      this._set(orderId, true, false, outcome === 'copied' ? SHARE_TEXTS.copied : undefined);
+      this._set(orderId, true, false, outcome === 'copied' ? t('client.share_copied') : undefined);
     } catch (error) {
       logger.error('Share link not passed on', error, undefined, TAG);
-      this._set(orderId, true, false, SHARE_TEXTS.shareFailed);
+      this._set(orderId, true, false, t('client.share_failed'));
     }
   }
 
@@ -85,10 +79,10 @@ export class TripShareCubit extends Cubit<TripShareState> {
       await this._orders.stopSharing(orderId);
     } catch (error) {
       logger.error('Share links not revoked', error, undefined, TAG);
-      this._set(orderId, true, false, extractHttpErrorMessage(error, SHARE_TEXTS.stopFailed));
+      this._set(orderId, true, false, extractHttpErrorMessage(error, t('client.stop_failed')));
       return;
     }
-    this._set(orderId, false, false, SHARE_TEXTS.stopped);
+    this._set(orderId, false, false, t('client.share_stopped'));
   }
 
   private _set(orderId: string, shared: boolean, busy: boolean, notice?: string): void {

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useT } from '@/core/i18n';
 import { platform } from '@/platform/platform';
 import {
   clientCancelReasons,
@@ -11,21 +12,26 @@ import { ChangeFlow, OrderCancelled } from '../bloc/order_event';
 import { OrderFlow, type OrderState } from '../bloc/order_state';
 import { ClientOrderLoadingTitle, useOrderState } from './client_order_sheet_sections';
 
+/** What goes when no reason was chosen: the words "Передумал" as the order keeps them, no code. */
+const UNCHOSEN_REASON =
+  clientCancelReasons.find((r) => r.code === 'changed_mind')?.storedText ?? '';
+
 /** Where "Дождаться" goes back to. */
 export function resolveReturnFlow(state: OrderState): OrderFlow {
   if (state.previousFlow !== undefined) return state.previousFlow;
   return state.order ? flowForStatus(state.order.status) : OrderFlow.searching;
 }
 
-/** The question, with the reasons to choose from; none chosen, "Передумал" goes as today. */
+/** The question, with the reasons to choose from; none chosen, "Передумал" goes as before. */
 export function CancellingOrderSheet() {
   const [bloc, state] = useOrderState();
   const [reason, setReason] = useState<CancelReason | undefined>();
+  const t = useT();
   return (
     <div className="client-order-sheet">
-      <ClientOrderLoadingTitle text="Вы хотите отменить?" />
+      <ClientOrderLoadingTitle text={t('client.cancel_question')} />
       <ReasonChips
-        caption="Причина отмены"
+        caption={t('client.cancel_reason_caption')}
         options={clientCancelReasons}
         selected={reason}
         onChange={setReason}
@@ -37,12 +43,12 @@ export function CancellingOrderSheet() {
             platform().haptics().mediumImpact();
             bloc.add(
               reason
-                ? new OrderCancelled(reason.label, reason.code)
-                : new OrderCancelled('Передумал'),
+                ? new OrderCancelled(reason.storedText, reason.code)
+                : new OrderCancelled(UNCHOSEN_REASON),
             );
           }}
         >
-          Отменить
+          {t('client.cancel_confirm')}
         </UiButton>
         <UiButton
           onClick={() => {
@@ -50,7 +56,7 @@ export function CancellingOrderSheet() {
             bloc.add(new ChangeFlow(resolveReturnFlow(state)));
           }}
         >
-          Дождаться
+          {t('client.cancel_wait')}
         </UiButton>
       </div>
     </div>

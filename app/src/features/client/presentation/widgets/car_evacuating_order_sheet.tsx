@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import { platform } from '@/platform/platform';
 import { LocationPinIcon } from '@/shared/ui/icons/map_icons';
 import { TripShareControls } from './trip_share_controls';
@@ -8,11 +9,12 @@ import { arrivalText, driverNameText, driverSecondLine, priceText } from './clie
 
 export function CarEvacuatingOrderSheet() {
   const [bloc, state] = useOrderState();
+  const t = useT();
   const { driver } = state;
   return (
     <div className="client-order-sheet">
       <OrderStatusRow
-        title="Эвакуатор в пути"
+        title={t('client.on_the_way')}
         value={arrivalText(driver?.etaMinutes)}
         onTap={() => bloc.add(new OrderReset())}
       />
@@ -31,12 +33,14 @@ export function CarEvacuatingOrderSheet() {
       <ClientOrderPaymentRow amount={priceText(state.order)} />
       <div className="client-order-sheet__place" style={{ marginTop: 16 }}>
         <LocationPinIcon />
-        <span className="text-body-medium">{state.pickupAddress?.title ?? 'Точка подачи'}</span>
+        <span className="text-body-medium">
+          {state.pickupAddress?.title ?? t('client.pickup_fallback')}
+        </span>
       </div>
       <div className="client-order-sheet__place" style={{ marginTop: 8 }}>
         <LocationPinIcon className="client-order-sheet__pin--primary" />
         <span className="text-body-medium">
-          {state.dropoffAddress?.title ?? 'Точка назначения'}
+          {state.dropoffAddress?.title ?? t('client.dropoff_fallback')}
         </span>
       </div>
       <TripShareControls orderId={state.order?.id} />

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import { useBlocState } from '@/core/base/bloc_hooks';
+import { useT } from '@/core/i18n';
 import { platform } from '@/platform/platform';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
 import { UILinearIndicator } from '@/shared/ui/loading/ui_linear_indicator';
@@ -35,9 +36,10 @@ export function ClientOrderLoadingTitle({ text }: { text: string }) {
 }
 
 export function ClientOrderPaymentRow({ amount }: { amount: string }) {
+  const t = useT();
   return (
     <div className="client-order-payment-row text-body-medium">
-      <span>К оплате</span>
+      <span>{t('client.to_pay')}</span>
       <span>{amount}</span>
     </div>
   );
@@ -46,6 +48,7 @@ export function ClientOrderPaymentRow({ amount }: { amount: string }) {
 /** "Отмена" under a sheet: asks whether to cancel the order. */
 export function CancelOrderButton({ marginTop }: { marginTop: number }) {
   const bloc = useOrderBloc();
+  const t = useT();
   return (
     <UiButton
       variant="outlined"
@@ -56,7 +59,7 @@ export function CancelOrderButton({ marginTop }: { marginTop: number }) {
         bloc.add(new ChangeFlow(OrderFlow.cancelling));
       }}
     >
-      Отмена
+      {t('client.cancel')}
     </UiButton>
   );
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { speak } from '../../../../../test/support/language';
 import { DriverInfo } from '@/shared/domain/entities/driver_info';
 import { Order, OrderStatus } from '@/shared/domain/entities/order';
 import {
@@ -57,5 +58,16 @@ describe('order sheet texts', () => {
     ['no driver', undefined, 'В пути'],
   ])('arrival: %s', (_name, who, text) => {
     expect(arrivalText(driverArrivalMinutes(who, pickup))).toBe(text);
+  });
+
+  it('reads in Kyrgyz once the language is switched', async () => {
+    await speak('ky');
+    expect([
+      priceText(undefined),
+      quoteText(2150),
+      arrivalText(16),
+      arrivalText(undefined),
+      driverSecondLine(driver()),
+    ]).toEqual(['Баасы такталууда', '≈ 2 150 сом', '16 мүн', 'Жолдо', 'Номери такталууда']);
   });
 });

@@ -1,3 +1,5 @@
+import { t } from '@/core/i18n';
+import { formatMinutes, formatNumber } from '@/core/i18n/format';
 import type { DriverInfo } from '@/shared/domain/entities/driver_info';
 import type { Order } from '@/shared/domain/entities/order';
 
@@ -6,27 +8,31 @@ const EARTH_DIAMETER_KM = 12742;
 const ROAD_FACTOR = 1.3;
 const SPEED_KMH = 25;
 
+/** The order's price in whole som, its digits not grouped: "2150 сом". */
 export function priceText(order: Order | undefined): string {
   const price = order?.priceEstimated;
-  return price === undefined ? 'Цена уточняется' : `${Math.round(price)} сом`;
+  return price === undefined
+    ? t('client.price_pending')
+    : t('common.price', { price: formatNumber(Math.round(price), { useGrouping: false }) });
 }
 
 /** The form's estimate before ordering, in groups of three digits: "≈ 2 150 сом". */
 export function quoteText(price: number): string {
-  const digits = String(Math.round(price)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
-  return `≈ ${digits} сом`;
+  // Plain spaces between the groups, as the form has always written them.
+  const digits = formatNumber(Math.round(price)).replace(/[\u00a0\u202f]/g, ' ');
+  return t('client.quote', { price: digits });
 }
 
 export function driverNameText(driver: DriverInfo | undefined): string {
-  return driver?.name ? driver.name : 'Водитель';
+  return driver?.name ? driver.name : t('client.driver_fallback');
 }
 
 export function driverSecondLine(driver: DriverInfo | undefined): string {
-  return driver?.vehiclePlate ? driver.vehiclePlate : 'Номер уточняется';
+  return driver?.vehiclePlate ? driver.vehiclePlate : t('client.plate_pending');
 }
 
 export function arrivalText(minutes: number | undefined): string {
-  return minutes === undefined ? 'В пути' : `${minutes} мин`;
+  return minutes === undefined ? t('client.arrival_unknown') : formatMinutes(minutes);
 }
 
 /** Minutes from the driver to the pickup: the straight line × 1.3 at 25 km/h, at least one. */

@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import { platform } from '@/platform/platform';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
 import { OrderPersonCard } from '@/shared/ui/sheets/order_sheet_components';
@@ -9,17 +10,20 @@ import { driverNameText, driverSecondLine, priceText } from './client_order_text
 export function CompletedOrderSheet() {
   const [bloc, state] = useOrderState();
   const { driver } = state;
+  const t = useT();
   return (
-    <section className="client-order-sheet" aria-label="Заказ выполнен">
-      <h2 className="client-order-sheet__headline text-title-large">Заказ выполнен</h2>
-      <p className="client-order-sheet__due text-title-medium">{`К оплате ${priceText(state.order)}`}</p>
-      <p className="client-order-sheet__hint text-body-medium">Наличными водителю</p>
+    <section className="client-order-sheet" aria-label={t('client.completed')}>
+      <h2 className="client-order-sheet__headline text-title-large">{t('client.completed')}</h2>
+      <p className="client-order-sheet__due text-title-medium">
+        {t('client.due', { price: priceText(state.order) })}
+      </p>
+      <p className="client-order-sheet__hint text-body-medium">{t('client.cash_to_driver')}</p>
       {driver !== undefined && (
         <OrderPersonCard title={driverNameText(driver)} subtitle={driverSecondLine(driver)} />
       )}
       {state.rated ? (
         <p className="client-order-sheet__note text-body-medium" role="status">
-          Спасибо за оценку!
+          {t('client.rated')}
         </p>
       ) : (
         <UiButton
@@ -28,7 +32,7 @@ export function CompletedOrderSheet() {
           style={{ marginTop: 16 }}
           onClick={() => bloc.add(new RatingRequested())}
         >
-          Оценить поездку
+          {t('client.rate_trip')}
         </UiButton>
       )}
       <UiButton
@@ -39,7 +43,7 @@ export function CompletedOrderSheet() {
           bloc.add(new OrderReset());
         }}
       >
-        Готово
+        {t('client.done')}
       </UiButton>
     </section>
   );

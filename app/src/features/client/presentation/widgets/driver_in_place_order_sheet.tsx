@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import { platform } from '@/platform/platform';
 import { TripShareControls } from './trip_share_controls';
 import { OrderPersonCard } from '@/shared/ui/sheets/order_sheet_components';
@@ -6,10 +7,11 @@ import { driverNameText, driverSecondLine, priceText } from './client_order_text
 
 export function DriverInPlaceOrderSheet() {
   const [, state] = useOrderState();
+  const t = useT();
   return (
     <div className="client-order-sheet">
       <p className="text-body-medium client-order-sheet__headline" role="status">
-        Эвакуатор на месте
+        {t('client.arrived')}
       </p>
       <div style={{ height: 8 }} />
       <ClientOrderPaymentRow amount={priceText(state.order)} />

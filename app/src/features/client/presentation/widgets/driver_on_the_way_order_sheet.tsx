@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import { platform } from '@/platform/platform';
 import { TripShareControls } from './trip_share_controls';
 import { OrderPersonCard, OrderStatusRow } from '@/shared/ui/sheets/order_sheet_components';
@@ -16,11 +17,12 @@ import {
 
 export function DriverOnTheWayOrderSheet() {
   const [, state] = useOrderState();
+  const t = useT();
   const { driver } = state;
   return (
     <div className="client-order-sheet">
       <OrderStatusRow
-        title="Эвакуатор в пути"
+        title={t('client.on_the_way')}
         value={arrivalText(driverArrivalMinutes(driver, state.pickupAddress))}
       />
       <div style={{ height: 8 }} />

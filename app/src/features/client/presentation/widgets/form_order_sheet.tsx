@@ -1,9 +1,11 @@
 import { useMemo, useEffect } from 'react';
+import { useT } from '@/core/i18n';
 import { useRouter } from '@/core/router/use_router';
 import {
   AddressSearchResult,
   DGisSearchAddressRoute,
   DGisSearchAddressRouteArgs,
+  PICKUP_SEARCH,
 } from '@/features/map';
 import { platform } from '@/platform/platform';
 import { CarType } from '@/shared/domain/value_objects/car_type';
@@ -27,14 +29,17 @@ import { quoteText } from './client_order_texts';
 
 interface AddressFieldProps {
   label: string;
+  /** The pickup's search, which offers the device's position first. */
+  pickup?: boolean;
   place: AddressSearchResult | undefined;
   enabled: boolean;
   onChosen: (place: AddressSearchResult) => void;
 }
 
 /** A read-only field that opens the address search and takes the place it returns. */
-function AddressField({ label, place, enabled, onChosen }: AddressFieldProps) {
+function AddressField({ label, pickup = false, place, enabled, onChosen }: AddressFieldProps) {
   const router = useRouter();
+  const t = useT();
   const controller = useMemo(() => new TextEditingController(), []);
   const text = place?.displaySubtitle ?? '';
   useEffect(() => {
@@ -46,14 +51,16 @@ function AddressField({ label, place, enabled, onChosen }: AddressFieldProps) {
       label={label}
       controller={controller}
       decoration={{
-        hintText: 'Введите пункт назначения',
+        hintText: t('client.address_hint'),
         suffixIcon: <PlusIcon />,
         enabled,
       }}
       onTap={() => {
         void router
           .push<AddressSearchResult>(
-            new DGisSearchAddressRoute(new DGisSearchAddressRouteArgs(label)),
+            new DGisSearchAddressRoute(
+              new DGisSearchAddressRouteArgs(label, pickup ? PICKUP_SEARCH : undefined),
+            ),
           )
           .then((chosen) => {
             if (chosen instanceof AddressSearchResult) onChosen(chosen);
@@ -64,6 +71,7 @@ function AddressField({ label, place, enabled, onChosen }: AddressFieldProps) {
 }
 
 function EstimatedPrice({ state }: { state: OrderState }) {
+  const t = useT();
   const { pickupAddress: pickup, dropoffAddress: dropoff } = state;
   if (!pickup?.hasPosition || !dropoff?.hasPosition) return null;
   const price = state.quotedPrice;
@@ -71,8 +79,14 @@ function EstimatedPrice({ state }: { state: OrderState }) {
   return (
     <div className="order-form__price" aria-busy={asking}>
       <OrderStatusRow
-        title="Стоимость"
-        value={price !== undefined ? quoteText(price) : asking ? 'Считаем...' : 'Цена уточняется'}
+        title={t('client.cost')}
+        value={
+          price !== undefined
+            ? quoteText(price)
+            : asking
+              ? t('client.quoting')
+              : t('client.price_pending')
+        }
       />
     </div>
   );
@@ -87,6 +101,7 @@ function isBusy(flow: OrderFlow): boolean {
 /** The order form: both places, the car's kind, the wheels switch, the price and "Заказать". */
 export function FormOrderSheet() {
   const [bloc, state] = useOrderState();
+  const t = useT();
   const busy = isBusy(state.flow);
   // A price that could not be had offline is asked for once the connection is back.
   useEffect(() => {
@@ -100,22 +115,23 @@ export function FormOrderSheet() {
   const canSubmit =
     !busy && state.pickupAddress !== undefined && state.dropoffAddress !== undefined;
   return (
-    <section className="order-form" aria-label="Заказ эвакуатора">
+    <section className="order-form" aria-label={t('client.form')}>
       <AddressField
-        label="Откуда?"
+        label={t('client.from')}
+        pickup
         place={state.pickupAddress}
         enabled={!busy}
         onChosen={(place) => bloc.add(new PickupAddressChanged(place))}
       />
       <div style={{ height: 8 }} />
       <AddressField
-        label="Куда?"
+        label={t('client.to')}
         place={state.dropoffAddress}
         enabled={!busy}
         onChosen={(place) => bloc.add(new DropoffAddressChanged(place))}
       />
       <p className="order-form__caption text-body-medium" id="order-form-car-type">
-        Выберите тип машины
+        {t('client.car_type_caption')}
       </p>
       <div className="order-form__chips" role="group" aria-labelledby="order-form-car-type">
         {CarType.values.map((type) => (
@@ -132,7 +148,7 @@ export function FormOrderSheet() {
         ))}
       </div>
       <label className="order-form__switch-row text-body-medium">
-        <span>Колеса не крутятся</span>
+        <span>{t('client.wheels_not_rolling')}</span>
         <input
           type="checkbox"
           role="switch"
@@ -147,13 +163,13 @@ export function FormOrderSheet() {
         fullWidth
         className="order-form__submit"
         disabled={!canSubmit}
-        ariaLabel={busy ? 'Заказать' : undefined}
+        ariaLabel={busy ? t('client.order') : undefined}
         onClick={() => {
           platform().haptics().heavyImpact();
           bloc.add(new OrderSubmitted());
         }}
       >
-        {busy ? <UILoader label="Заказ отправляется" /> : 'Заказать'}
+        {busy ? <UILoader label={t('client.order_sending')} /> : t('client.order')}
       </UiButton>
     </section>
   );

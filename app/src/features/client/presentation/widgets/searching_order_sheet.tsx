@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import { OrderStatus } from '@/shared/domain/entities/order';
 import {
   CancelOrderButton,
@@ -5,26 +6,19 @@ import {
   useOrderState,
 } from './client_order_sheet_sections';
 
-export const SEARCHING_TEXTS = {
-  title: 'Поиск эвакуатора...',
-  nobodyNear: 'Свободных эвакуаторов рядом пока нет — продолжаем искать',
-  driverCancelled: 'Водитель отменил заказ — ищем другого',
-} as const;
-
 /** The search, and why it goes on: the driver gave the order back, or nobody is in reach yet. */
 export function SearchingOrderSheet() {
   const [, state] = useOrderState();
+  const t = useT();
   const nobodyNear = state.order?.status === OrderStatus.searchingFailed;
   return (
     <div className="client-order-sheet">
-      <ClientOrderLoadingTitle text={SEARCHING_TEXTS.title} />
+      <ClientOrderLoadingTitle text={t('client.searching')} />
       {state.driverCancelled ? (
-        <p className="client-order-sheet__note text-body-medium">
-          {SEARCHING_TEXTS.driverCancelled}
-        </p>
+        <p className="client-order-sheet__note text-body-medium">{t('client.driver_cancelled')}</p>
       ) : null}
       {nobodyNear ? (
-        <p className="client-order-sheet__note text-body-medium">{SEARCHING_TEXTS.nobodyNear}</p>
+        <p className="client-order-sheet__note text-body-medium">{t('client.nobody_near')}</p>
       ) : null}
       <CancelOrderButton marginTop={16} />
     </div>

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useState } from 'react';
 import { useBlocState } from '@/core/base/bloc_hooks';
+import { useT } from '@/core/i18n';
 import { platform } from '@/platform/platform';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
 import { UILinearIndicator } from '@/shared/ui/loading/ui_linear_indicator';
@@ -19,6 +20,7 @@ export function TripShareControls({ orderId }: { orderId: string | undefined }) 
 
 function Controls({ cubit, orderId }: { cubit: TripShareCubit; orderId: string }) {
   const state = useBlocState(cubit);
+  const t = useT();
   const [hiddenNotice, setHiddenNotice] = useState(0);
   useEffect(() => {
     if (state.notice === undefined) return;
@@ -42,7 +44,7 @@ function Controls({ cubit, orderId }: { cubit: TripShareCubit; orderId: string }
             void cubit.share(orderId);
           }}
         >
-          Поделиться
+          {t('client.share')}
         </UiButton>
         {shared && (
           <UiButton
@@ -54,12 +56,12 @@ function Controls({ cubit, orderId }: { cubit: TripShareCubit; orderId: string }
               void cubit.stop(orderId);
             }}
           >
-            Остановить доступ
+            {t('client.stop_sharing')}
           </UiButton>
         )}
       </div>
       <div className="client-order-share__notice">
-        {busy && <UILinearIndicator label="Подождите" />}
+        {busy && <UILinearIndicator label={t('client.share_busy')} />}
         <p className="text-body-medium" role="status">
           {notice ?? ''}
         </p>

@@ -78,11 +78,11 @@ describe('reading an offer', () => {
       { client: { phone: '996700000002', phoneNumber: '1' } },
       '996700000002',
     ],
-    ['nothing usable', { client: { name: null, phone: '' } }, 'Клиент'],
+    ['nothing usable', { client: { name: null, phone: '' } }, ''],
     [
       'flat keys don\'t count when "client" is an object',
       { client: {}, clientName: 'Нургуль' },
-      'Клиент',
+      '',
     ],
     [
       '"client" as text: the flat "client_name"',
@@ -100,7 +100,7 @@ describe('reading an offer', () => {
       { clientPhone: '996700000003', phone: '1' },
       '996700000003',
     ],
-    ['flat: nothing usable', {}, 'Клиент'],
+    ['flat: nothing usable', {}, ''],
   ])('client name: %s', (_case, payload, expected) => {
     expect(_mapIncomingOrder({ ...ids, ...payload }).clientName).toBe(expected);
   });
@@ -130,12 +130,21 @@ describe('reading an offer', () => {
   });
 
   it.each([
+    [{ carType: 'hatchback', transportType: 'hatchback' }, CarType.hatchback],
+    [{ carType: 'universal', transportType: 'tow' }, CarType.universal],
+    [{ carType: 'crossover', transportType: 'sedan' }, CarType.crossover],
+    [{ carType: 'truck', transportType: 'tow' }, CarType.universal],
+  ])("the client's car kind %o is read before the truck's: %s", (payload, carType) => {
+    expect(_mapIncomingOrder({ ...ids, ...payload }).carType).toBe(carType);
+  });
+
+  it.each([
     [
       'an object without "address" takes the flat title and keeps its coordinates',
       { pickup: { lat: 42.1, lng: 74.2 }, pickupAddress: 'Рынок' },
       { title: 'Рынок', lat: 42.1, lng: 74.2 },
     ],
-    ['neither object nor title', {}, { title: 'Точка подачи', lat: undefined, lng: undefined }],
+    ['neither object nor title', {}, { title: '', lat: undefined, lng: undefined }],
     [
       'a text instead of an object: the flat title, no coordinates',
       { pickup: 'ЦУМ', pickupAddress: 'Рынок' },
@@ -145,9 +154,9 @@ describe('reading an offer', () => {
     expect(_mapIncomingOrder({ ...ids, ...payload }).pickup).toMatchObject(expected);
   });
 
-  it('names a destination without title "Точка назначения"', () => {
+  it('leaves a destination without title untitled', () => {
     expect(_mapIncomingOrder({ ...ids, dropoff: { lat: 1, lng: 2 } }).dropoff).toMatchObject({
-      title: 'Точка назначения',
+      title: '',
       lat: 1,
       lng: 2,
     });

@@ -6,6 +6,7 @@ import { CarType } from '@/shared/domain/value_objects/car_type';
 import { IncomingOrder } from '../../domain/entities/incoming_order';
 
 // Key names are the wire's, misspellings included: older servers sent them so.
+// eslint-disable-next-line no-restricted-syntax -- a key of the wire, not a text on screen
 const CLIENT_NAME_KEYS = ['name', 'pate', 'firstName', 'пате'];
 const CLIENT_SURNAME_KEYS = ['surname', 'suIname', 'lastName', 'surName', 'sulname'];
 const CLIENT_PHONE_KEYS = ['phone', 'phoneNumber'];
@@ -21,7 +22,7 @@ function personName(
 ): string {
   const parts = [readText(json, nameKeys) ?? '', readText(json, surnameKeys) ?? ''];
   const name = parts.filter((part) => part !== '').join(' ');
-  return name !== '' ? name : (readText(json, phoneKeys) ?? 'Клиент');
+  return name !== '' ? name : (readText(json, phoneKeys) ?? '');
 }
 
 function clientName(payload: JsonObject): string {
@@ -40,7 +41,7 @@ function clientPhone(payload: JsonObject): string | undefined {
   return phone !== undefined && phone !== '' ? phone : undefined;
 }
 
-function _parseAddress(value: unknown, fallbackTitle: string): AddressSearchResult {
+function _parseAddress(value: unknown, fallbackTitle = ''): AddressSearchResult {
   if (!isJsonObject(value)) return new AddressSearchResult({ title: fallbackTitle });
   return new AddressSearchResult({
     title: asText(value.address) ?? fallbackTitle,
@@ -49,22 +50,23 @@ function _parseAddress(value: unknown, fallbackTitle: string): AddressSearchResu
   });
 }
 
-function carTypeOf(transportType: string | undefined): CarType {
+/** The client's car kind as sent; older servers sent only the truck's `transportType`. */
+function carTypeOf(carType: string | undefined, transportType: string | undefined): CarType {
+  const sent = carType === undefined ? undefined : CarType.fromWire(carType);
+  if (sent !== undefined) return sent;
   if (transportType === 'tow') return CarType.universal;
   if (transportType === 'manipulator') return CarType.crossover;
   return CarType.sedan;
 }
 
 /**
- * Reads an offer payload or the driver's active order. Throws when an identifier is missing or
+ * Reads an offer payload or the driver's active order. A client or a place without a name is
+ * left empty: the sheets name it in the language shown at the time. Throws when an identifier is missing or
  * empty, or a coordinate or the price is text that is not a number.
  */
 export function _mapIncomingOrder(payload: JsonObject): IncomingOrder {
-  const pickup = _parseAddress(payload.pickup, asText(payload.pickupAddress) ?? 'Точка подачи');
-  const dropoff = _parseAddress(
-    payload.dropoff,
-    asText(payload.dropoffAddress) ?? 'Точка назначения',
-  );
+  const pickup = _parseAddress(payload.pickup, asText(payload.pickupAddress));
+  const dropoff = _parseAddress(payload.dropoff, asText(payload.dropoffAddress));
   const offerId = asText(payload.offerId) ?? asText(payload.id) ?? '';
   const orderId = asText(payload.orderId) ?? asText(payload.id) ?? '';
   if (offerId === '' || orderId === '') {
@@ -77,7 +79,7 @@ export function _mapIncomingOrder(payload: JsonObject): IncomingOrder {
     clientPhone: clientPhone(payload),
     pickup,
     dropoff,
-    carType: carTypeOf(asText(payload.transportType)),
+    carType: carTypeOf(asText(payload.carType), asText(payload.transportType)),
     priceEstimated: TypeConverters.toDouble(payload.priceEstimated),
   });
 }

@@ -95,7 +95,7 @@ export class ApiDriverOrderRepository extends DriverOrderRepository {
   }
 
   async goOnline(): Promise<void> {
-    logger.debug('Подключение к каналу водителя', TAG);
+    logger.debug('Connecting the driver channel', TAG);
     await this._socket.connect();
     const user = this._session.currentUser;
     if (user) void this._socket.subscribe([`driver:${user.id}`]);
@@ -104,7 +104,7 @@ export class ApiDriverOrderRepository extends DriverOrderRepository {
   }
 
   stopObserving(): void {
-    logger.debug('Отключение от канала водителя', TAG);
+    logger.debug('Disconnecting the driver channel', TAG);
     this._authenticatedOnce = false;
     this._heldOffer = undefined;
     this._socket.disconnect();
@@ -127,7 +127,7 @@ export class ApiDriverOrderRepository extends DriverOrderRepository {
     try {
       return { order: _mapIncomingOrder(json), status };
     } catch (error) {
-      logger.error('Активный заказ не прочитан', error, undefined, TAG);
+      logger.error('The active order was not read', error, undefined, TAG);
       return undefined;
     }
   }
@@ -176,24 +176,24 @@ export class ApiDriverOrderRepository extends DriverOrderRepository {
   private _feedElement(message: JsonObject): IncomingOrder | undefined {
     const type = message.type as string;
     if (type === 'ORDER_CANCELLED' || type === 'OFFER_REVOKED') {
-      logger.debug(`Заказ отменён клиентом (${type})`, TAG);
+      logger.debug(`The client cancelled the order (${type})`, TAG);
       return undefined;
     }
     const payload = message.payload;
     if (type === 'ERROR') {
       const code = isJsonObject(payload) ? payload.code : undefined;
-      if (code === 'FORBIDDEN') logger.debug('Канал водителя недоступен (FORBIDDEN)', TAG);
+      if (code === 'FORBIDDEN') logger.debug('The driver channel is not allowed (FORBIDDEN)', TAG);
       return undefined;
     }
     if (payload === undefined || payload === null) {
-      logger.debug('Предложение без данных', TAG);
+      logger.debug('An offer without data', TAG);
       return undefined;
     }
     try {
       if (!isJsonObject(payload)) throw new TypeError('The offer payload is not an object');
       return _mapIncomingOrder(payload);
     } catch (error) {
-      logger.debug(`Предложение не прочитано: ${String(error)}`, TAG);
+      logger.debug(`The offer was not read: ${String(error)}`, TAG);
       return undefined;
     }
   }

@@ -19,7 +19,7 @@ export class IncomingOrder implements IncomingOrderFields {
   readonly offerId: string;
   /** Never empty; every step, the cancel and the position reports name it. */
   readonly orderId: string;
-  /** Never empty. */
+  /** The name, else the phone; empty when the order has neither (the sheets say "Клиент"). */
   readonly clientName: string;
   /** The client's 12-digit number; absent in an offer. */
   readonly clientPhone: string | undefined;

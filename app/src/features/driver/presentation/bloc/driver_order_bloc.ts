@@ -1,6 +1,7 @@
 import { merge, map, type Observable, type Subscription } from 'rxjs';
 import { Bloc } from '@/core/base/bloc';
 import { delay } from '@/core/utils/delay';
+import { t, type MessageKey } from '@/core/i18n';
 import { extractHttpErrorMessage } from '@/core/utils/error_helpers';
 import { logger } from '@/core/utils/logger';
 import { UserStatus, type User, type UserFields } from '@/features/auth';
@@ -152,14 +153,14 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
     try {
       await this._profile.changeOnlineStatus(true);
     } catch (error) {
-      logger.error('Не удалось выйти на линию', error, undefined, TAG);
+      logger.error('Could not go online', error, undefined, TAG);
       // Asked again while already on the line: what still runs of that line stops with it.
       this._stopLocationUpdates();
       this._orders.stopObserving();
       emit(
         state().copyWith({
           isOnline: false,
-          errorMessage: extractHttpErrorMessage(error, 'Не удалось выйти на линию'),
+          errorMessage: extractHttpErrorMessage(error, t('driver.error_go_online')),
         }),
       );
       return false;
@@ -168,7 +169,7 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
     if (this.isClosed) return false;
     this._startLocationUpdates(state);
     this._orders.goOnline().catch((error: unknown) => {
-      logger.error('Канал водителя не подключён', error, undefined, TAG);
+      logger.error('The driver channel did not connect', error, undefined, TAG);
     });
     return true;
   }
@@ -199,7 +200,7 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
   }
 
   private async _onStartListening(emit: Emit, state: GetState): Promise<void> {
-    const text = 'Водитель на модерации, подключение не выполняется';
+    const text = 'The driver is on moderation: not connecting';
     if (await this._checkAndHandleModeration(emit, state, text)) return;
     if (this._session.currentUser?.isAvailable !== true) return;
     emit(state().copyWith({ isOnline: true, clearError: true }));
@@ -207,7 +208,7 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
   }
 
   private async _onCheckActiveOrder(emit: Emit, state: GetState): Promise<void> {
-    const text = 'Водитель на модерации, проверка заказов не выполняется';
+    const text = 'The driver is on moderation: no order check';
     if (await this._checkAndHandleModeration(emit, state, text)) return;
     try {
       const active = await this._orders.getActiveOrder();
@@ -219,7 +220,7 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
       emit(state().copyWith({ flow, order: active.order, isOnline: true, clearError: true }));
       if (await this._setOnlineState(emit, state)) this._listenToIncomingOrders();
     } catch (error) {
-      logger.debug(`Ошибка при проверке активного заказа: ${String(error)}`, TAG);
+      logger.debug(`The active order check failed: ${String(error)}`, TAG);
       this.add(new StartListening());
     }
   }
@@ -271,7 +272,7 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
       active = await this._orders.getActiveOrder();
     } catch (error) {
       // Unknown is not "no order": the screen stays as it is until the next check.
-      logger.error('Активный заказ не проверен после переподключения', error, undefined, TAG);
+      logger.error('The active order was not checked after reconnecting', error, undefined, TAG);
       return;
     }
     const current = state();
@@ -307,7 +308,7 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
     if (!current.isOnline || BUSY_FLOWS.has(current.flow)) return;
     if (event.user?.status !== UserStatus.onModeration) return;
     if (current.flow === DriverFlow.incoming) emit(current.freshIdle());
-    await this._checkAndHandleModeration(emit, state, 'Водитель снова на модерации');
+    await this._checkAndHandleModeration(emit, state, 'The driver is on moderation again');
   }
 
   private async _onChangeFlow(event: ChangeFlow, emit: Emit, state: GetState): Promise<void> {
@@ -321,7 +322,7 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
       case DriverFlow.accepted:
         return this._handleOrderStatusChange(emit, state, {
           request: (id) => this._orders.acceptOrder(id),
-          failureText: 'Не удалось принять заказ',
+          failure: 'driver.error_accept',
           target: DriverFlow.accepted,
           useOfferId: true,
           onSuccess: () => this.add(new CheckActiveOrder()),
@@ -329,19 +330,19 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
       case DriverFlow.arrivedAtPickup:
         return this._handleOrderStatusChange(emit, state, {
           request: (id) => this._orders.markOnTheWay(id),
-          failureText: 'Не удалось обновить статус: в пути',
+          failure: 'driver.error_on_the_way',
           target: DriverFlow.arrivedAtPickup,
         });
       case DriverFlow.inProgress:
         return this._handleOrderStatusChange(emit, state, {
           request: (id) => this._orders.markArrived(id),
-          failureText: 'Не удалось обновить статус: прибыл',
+          failure: 'driver.error_arrived',
           target: DriverFlow.inProgress,
         });
       case DriverFlow.completed:
         return this._handleOrderStatusChange(emit, state, {
           request: (id) => this._orders.markInProgress(id),
-          failureText: 'Не удалось обновить статус: в работе',
+          failure: 'driver.error_in_progress',
           target: DriverFlow.completed,
         });
     }
@@ -352,7 +353,7 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
     state: GetState,
     step: {
       request: (id: string) => Promise<void>;
-      failureText: string;
+      failure: MessageKey;
       target: DriverFlow;
       useOfferId?: boolean;
       onSuccess?: () => void;
@@ -363,8 +364,8 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
     try {
       await step.request(step.useOfferId ? order.offerId : order.orderId);
     } catch (error) {
-      logger.error(step.failureText, error, undefined, TAG);
-      emit(state().copyWith({ errorMessage: step.failureText }));
+      logger.error(`Status change refused: ${step.failure}`, error, undefined, TAG);
+      emit(state().copyWith({ errorMessage: t(step.failure) }));
       return;
     }
     emit(state().copyWith({ flow: step.target, clearError: true }));
@@ -388,13 +389,13 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
       if (current.flow === DriverFlow.incoming) await this._orders.rejectOrder(order.offerId);
       emit(state().freshIdle());
     } catch (error) {
-      logger.error('Заказ не завершён или не отклонён', error, undefined, TAG);
+      logger.error('The order was not completed or declined', error, undefined, TAG);
       if (current.flow === DriverFlow.completed) {
-        emit(state().copyWith({ errorMessage: 'Не удалось завершить заказ' }));
+        emit(state().copyWith({ errorMessage: t('driver.error_complete') }));
       } else {
         emit(
           state()
-            .copyWith({ flow: DriverFlow.idle, errorMessage: 'Не удалось отклонить заказ' })
+            .copyWith({ flow: DriverFlow.idle, errorMessage: t('driver.error_decline') })
             .withoutOrder(),
         );
       }
@@ -410,7 +411,7 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
     } catch (error) {
       emit(
         state().copyWith({
-          errorMessage: extractHttpErrorMessage(error, 'Не удалось отменить заказ'),
+          errorMessage: extractHttpErrorMessage(error, t('driver.error_cancel')),
         }),
       );
       return;
@@ -444,7 +445,7 @@ export class DriverOrderBloc extends Bloc<DriverOrderEvent, DriverOrderState> {
         ? Number.parseInt(order.orderId, 10)
         : undefined;
     const { lat, lng } = this._positions.lastPosition ?? DEFAULT_POSITION;
-    logger.debug(`Отправка геолокации: lat=${lat}, lng=${lng}, availability=${availability}`, TAG);
+    logger.debug(`Sending the position: lat=${lat}, lng=${lng}, availability=${availability}`, TAG);
     this._orders.sendLocation(availability, orderId, lat, lng);
   }
 }

@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import { OrderStatusRow } from '@/shared/ui/sheets/order_sheet_components';
 import { ChangeFlow } from '../bloc/driver_order_event';
 import { DriverFlow } from '../bloc/driver_order_state';
@@ -7,12 +8,13 @@ import { pickupTitle } from './driver_order_texts';
 
 export function ArrivedAtPickupOrderSheet() {
   const { bloc, state } = useDriverHome();
+  const t = useT();
   return (
-    <DriverSheet label="В пути к клиенту">
-      <OrderStatusRow title={pickupTitle(state.order)} value="Прибыли" />
+    <DriverSheet label={t('driver.on_the_way_title')}>
+      <OrderStatusRow title={pickupTitle(t, state.order)} value={t('driver.on_the_way_status')} />
       <ClientCard order={state.order} />
       <SheetButton main onPress={() => bloc.add(new ChangeFlow(DriverFlow.inProgress))}>
-        На месте
+        {t('driver.arrived')}
       </SheetButton>
     </DriverSheet>
   );

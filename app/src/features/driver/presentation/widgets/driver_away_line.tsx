@@ -1,11 +1,10 @@
+import { useT } from '@/core/i18n';
 import { useEffect } from 'react';
 import { useBlocState } from '@/core/base/bloc_hooks';
 import { useValueNotifier } from '@/core/base/value_notifier';
 import type { DriverOrderBloc } from '../bloc/driver_order_bloc';
 import type { DriverScreenKeeper } from '../pages/driver_screen_keeper';
 import './driver_away_line.css';
-
-export const AWAY_TEXT = 'Пока приложение было свёрнуто, местоположение не отправлялось';
 
 /**
  * Keeps the screen on while the driver is on the line, and says in one calm line, after the app
@@ -21,15 +20,16 @@ export function DriverAwayLine({
   const { isOnline } = useBlocState(bloc);
   useEffect(() => keeper.online(isOnline), [keeper, isOnline]);
   const wasAway = useValueNotifier(keeper.wasAway);
+  const t = useT();
   return (
     <div role="status" className="driver-away-line">
       {wasAway ? (
         <p className="driver-away-line__text">
-          <span>{AWAY_TEXT}</span>
+          <span>{t('driver.away')}</span>
           <button
             type="button"
             className="driver-away-line__close"
-            aria-label="Скрыть"
+            aria-label={t('driver.hide')}
             onClick={() => keeper.dismissAway()}
           >
             ×

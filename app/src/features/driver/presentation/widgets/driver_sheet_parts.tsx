@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import type { ReactNode } from 'react';
 import { platform } from '@/platform/platform';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
@@ -33,10 +34,11 @@ export function SheetButton({
 
 /** The client of the order, with a call link once the order carries the client's number. */
 export function ClientCard({ order }: { order: IncomingOrder | undefined }) {
+  const t = useT();
   return (
     <OrderPersonCard
-      title={clientLine(order)}
-      subtitle={orderLine(order)}
+      title={clientLine(t, order)}
+      subtitle={orderLine(t, order)}
       phone={order?.clientPhone}
       onCall={() => platform().haptics().mediumImpact()}
     />

@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import { useEffect, useId, useLayoutEffect, useRef } from 'react';
 import type { ValueNotifier } from '@/core/base/value_notifier';
 import { useValueNotifier } from '@/core/base/value_notifier';
@@ -17,6 +18,7 @@ export function ModerationBottomSheet({ isOpen }: { isOpen: ValueNotifier<boolea
   const isTop = useIsTopPage();
   const router = useRouter();
   const textId = useId();
+  const t = useT();
   const panel = useRef<HTMLDivElement>(null);
   // A second tap while the profile opens would open it twice.
   const filling = useRef(false);
@@ -34,7 +36,7 @@ export function ModerationBottomSheet({ isOpen }: { isOpen: ValueNotifier<boolea
   }, [open, isTop]);
 
   if (!open) return null;
-  const name = AuthService.instance.currentUser?.displayName ?? 'водитель';
+  const name = AuthService.instance.currentUser?.displayName ?? t('driver.moderation_no_name');
   return (
     <div className="moderation-sheet__barrier">
       <div
@@ -48,7 +50,7 @@ export function ModerationBottomSheet({ isOpen }: { isOpen: ValueNotifier<boolea
         <div className="ui-drag-handle" />
         <div className="moderation-sheet__content">
           <p id={textId} className="moderation-sheet__text text-title-medium">
-            {`Уважаемый(ая) ${name}, чтобы принять заказы заполните данные авто в профиле`}
+            {t('driver.moderation_text', { name })}
           </p>
           <div className="driver-sheet__row">
             <SheetButton
@@ -56,7 +58,7 @@ export function ModerationBottomSheet({ isOpen }: { isOpen: ValueNotifier<boolea
                 isOpen.value = false;
               }}
             >
-              Отмена
+              {t('driver.moderation_dismiss')}
             </SheetButton>
             <SheetButton
               main
@@ -68,7 +70,7 @@ export function ModerationBottomSheet({ isOpen }: { isOpen: ValueNotifier<boolea
                 });
               }}
             >
-              Заполнить
+              {t('driver.moderation_fill')}
             </SheetButton>
           </div>
         </div>

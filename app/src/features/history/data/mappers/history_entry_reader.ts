@@ -1,3 +1,4 @@
+import { t } from '@/core/i18n';
 import { asText, readText } from '@/core/utils/lenient_json';
 import { TypeConverters } from '@/core/utils/type_converters';
 import { AddressSearchResult } from '@/features/map';
@@ -87,8 +88,8 @@ export function readHistoryEntry(json: JsonObject): HistoryEntry {
     acceptedAt: readDate(json.acceptedAt),
     completedAt: readDate(json.completedAt),
     cancelledAt: readDate(json.cancelledAt),
-    pickup: readPlace(json.pickup, 'Точка подачи'),
-    dropoff: readPlace(json.dropoff, 'Точка назначения'),
+    pickup: readPlace(json.pickup, t('history.pickup_fallback')),
+    dropoff: readPlace(json.dropoff, t('history.dropoff_fallback')),
     carType: carType === undefined ? undefined : CarType.fromWire(carType),
     wheelsNotRolling: json.wheelsNotRolling === true,
     price: Math.round(TypeConverters.toDouble(json.price) ?? 0),

@@ -1,12 +1,9 @@
 import { Cubit } from '@/core/base/cubit';
+import { t } from '@/core/i18n';
 import { failureMessage } from '@/core/utils/error_helpers';
 import type { HistoryEntry, HistoryPage } from '../../domain/entities/history_entry';
 import type { HistoryRepository } from '../../domain/repositories/history_repository';
 import { OrderHistoryFlow, OrderHistoryState } from './order_history_state';
-
-export const HISTORY_TEXTS = {
-  loadFailed: 'Не удалось загрузить историю заказов.',
-} as const;
 
 /** An entry read again replaces the one shown; a page that overlaps the list adds no twin. */
 function appendPage(
@@ -75,7 +72,7 @@ export class OrderHistoryCubit extends Cubit<OrderHistoryState> {
       );
     } catch (error) {
       if (generation !== this._generation) return;
-      const errorMessage = failureMessage(error, { fallback: HISTORY_TEXTS.loadFailed });
+      const errorMessage = failureMessage(error, { fallback: t('history.load_failed') });
       this.emit(
         hasList
           ? this.state.copyWith({ refreshing: false })

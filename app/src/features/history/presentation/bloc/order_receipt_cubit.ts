@@ -1,12 +1,9 @@
 import { Cubit } from '@/core/base/cubit';
+import { t } from '@/core/i18n';
 import { failureMessage } from '@/core/utils/error_helpers';
 import type { GivenRating } from '../../domain/entities/history_entry';
 import type { HistoryRepository } from '../../domain/repositories/history_repository';
 import { OrderReceiptFlow, OrderReceiptState } from './order_receipt_state';
-
-export const RECEIPT_TEXTS = {
-  loadFailed: 'Не удалось загрузить заказ.',
-} as const;
 
 /** One order of the user's with its receipt. */
 export class OrderReceiptCubit extends Cubit<OrderReceiptState> {
@@ -31,7 +28,7 @@ export class OrderReceiptCubit extends Cubit<OrderReceiptState> {
       this.emit(
         this.state.copyWith({
           flow: OrderReceiptFlow.failed,
-          errorMessage: failureMessage(error, { fallback: RECEIPT_TEXTS.loadFailed }),
+          errorMessage: failureMessage(error, { fallback: t('history.receipt_load_failed') }),
         }),
       );
     }

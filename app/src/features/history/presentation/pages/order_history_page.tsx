@@ -1,6 +1,7 @@
 import { useEffect, useRef, type UIEvent } from 'react';
 import { useBlocState, useOwnedBloc } from '@/core/base/bloc_hooks';
 import { GetIt } from '@/core/di/get_it';
+import { useT } from '@/core/i18n';
 import { OrderReceiptRoute } from '@/core/router/routes';
 import { useIsTopPage, useRouter } from '@/core/router/use_router';
 import { platform } from '@/platform/platform';
@@ -11,7 +12,6 @@ import { orderHistoryCubitKey } from '../../history_keys';
 import type { OrderHistoryCubit } from '../bloc/order_history_cubit';
 import { OrderHistoryFlow } from '../bloc/order_history_state';
 import { HistoryEntryTile } from '../widgets/history_entry_tile';
-import { HISTORY_EMPTY, HISTORY_TITLE } from '../widgets/history_texts';
 import './order_history_page.css';
 
 /** How near the end of the list, in pixels, the next page is asked for. */
@@ -54,6 +54,7 @@ export function OrderHistoryPage() {
 function OrderHistoryView({ cubit }: { cubit: OrderHistoryCubit }) {
   const router = useRouter();
   const state = useBlocState(cubit);
+  const t = useT();
   const list = useRef<HTMLDivElement>(null);
   useRefreshOnReturn(cubit);
 
@@ -69,7 +70,7 @@ function OrderHistoryView({ cubit }: { cubit: OrderHistoryCubit }) {
 
   return (
     <div className="history-page">
-      <PageAppBar title={HISTORY_TITLE} />
+      <PageAppBar title={t('history.title')} />
       <div
         ref={list}
         className="history-page__body"
@@ -78,22 +79,22 @@ function OrderHistoryView({ cubit }: { cubit: OrderHistoryCubit }) {
       >
         {state.flow === OrderHistoryFlow.loading && (
           <div className="history-page__center">
-            <UILoader label="Загружаем заказы" />
+            <UILoader label={t('history.loading')} />
           </div>
         )}
         {state.flow === OrderHistoryFlow.failed && (
           <div className="history-page__center" role="alert">
             <p className="text-body-large">{state.errorMessage}</p>
-            <UiButton onClick={() => void cubit.load()}>Повторить</UiButton>
+            <UiButton onClick={() => void cubit.load()}>{t('history.retry')}</UiButton>
           </div>
         )}
         {state.flow === OrderHistoryFlow.ready && state.items.length === 0 && (
           <div className="history-page__center">
-            <p className="history-page__empty text-body-large">{HISTORY_EMPTY}</p>
+            <p className="history-page__empty text-body-large">{t('history.empty')}</p>
           </div>
         )}
         {state.flow === OrderHistoryFlow.ready && state.items.length > 0 && (
-          <ul className="history-page__list" aria-label={HISTORY_TITLE}>
+          <ul className="history-page__list" aria-label={t('history.title')}>
             {state.items.map((entry) => (
               <li key={entry.id}>
                 <HistoryEntryTile
@@ -109,14 +110,14 @@ function OrderHistoryView({ cubit }: { cubit: OrderHistoryCubit }) {
         )}
         {state.loadingMore && (
           <div className="history-page__more">
-            <UILoader label="Загружаем ещё" />
+            <UILoader label={t('history.loading_more')} />
           </div>
         )}
         {state.moreFailed && (
           <div className="history-page__more" role="alert">
-            <p className="text-body-medium">Не удалось загрузить ещё заказы.</p>
+            <p className="text-body-medium">{t('history.more_failed')}</p>
             <UiButton variant="outlined" onClick={() => void cubit.loadMore()}>
-              Повторить
+              {t('history.retry')}
             </UiButton>
           </div>
         )}

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useBlocState, useOwned, useOwnedBloc } from '@/core/base/bloc_hooks';
 import { GetIt } from '@/core/di/get_it';
+import { useT } from '@/core/i18n';
 import { useRouter } from '@/core/router/use_router';
 import { useCurrentUser, UserRole } from '@/features/auth';
 import { repeatOrder } from '@/features/client';
@@ -71,25 +72,28 @@ function OrderReceiptView({
 }) {
   const router = useRouter();
   const user = useCurrentUser();
+  const t = useT();
   const viewer = user?.role === UserRole.driver ? 'driver' : 'client';
   const state = useBlocState(cubit);
   const [rating, setRating] = useState(false);
   const details = state.details;
   useRouteOnMap(map, details);
-  const title = details ? dateTimeText(details.entry.createdAt) : 'Заказ';
+  const title = details
+    ? dateTimeText(details.entry.createdAt)
+    : t('history.receipt_fallback_title');
   return (
     <div className="receipt-page">
       <PageAppBar title={title} />
       <div className="receipt-page__body" aria-busy={state.flow === OrderReceiptFlow.loading}>
         {state.flow === OrderReceiptFlow.loading && (
           <div className="receipt-page__center">
-            <UILoader label="Загружаем заказ" />
+            <UILoader label={t('history.receipt_loading')} />
           </div>
         )}
         {state.flow === OrderReceiptFlow.failed && (
           <div className="receipt-page__center" role="alert">
             <p className="text-body-large">{state.errorMessage}</p>
-            <UiButton onClick={() => void cubit.load(orderId)}>Повторить</UiButton>
+            <UiButton onClick={() => void cubit.load(orderId)}>{t('history.retry')}</UiButton>
           </div>
         )}
         {details && (
@@ -108,7 +112,7 @@ function OrderReceiptView({
                     setRating(true);
                   }}
                 >
-                  {viewer === 'client' ? 'Оценить водителя' : 'Оценить клиента'}
+                  {viewer === 'client' ? t('history.rate_driver') : t('history.rate_client')}
                 </UiButton>
               )}
               {viewer === 'client' && ENDED.has(details.entry.status) && (
@@ -122,7 +126,7 @@ function OrderReceiptView({
                     while (router.canPop && router.top.name !== 'ClientHomeRoute') router.pop();
                   }}
                 >
-                  Повторить заказ
+                  {t('history.repeat_order')}
                 </UiButton>
               )}
             </div>

@@ -1,9 +1,11 @@
+import { useT } from '@/core/i18n';
 import { OrderStatus } from '@/shared/domain/entities/order';
 import type { HistoryEntry } from '../../domain/entities/history_entry';
-import { dateTimeText, somText, STATUS_WORDS } from './history_texts';
+import { dateTimeText, somText, statusText } from './history_texts';
 
 /** One order of the list: when, from where to where, the price and where it stands. */
 export function HistoryEntryTile({ entry, onOpen }: { entry: HistoryEntry; onOpen: () => void }) {
+  useT();
   const ended = entry.status === OrderStatus.cancelled;
   return (
     <button type="button" className="history-entry" onClick={onOpen}>
@@ -18,7 +20,7 @@ export function HistoryEntryTile({ entry, onOpen }: { entry: HistoryEntry; onOpe
       <span
         className={`history-entry__status text-body-medium${ended ? ' history-entry__status--ended' : ''}`}
       >
-        {STATUS_WORDS[entry.status]}
+        {statusText(entry.status)}
       </span>
     </button>
   );

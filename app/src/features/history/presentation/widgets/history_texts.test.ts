@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { speak } from '../../../../../test/support/language';
 import type { Cancellation } from '../../domain/entities/history_entry';
-import { cancelledByText, cancelReasonText, dateTimeText, kmNumber } from './history_texts';
+import {
+  cancelledByText,
+  cancelReasonText,
+  dateTimeText,
+  kmNumber,
+  receiptLineText,
+  somText,
+  statusText,
+} from './history_texts';
+import { OrderStatus } from '@/shared/domain/entities/order';
 
 const cancelled = (fields: Partial<Cancellation>): Cancellation => ({
   by: 'client',
@@ -39,5 +49,25 @@ describe('the history texts', () => {
     expect(dateTimeText(new Date(2027, 0, 3, 9, 5), now)).toBe('3 января, 09:05');
     expect(dateTimeText(new Date(2026, 11, 31, 23, 59), now)).toBe('31 декабря 2026, 23:59');
     expect([kmNumber(24.84), kmNumber(7)]).toEqual(['24,8', '7']);
+  });
+
+  it('reads in Kyrgyz once the language is switched', async () => {
+    await speak('ky');
+    const now = new Date(2027, 0, 3, 12, 0);
+    expect([
+      dateTimeText(new Date(2027, 0, 3, 9, 5), now),
+      dateTimeText(new Date(2026, 11, 31, 23, 59), now),
+      somText(1250),
+      receiptLineText({ kind: 'distance', km: 7.44, ratePerKm: 40, amount: 298 }),
+      statusText(OrderStatus.inProgress),
+      cancelledByText(cancelled({ by: 'system' }), 'client'),
+    ]).toEqual([
+      '3-январь, 09:05',
+      '2026-ж., 31-декабрь, 23:59',
+      '1250 сом',
+      '7,4 км × 40 сом',
+      'Унааны жеткирип жатабыз',
+      'Жокко чыгарылды: буйрутманы эч ким кабыл алган жок',
+    ]);
   });
 });

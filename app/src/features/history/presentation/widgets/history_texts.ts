@@ -1,87 +1,89 @@
+import { t } from '@/core/i18n';
+import { formatDate, formatDateTime, formatNumber, formatTime } from '@/core/i18n/format';
 import { OrderStatus } from '@/shared/domain/entities/order';
 import { cancelReasonLabel } from '@/shared/domain/value_objects/cancel_reason';
 import type { Cancellation, HistoryEntry } from '../../domain/entities/history_entry';
 import type { ReceiptLine } from '../../domain/entities/order_receipt';
 
-export const HISTORY_TITLE = 'История заказов';
-export const HISTORY_EMPTY = 'Здесь появятся ваши заказы';
+type MessageKey = Parameters<typeof t>[0];
 
-export const STATUS_WORDS: Readonly<Record<OrderStatus, string>> = {
-  [OrderStatus.pending]: 'Поиск эвакуатора',
-  [OrderStatus.searching]: 'Поиск эвакуатора',
-  [OrderStatus.searchingFailed]: 'Поиск эвакуатора',
-  [OrderStatus.accepted]: 'Принят',
-  [OrderStatus.onTheWay]: 'Эвакуатор в пути',
-  [OrderStatus.arrived]: 'Эвакуатор на месте',
-  [OrderStatus.inProgress]: 'Везём автомобиль',
-  [OrderStatus.completed]: 'Выполнен',
-  [OrderStatus.cancelled]: 'Отменён',
+const STATUS_KEYS: Readonly<Record<OrderStatus, MessageKey>> = {
+  [OrderStatus.pending]: 'history.status_searching',
+  [OrderStatus.searching]: 'history.status_searching',
+  [OrderStatus.searchingFailed]: 'history.status_searching',
+  [OrderStatus.accepted]: 'history.status_accepted',
+  [OrderStatus.onTheWay]: 'history.status_on_the_way',
+  [OrderStatus.arrived]: 'history.status_arrived',
+  [OrderStatus.inProgress]: 'history.status_in_progress',
+  [OrderStatus.completed]: 'history.status_completed',
+  [OrderStatus.cancelled]: 'history.status_cancelled',
 };
 
-const MONTHS = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
-
-const twoDigits = (n: number) => String(n).padStart(2, '0');
+export function statusText(status: OrderStatus): string {
+  return t(STATUS_KEYS[status]);
+}
 
 /** "14:05", in the phone's time zone. */
 export function timeText(date: Date): string {
-  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+  return formatTime(date);
 }
 
-/** "3 января, 14:05"; the year only when it is not the current one: "3 января 2026, 14:05". */
+/**
+ * "3 января, 14:05" ("3-январь, 14:05"); the year only when it is not the current one:
+ * "3 января 2026, 14:05" ("2026-ж., 3-январь, 14:05").
+ */
 export function dateTimeText(date: Date, now: Date = new Date()): string {
-  const year = date.getFullYear() === now.getFullYear() ? '' : ` ${date.getFullYear()}`;
-  return `${date.getDate()} ${MONTHS[date.getMonth()]}${year}, ${timeText(date)}`;
+  if (date.getFullYear() === now.getFullYear()) return formatDateTime(date);
+  return t('history.date_time_year', {
+    date: formatDate(date),
+    year: String(date.getFullYear()),
+    time: formatTime(date),
+  });
 }
 
-/** Whole som: "1250 сом". */
+/** Whole som, the digits not grouped: "1250 сом". */
 export function somText(amount: number): string {
-  return `${Math.round(amount)} сом`;
+  return t('common.price', { price: wholeNumber(amount) });
 }
 
-/** Kilometres with at most one decimal, written the Russian way: "7,4". */
+function wholeNumber(amount: number): string {
+  return formatNumber(Math.round(amount), { useGrouping: false });
+}
+
+/** Kilometres with at most one decimal, written the language's way: "7,4". */
 export function kmNumber(km: number): string {
-  return String(Math.round(km * 10) / 10).replace('.', ',');
+  return formatNumber(km, { maximumFractionDigits: 1, useGrouping: false });
 }
 
 export function receiptLineText(line: ReceiptLine): string {
   switch (line.kind) {
     case 'base':
-      return 'Подача';
+      return t('history.line_base');
     case 'distance':
-      return `${kmNumber(line.km)} км × ${somText(line.ratePerKm)}`;
+      return t('history.line_distance', {
+        km: kmNumber(line.km),
+        rate: wholeNumber(line.ratePerKm),
+      });
     case 'wheels':
-      return 'Колёса не крутятся';
+      return t('history.line_wheels');
   }
 }
 
 export function paymentText(payment: string): string {
-  return payment === 'cash' ? 'Наличными' : payment;
+  return payment === 'cash' ? t('history.payment_cash') : payment;
 }
 
 /** Who cancelled, from the viewer's side. */
 export function cancelledByText(cancellation: Cancellation, viewer: 'client' | 'driver'): string {
   switch (cancellation.by) {
     case 'client':
-      return viewer === 'client' ? 'Отменён вами' : 'Отменён клиентом';
+      return t(viewer === 'client' ? 'history.cancelled_by_you' : 'history.cancelled_by_client');
     case 'driver':
-      return viewer === 'driver' ? 'Отменён вами' : 'Отменён водителем';
+      return t(viewer === 'driver' ? 'history.cancelled_by_you' : 'history.cancelled_by_driver');
     case 'operator':
-      return 'Отменён оператором';
+      return t('history.cancelled_by_operator');
     case 'system':
-      return 'Отменён: никто не принял заказ';
+      return t('history.cancelled_by_system');
   }
 }
 
@@ -97,8 +99,8 @@ export function cancelReasonText(cancellation: Cancellation): string | undefined
 
 /** "Седан, колёса не крутятся". */
 export function carText(entry: HistoryEntry): string {
-  const kind = entry.carType?.label ?? 'Автомобиль';
-  return entry.wheelsNotRolling ? `${kind}, колёса не крутятся` : kind;
+  const kind = entry.carType?.label ?? t('history.car');
+  return entry.wheelsNotRolling ? t('history.car_wheels', { kind }) : kind;
 }
 
 export function personName(person: { name: string; surname: string }): string {

@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { useT } from '@/core/i18n';
+import { formatNumber } from '@/core/i18n/format';
 import { ratingReasonLabel } from '@/features/rating';
 import { OrderStatus } from '@/shared/domain/entities/order';
 import type { HistoryEntry } from '../../domain/entities/history_entry';
@@ -11,7 +13,7 @@ import {
   personName,
   receiptLineText,
   somText,
-  STATUS_WORDS,
+  statusText,
   timeText,
 } from './history_texts';
 
@@ -36,29 +38,42 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
 function statusLine(entry: HistoryEntry, viewer: 'client' | 'driver'): string {
   if (entry.status === OrderStatus.cancelled && entry.cancellation)
     return cancelledByText(entry.cancellation, viewer);
-  return STATUS_WORDS[entry.status];
+  return statusText(entry.status);
 }
 
 function Counterpart({ entry }: { entry: HistoryEntry }) {
+  const t = useT();
   const person = entry.counterpart;
   if (!person) return null;
   if (person.role === 'client') {
     return (
-      <Section title="Клиент">
-        <p className="receipt-section__text text-body-large">{personName(person) || 'Клиент'}</p>
+      <Section title={t('history.client')}>
+        <p className="receipt-section__text text-body-large">
+          {personName(person) || t('history.client')}
+        </p>
       </Section>
     );
   }
   const rating =
     person.rating === undefined
-      ? 'Нет оценок'
-      : `★ ${person.rating.toFixed(1).replace('.', ',')} (${person.ratingCount})`;
+      ? t('history.no_ratings')
+      : t('history.rating_value', {
+          rating: formatNumber(person.rating, {
+            minimumFractionDigits: 1,
+            maximumFractionDigits: 1,
+          }),
+          count: String(person.ratingCount),
+        });
   return (
-    <Section title="Водитель">
-      <p className="receipt-section__text text-body-large">{personName(person) || 'Водитель'}</p>
+    <Section title={t('history.driver')}>
+      <p className="receipt-section__text text-body-large">
+        {personName(person) || t('history.driver')}
+      </p>
       <dl className="receipt-rows">
-        {person.vehiclePlate ? <Row title="Номер" value={person.vehiclePlate} /> : null}
-        <Row title="Рейтинг" value={rating} />
+        {person.vehiclePlate ? (
+          <Row title={t('history.plate')} value={person.vehiclePlate} />
+        ) : null}
+        <Row title={t('history.rating')} value={rating} />
       </dl>
     </Section>
   );
@@ -72,6 +87,7 @@ export function ReceiptDetails({
   details: OrderDetails;
   viewer: 'client' | 'driver';
 }) {
+  const t = useT();
   const { entry, receipt } = details;
   const reason = entry.cancellation ? cancelReasonText(entry.cancellation) : undefined;
   const given = entry.myRating;
@@ -80,21 +96,23 @@ export function ReceiptDetails({
       <p className="receipt__status text-title-medium" role="status">
         {statusLine(entry, viewer)}
       </p>
-      {reason ? <p className="receipt__reason text-body-medium">{`Причина: ${reason}`}</p> : null}
-      <Section title="Маршрут">
+      {reason ? (
+        <p className="receipt__reason text-body-medium">{t('history.reason', { reason })}</p>
+      ) : null}
+      <Section title={t('history.route')}>
         <dl className="receipt-rows">
-          <Row title="Откуда" value={entry.pickup.title} />
-          <Row title="Куда" value={entry.dropoff.title} />
-          <Row title="Автомобиль" value={carText(entry)} />
+          <Row title={t('history.from')} value={entry.pickup.title} />
+          <Row title={t('history.to')} value={entry.dropoff.title} />
+          <Row title={t('history.car')} value={carText(entry)} />
         </dl>
       </Section>
       {receipt.steps.length > 0 && (
-        <Section title="Этапы">
+        <Section title={t('history.steps')}>
           <ol className="receipt-steps">
             {receipt.steps.map((step) => (
               <li key={`${step.status}-${step.at.getTime()}`} className="receipt-row">
                 <span className="receipt-row__title text-body-medium">
-                  {STATUS_WORDS[step.status]}
+                  {statusText(step.status)}
                 </span>
                 <time
                   className="receipt-row__value text-body-medium"
@@ -108,26 +126,26 @@ export function ReceiptDetails({
         </Section>
       )}
       <Counterpart entry={entry} />
-      <Section title="Стоимость">
+      <Section title={t('history.cost')}>
         <dl className="receipt-rows">
           {receipt.lines.map((line) => (
             <Row key={line.kind} title={receiptLineText(line)} value={somText(line.amount)} />
           ))}
           <div className="receipt-row receipt-row--total">
-            <dt className="receipt-row__title text-title-medium">Итого</dt>
+            <dt className="receipt-row__title text-title-medium">{t('history.total')}</dt>
             <dd className="receipt-row__value text-title-medium">{somText(receipt.total)}</dd>
           </div>
           {entry.status === OrderStatus.cancelled ? null : (
-            <Row title="Оплата" value={paymentText(receipt.payment)} />
+            <Row title={t('history.payment')} value={paymentText(receipt.payment)} />
           )}
         </dl>
       </Section>
       {given && (
-        <Section title="Ваша оценка">
+        <Section title={t('history.your_rating')}>
           <p
             className="receipt-section__text receipt-section__stars text-body-large"
             role="img"
-            aria-label={`Оценка ${given.stars} из 5`}
+            aria-label={t('history.stars', { stars: String(given.stars) })}
           >
             {'★'.repeat(given.stars) + '☆'.repeat(Math.max(0, 5 - given.stars))}
           </p>

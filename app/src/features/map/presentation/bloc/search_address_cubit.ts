@@ -1,4 +1,5 @@
 import { Cubit } from '@/core/base/cubit';
+import { t } from '@/core/i18n';
 import type { LocationService } from '@/core/services/location/location_service';
 import { AddressSearchResult } from '../../domain/entities/address_search_result';
 import type { AddressSearchRepository } from '../../domain/repositories/address_search_repository';
@@ -6,7 +7,6 @@ import { SearchAddressState, SearchStatus } from './search_address_state';
 import { searchFailureText } from './search_failure_text';
 
 export const SEARCH_DEBOUNCE_MS = 500;
-export const myLocationTitle = 'Моё местоположение';
 
 /** The address search page's state: debounced typing, paging, errors. */
 export class SearchAddressCubit extends Cubit<SearchAddressState> {
@@ -92,7 +92,7 @@ export class SearchAddressCubit extends Cubit<SearchAddressState> {
     const { latitude: lat, longitude: lng } = position;
     const near = await this._repository.nearest(lat, lng).catch(() => undefined);
     return new AddressSearchResult({
-      title: near?.title ?? myLocationTitle,
+      title: near?.title ?? t('map.my_location'),
       addressLine: near?.addressLine,
       addressDetail: near ? near.addressDetail : `${lat.toFixed(5)}, ${lng.toFixed(5)}`,
       lat,

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadLanguage } from '@/core/i18n';
 import { GetIt } from '@/core/di/get_it';
 import { AppRouter } from '@/core/router/router';
 import {
@@ -10,6 +11,7 @@ import {
 } from '@/core/router/routes';
 import { RouterContext } from '@/core/router/use_router';
 import { LocationService } from '@/core/services/location/location_service';
+import { speak } from '../../../../../test/support/language';
 import { NoBackNavigation } from '@/platform/navigation/back_navigation';
 import { UiOverlay } from '@/shared/ui/overlay/ui_overlay';
 import { UiOverlayHost } from '@/shared/ui/overlay/ui_overlay_host';
@@ -129,6 +131,20 @@ describe('DGisSearchAddressPage', () => {
     expect(field().value).toBe('');
     expect(screen.getByText('Введите адрес для поиска')).toBeDefined();
     expect(screen.queryByRole('button', { name: 'Очистить' })).toBeNull();
+  });
+
+  it('speaks Kyrgyz at once when the language changes, keeping the query and the results', async () => {
+    repository.pages = [new AddressSearchPage(numbered(2), false)];
+    const { submit, rows } = open();
+    await submit('улица');
+    await act(() => speak('ky'));
+    expect(screen.getByRole('heading', { name: 'Дарек издөө' })).toBeDefined();
+    expect(screen.getByRole('list', { name: 'Издөөнүн жыйынтыктары' })).toBeDefined();
+    expect(screen.getByRole('button', { name: 'Тазалоо' })).toBeDefined();
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Дарек' }).value).toBe('улица');
+    expect(rows()).toHaveLength(2);
+    await act(() => loadLanguage('ru'));
+    expect(screen.getByRole('heading', { name: 'Поиск адреса' })).toBeDefined();
   });
 
   it('keeps the list after an error and shows the error dialog once', async () => {

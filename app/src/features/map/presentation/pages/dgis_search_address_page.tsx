@@ -1,6 +1,7 @@
 import { useMemo, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { useBlocListener, useBlocState, useOwnedBloc } from '@/core/base/bloc_hooks';
 import { GetIt } from '@/core/di/get_it';
+import { useT } from '@/core/i18n';
 import type { DGisSearchAddressRouteArgs } from '@/core/router/routes';
 import { useRouter } from '@/core/router/use_router';
 import type { AddressSearchResult } from '../../domain/entities/address_search_result';
@@ -18,16 +19,14 @@ import {
 } from '@/shared/ui/icons/map_icons';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
 import { UILoader } from '@/shared/ui/loading/ui_loader';
-import { myLocationTitle, type SearchAddressCubit } from '../bloc/search_address_cubit';
+import type { SearchAddressCubit } from '../bloc/search_address_cubit';
 import { searchAddressCubitKey } from '../../map_keys';
+import { PICKUP_SEARCH } from './pickup_search';
 import { SearchStatus, type SearchAddressState } from '../bloc/search_address_state';
-import { SEARCH_FAILURE_TEXTS } from '../bloc/search_failure_text';
 import './dgis_search_address_page.css';
 
 /** Further results are asked for this close to the end of the list, in pixels. */
 const loadMoreThreshold = 200;
-/** The pickup's search: a broken-down car is most often where the phone is. */
-const pickupTitle = 'Откуда?';
 
 /**
  * The address search. Pops with the chosen `AddressSearchResult`, or with nothing when the
@@ -35,10 +34,13 @@ const pickupTitle = 'Откуда?';
  */
 export function DGisSearchAddressPage({ args }: { args?: DGisSearchAddressRouteArgs }) {
   const cubit = useOwnedBloc(() => GetIt.resolve(searchAddressCubitKey));
+  const t = useT();
+  // The pickup's search: a broken-down car is most often where the phone is.
+  const offerMyLocation = args?.key === PICKUP_SEARCH;
   return (
     <div className="search-address-page">
-      <PageAppBar title={args?.title ?? 'Поиск адреса'} />
-      {cubit && <SearchAddressView cubit={cubit} offerMyLocation={args?.title === pickupTitle} />}
+      <PageAppBar title={args?.title ?? t('map.search_title')} />
+      {cubit && <SearchAddressView cubit={cubit} offerMyLocation={offerMyLocation} />}
     </div>
   );
 }
@@ -52,6 +54,7 @@ function SearchAddressView({
 }) {
   const state = useBlocState(cubit);
   const router = useRouter();
+  const t = useT();
   const controller = useMemo(() => new TextEditingController(), []);
   const [text, setText] = useState('');
 
@@ -61,7 +64,7 @@ function SearchAddressView({
       next.status === SearchStatus.error &&
       previous.status !== SearchStatus.error &&
       next.errorMessage !== undefined,
-    (next) => void UIDialog.showError(`Ошибка поиска: ${next.errorMessage ?? ''}`),
+    (next) => void UIDialog.showError(t('map.search_error', { message: next.errorMessage ?? '' })),
   );
 
   const onChanged = (value: string) => {
@@ -79,17 +82,17 @@ function SearchAddressView({
       <div className="search-address-page__bar">
         <UiTextfield
           controller={controller}
-          ariaLabel="Адрес"
+          ariaLabel={t('map.address')}
           autoFocus
           decoration={{
-            hintText: 'Введите адрес...',
+            hintText: t('map.address_hint'),
             prefixIcon: <SearchIcon />,
             suffixIcon:
               text !== '' ? (
                 <button
                   type="button"
                   className="ui-icon-button search-address-page__clear"
-                  aria-label="Очистить"
+                  aria-label={t('map.clear')}
                   onClick={onClear}
                 >
                   <CancelIcon size={20} />
@@ -122,6 +125,7 @@ function MyLocationRow({
   onSelected: (place: AddressSearchResult) => void;
 }) {
   const [busy, setBusy] = useState(false);
+  const t = useT();
   const choose = async () => {
     setBusy(true);
     const place = await cubit.myLocation();
@@ -140,10 +144,10 @@ function MyLocationRow({
       >
         <MyLocationIcon className="search-address-page__my-location-icon" />
         <span className="search-address-page__texts">
-          <span className="search-address-page__title text-body-large">{myLocationTitle}</span>
+          <span className="search-address-page__title text-body-large">{t('map.my_location')}</span>
         </span>
         {busy ? (
-          <UILoader label="Определяем адрес" />
+          <UILoader label={t('map.locating')} />
         ) : (
           <ChevronRightIcon className="search-address-page__chevron" />
         )}
@@ -164,13 +168,14 @@ function SearchBody({
   onSelected: (place: AddressSearchResult) => void;
 }) {
   const { status, results } = state;
+  const t = useT();
   if (status === SearchStatus.initial) {
-    return <Placeholder icon={<LocationPinIcon size={64} />} title="Введите адрес для поиска" />;
+    return <Placeholder icon={<LocationPinIcon size={64} />} title={t('map.start_hint')} />;
   }
   if (status === SearchStatus.loading && results.length === 0) {
     return (
       <div className="search-address-page__centre">
-        <UILoader label="Поиск" />
+        <UILoader label={t('map.searching')} />
       </div>
     );
   }
@@ -179,8 +184,8 @@ function SearchBody({
     return (
       <div className="search-address-page__centre search-address-page__placeholder" role="alert">
         <ErrorOutlineIcon size={64} />
-        <p className="text-body-large">{state.errorMessage ?? SEARCH_FAILURE_TEXTS.failed}</p>
-        <UiButton onClick={onRetry}>Повторить</UiButton>
+        <p className="text-body-large">{state.errorMessage ?? t('map.search_failed')}</p>
+        <UiButton onClick={onRetry}>{t('map.retry')}</UiButton>
       </div>
     );
   }
@@ -188,8 +193,8 @@ function SearchBody({
     return (
       <Placeholder
         icon={<ErrorOutlineIcon size={64} />}
-        title="Ничего не найдено"
-        hint="Попробуйте изменить запрос"
+        title={t('map.nothing_found')}
+        hint={t('map.change_query')}
       />
     );
   }
@@ -216,6 +221,7 @@ function ResultsList({
   onSelected: (place: AddressSearchResult) => void;
 }) {
   const list = useRef<HTMLUListElement>(null);
+  const t = useT();
   const onScroll = (event: UIEvent<HTMLUListElement>) => {
     const element = event.currentTarget;
     const maxScroll = element.scrollHeight - element.clientHeight;
@@ -225,7 +231,7 @@ function ResultsList({
     <ul
       ref={list}
       className="search-address-page__list"
-      aria-label="Результаты поиска"
+      aria-label={t('map.results')}
       onScroll={onScroll}
     >
       {state.results.map((place, index) => (
@@ -248,8 +254,8 @@ function ResultsList({
         </li>
       ))}
       {state.hasMorePages && (
-        <li className="search-address-page__footer" aria-label="Ещё результаты">
-          {state.isLoadingMore && <UILoader label="Загрузка результатов" />}
+        <li className="search-address-page__footer" aria-label={t('map.more_results')}>
+          {state.isLoadingMore && <UILoader label={t('map.loading_more')} />}
         </li>
       )}
     </ul>

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { useT } from '@/core/i18n';
 import { DgisService } from '@/core/services/map/dgis_service';
 import type { MapViewOptions } from '@/platform/map/map_sdk';
 import { bishkekCentre, type MapController } from './map_controller';
@@ -25,6 +26,7 @@ export function DgisMap({ controller }: { controller: MapController }) {
   const context = DgisService.instance.context;
   const container = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
+  const t = useT();
 
   useEffect(() => {
     const element = container.current;
@@ -47,10 +49,10 @@ export function DgisMap({ controller }: { controller: MapController }) {
   if (!context) return <div className="dgis-map dgis-map--empty" />;
   return (
     <div className="dgis-map-frame">
-      <div ref={container} className="dgis-map" role="region" aria-label="Карта" />
+      <div ref={container} className="dgis-map" role="region" aria-label={t('map.map')} />
       {failed && (
         <p className="dgis-map__failure text-body-medium" role="status">
-          Карта не загрузилась. Проверьте подключение к интернету.
+          {t('map.map_failed')}
         </p>
       )}
     </div>

@@ -156,8 +156,13 @@ describe('OtpPage: countdown and resend', () => {
     const { resendCode, seconds, values, input, focused } = openPage();
     expect(countdownText()).toBe('Вы сможете отправить код повторно через 60 секунд');
     expect(resendLink()).toBeNull();
-    seconds(59);
-    expect(countdownText()).toBe('Вы сможете отправить код повторно через 1 секунд');
+    seconds(38);
+    expect(countdownText()).toBe('Вы сможете отправить код повторно через 22 секунды');
+    seconds(1);
+    expect(countdownText()).toBe('Вы сможете отправить код повторно через 21 секунду');
+    seconds(20);
+    // The number's form follows it: not "1 секунд".
+    expect(countdownText()).toBe('Вы сможете отправить код повторно через 1 секунду');
     seconds(1);
     expect(countdownText()).toBe('Вы можете отправить код повторно');
     seconds(30);

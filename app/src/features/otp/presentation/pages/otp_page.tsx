@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import { useEffect, useRef, useState } from 'react';
 import { useValueNotifier } from '@/core/base/value_notifier';
 import type { OtpRouteArgs } from '@/core/router/routes';
@@ -13,6 +14,7 @@ const empty = (): string[] => Array.from({ length: CODE_LENGTH }, () => '');
 /** The SMS code screen. It only collects the code: checking, errors and leaving are the caller's. */
 export function OtpPage({ args }: { args: OtpRouteArgs }) {
   const { phoneNumber, verify, resendCode } = args;
+  const t = useT();
   const isLoading = useValueNotifier(args.isLoading);
   const [cells, setCells] = useState(empty);
   // The handlers read the code from here: several edits can land before the next render.
@@ -100,12 +102,9 @@ export function OtpPage({ args }: { args: OtpRouteArgs }) {
     <div className="otp-page">
       <PageAppBar />
       <div className="otp-page__body">
-        <h1 className="text-headline-medium otp-page__title">Введите код</h1>
-        <p className="text-body-medium otp-page__hint">
-          Сообщение с кодом проверки отправлено на номер {phoneNumber}. Введите код чтобы
-          авторизироваться
-        </p>
-        <div className="otp-page__cells" role="group" aria-label="Код из SMS">
+        <h1 className="text-headline-medium otp-page__title">{t('otp.title')}</h1>
+        <p className="text-body-medium otp-page__hint">{t('otp.hint', { phoneNumber })}</p>
+        <div className="otp-page__cells" role="group" aria-label={t('otp.cells')}>
           {cells.map((digit, index) => (
             <OtpField
               key={index}
@@ -122,17 +121,15 @@ export function OtpPage({ args }: { args: OtpRouteArgs }) {
           ))}
         </div>
         <p className="text-body-medium otp-page__hint otp-page__countdown" aria-live="polite">
-          {secondsLeft > 0
-            ? `Вы сможете отправить код повторно через ${secondsLeft} секунд`
-            : 'Вы можете отправить код повторно'}
+          {secondsLeft > 0 ? t('otp.resend_in', { seconds: secondsLeft }) : t('otp.resend_ready')}
         </p>
         <div className="otp-page__resend">
           {secondsLeft === 0 &&
             (isLoading ? (
-              <UILoader color="#2196F3" label="Проверка кода" />
+              <UILoader color="#2196F3" label={t('otp.checking')} />
             ) : (
               <button type="button" className="otp-page__link text-body-medium" onClick={onResend}>
-                Отправить повторно
+                {t('otp.resend')}
               </button>
             ))}
         </div>

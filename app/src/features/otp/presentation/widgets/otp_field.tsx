@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import type { ClipboardEvent, KeyboardEvent, Ref, SyntheticEvent } from 'react';
 
 export interface OtpFieldProps {
@@ -31,6 +32,7 @@ export function OtpField({
   onFocus,
   onBackspace,
 }: OtpFieldProps) {
+  const t = useT();
   return (
     <div className="otp-field">
       <input
@@ -39,7 +41,7 @@ export function OtpField({
         type="text"
         inputMode="numeric"
         autoComplete="one-time-code"
-        aria-label={`Цифра ${index + 1} из 6`}
+        aria-label={t('otp.cell', { n: index + 1 })}
         value={value}
         onChange={(event) => onChanged(event.currentTarget.value.replace(/\D/g, ''))}
         onPaste={(event: ClipboardEvent<HTMLInputElement>) => {

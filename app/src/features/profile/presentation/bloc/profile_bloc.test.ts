@@ -19,7 +19,7 @@ import {
   storedTowCarTypes,
   truckFormProblem,
 } from '../widgets/update_driver_car_information';
-import { PROFILE_TEXTS, ProfileBloc, type ProfileSession } from './profile_bloc';
+import { ProfileBloc, type ProfileSession } from './profile_bloc';
 import {
   LoadProfileStatus,
   RequestPhoneChangeOtp,
@@ -165,7 +165,7 @@ describe('ProfileBloc', () => {
     expect((await run(new UpdateUserNameRequested('Айгерим'))).at(-1)).toEqual([
       F.failure,
       false,
-      PROFILE_TEXTS.name,
+      'Не удалось обновить имя. Попробуйте еще раз.',
     ]);
     expect(fakes.calls).toEqual([['names', 'Айгерим', '']]);
     expect(session.currentUser).toBe(before);
@@ -184,10 +184,10 @@ describe('ProfileBloc', () => {
       [F.requestingOtp, true, null],
       [F.otpRequested, false, null],
       [F.verifyingOtp, true, null],
-      [F.failure, false, PROFILE_TEXTS.wrongCode],
+      [F.failure, false, 'Неверный код. Попробуйте еще раз.'],
       // A second wrong code is told again.
       [F.verifyingOtp, true, null],
-      [F.failure, false, PROFILE_TEXTS.wrongCode],
+      [F.failure, false, 'Неверный код. Попробуйте еще раз.'],
       [F.verifyingOtp, true, null],
       [F.otpVerified, false, null],
       [F.idle, true, null],
@@ -202,9 +202,13 @@ describe('ProfileBloc', () => {
     [
       'a code check before any request',
       [new VerifyPhoneChangeOtp('123456')],
-      PROFILE_TEXTS.noSession,
+      'Отсутствует токен сессии. Пожалуйста, запросите код снова.',
     ],
-    ['saving without a requested number', [new UpdatePhoneRequested()], PROFILE_TEXTS.noPhone],
+    [
+      'saving without a requested number',
+      [new UpdatePhoneRequested()],
+      'Номер телефона не указан.',
+    ],
   ])('%s fails without a call', async (_, events, message) => {
     const { run, fakes } = setUp();
     expect((await run(...events)).at(-1)).toEqual([F.failure, false, message]);
@@ -217,7 +221,7 @@ describe('ProfileBloc', () => {
     expect((await run(new RequestPhoneChangeOtp('+996555123456'))).at(-1)).toEqual([
       F.failure,
       false,
-      PROFILE_TEXTS.codeNotSent,
+      'Не удалось отправить код. Попробуйте позже.',
     ]);
     fakes.code = async () => 'verification-2';
     fakes.answer = fail;
@@ -226,7 +230,11 @@ describe('ProfileBloc', () => {
       new VerifyPhoneChangeOtp('123456'),
       new UpdatePhoneRequested(),
     );
-    expect(flows.at(-1)).toEqual([F.failure, false, PROFILE_TEXTS.phone]);
+    expect(flows.at(-1)).toEqual([
+      F.failure,
+      false,
+      'Не удалось обновить номер телефона. Попробуйте еще раз.',
+    ]);
   });
 
   it('saves the truck, then takes the account as the server now has it (back on moderation)', async () => {
@@ -249,7 +257,7 @@ describe('ProfileBloc', () => {
       (
         await run(new UpdateDriverCarInformationRequested('02KG555BBB', [3], undefined, undefined))
       ).at(-1),
-    ).toEqual([F.failure, false, PROFILE_TEXTS.truck]);
+    ).toEqual([F.failure, false, 'Не удалось обновить данные автомобиля. Попробуйте еще раз.']);
   });
 
   it('signs out locally: tokens and user cleared, no server call', async () => {

@@ -1,4 +1,5 @@
 import { Bloc } from '@/core/base/bloc';
+import { t, type MessageKey } from '@/core/i18n';
 import type { TokenManager } from '@/core/services/network/token_manager';
 import {
   RequestOTPParams,
@@ -34,18 +35,21 @@ import {
 } from './profile_event';
 import { ProfileFlow, ProfileState } from './profile_state';
 
-export const PROFILE_TEXTS = {
-  name: 'Не удалось обновить имя. Попробуйте еще раз.',
-  surname: 'Не удалось обновить фамилию. Попробуйте еще раз.',
-  codeNotSent: 'Не удалось отправить код. Попробуйте позже.',
-  noSession: 'Отсутствует токен сессии. Пожалуйста, запросите код снова.',
-  noPhone: 'Номер телефона не указан.',
-  wrongCode: 'Неверный код. Попробуйте еще раз.',
-  noUser: 'Пользователь не найден.',
-  phone: 'Не удалось обновить номер телефона. Попробуйте еще раз.',
-  truck: 'Не удалось обновить данные автомобиля. Попробуйте еще раз.',
-  signOut: 'Не удалось выйти. Попробуйте еще раз.',
-} as const;
+/** The catalogue keys of the failures; the text is taken in the language of the moment. */
+export const PROFILE_FAILURES = {
+  name: 'profile.error_name',
+  surname: 'profile.error_surname',
+  codeNotSent: 'profile.error_code_not_sent',
+  noSession: 'profile.error_no_session',
+  noPhone: 'profile.error_no_phone',
+  wrongCode: 'profile.error_wrong_code',
+  noUser: 'profile.error_no_user',
+  phone: 'profile.error_phone',
+  truck: 'profile.error_truck',
+  signOut: 'profile.error_sign_out',
+} as const satisfies Record<string, MessageKey>;
+
+type Failure = keyof typeof PROFILE_FAILURES;
 
 /** Who is signed in, and the operations on it the profile needs. */
 export interface ProfileSession {
@@ -78,10 +82,10 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       }
     });
     this.on(UpdateUserNameRequested, (event, emit, state) =>
-      this._updateNames(emit, state, PROFILE_TEXTS.name, (user) => [event.name, user?.surname]),
+      this._updateNames(emit, state, 'name', (user) => [event.name, user?.surname]),
     );
     this.on(UpdateUserSurnameRequested, (event, emit, state) =>
-      this._updateNames(emit, state, PROFILE_TEXTS.surname, (user) => [user?.name, event.surname]),
+      this._updateNames(emit, state, 'surname', (user) => [user?.name, event.surname]),
     );
     this.on(RequestPhoneChangeOtp, (event, emit, state) => this._onRequestOtp(event, emit, state));
     this.on(VerifyPhoneChangeOtp, (event, emit, state) => this._onVerifyOtp(event, emit, state));
@@ -95,7 +99,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
   private async _updateNames(
     emit: Emit,
     state: Read,
-    failure: string,
+    failure: Failure,
     names: (user: User | undefined) => [string | undefined, string | undefined],
   ): Promise<void> {
     emit(state().copyWith(ProfileFlow.idle, { isLoading: true, clearError: true }));
@@ -108,7 +112,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       this._deps.session.setUser(user);
       emit(state().copyWith(ProfileFlow.updated, { isLoading: false }));
     } catch {
-      emit(state().copyWith(ProfileFlow.failure, { isLoading: false, errorMessage: failure }));
+      emit(this._failed(state, failure));
     }
   }
 
@@ -124,31 +128,31 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
         }),
       );
     } catch {
-      emit(this._failed(state, PROFILE_TEXTS.codeNotSent));
+      emit(this._failed(state, 'codeNotSent'));
     }
   }
 
   private async _onVerifyOtp(event: VerifyPhoneChangeOtp, emit: Emit, state: Read) {
     emit(state().copyWith(ProfileFlow.verifyingOtp, { isLoading: true, clearError: true }));
     const { sessionToken, newPhone } = state();
-    if (!sessionToken) return emit(this._failed(state, PROFILE_TEXTS.noSession));
-    if (!newPhone) return emit(this._failed(state, PROFILE_TEXTS.noPhone));
+    if (!sessionToken) return emit(this._failed(state, 'noSession'));
+    if (!newPhone) return emit(this._failed(state, 'noPhone'));
     try {
       const idToken = await this._deps.verifyOtp.call(
         new VerifyOTPParams(event.code, sessionToken),
       );
       emit(state().copyWith(ProfileFlow.otpVerified, { isLoading: false, sessionToken: idToken }));
     } catch {
-      emit(this._failed(state, PROFILE_TEXTS.wrongCode));
+      emit(this._failed(state, 'wrongCode'));
     }
   }
 
   private async _onUpdatePhone(emit: Emit, state: Read) {
     emit(state().copyWith(ProfileFlow.idle, { isLoading: true, clearError: true }));
     const { newPhone, sessionToken } = state();
-    if (!newPhone) return emit(this._failed(state, PROFILE_TEXTS.noPhone));
+    if (!newPhone) return emit(this._failed(state, 'noPhone'));
     const user = this._deps.session.currentUser;
-    if (!user) return emit(this._failed(state, PROFILE_TEXTS.noUser));
+    if (!user) return emit(this._failed(state, 'noUser'));
     try {
       // After a confirmed code the session token is the ID token that proves the new number.
       const updated = await this._deps.updatePhone.call(
@@ -158,7 +162,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       this._deps.session.setUser(updated);
       emit(state().copyWith(ProfileFlow.updated, { isLoading: false }));
     } catch {
-      emit(this._failed(state, PROFILE_TEXTS.phone));
+      emit(this._failed(state, 'phone'));
     }
   }
 
@@ -169,7 +173,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
   ) {
     emit(state().copyWith(ProfileFlow.idle, { isLoading: true, clearError: true }));
     const user = this._deps.session.currentUser;
-    if (!user) return emit(this._failed(state, PROFILE_TEXTS.noUser));
+    if (!user) return emit(this._failed(state, 'noUser'));
     try {
       await this._deps.updateDriverCarInformation.call(
         new UpdateDriverCarInformationParams(
@@ -186,7 +190,7 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       if (current) this._deps.session.setUser(current);
       emit(state().copyWith(ProfileFlow.updated, { isLoading: false }));
     } catch {
-      emit(this._failed(state, PROFILE_TEXTS.truck));
+      emit(this._failed(state, 'truck'));
     }
   }
 
@@ -197,11 +201,14 @@ export class ProfileBloc extends Bloc<ProfileEvent, ProfileState> {
       this._deps.session.clearAuthData();
       emit(state().copyWith(ProfileFlow.loggedOut, { isLoading: false }));
     } catch {
-      emit(this._failed(state, PROFILE_TEXTS.signOut));
+      emit(this._failed(state, 'signOut'));
     }
   }
 
-  private _failed(state: Read, message: string): ProfileState {
-    return state().copyWith(ProfileFlow.failure, { isLoading: false, errorMessage: message });
+  private _failed(state: Read, failure: Failure): ProfileState {
+    return state().copyWith(ProfileFlow.failure, {
+      isLoading: false,
+      errorMessage: t(PROFILE_FAILURES[failure]),
+    });
   }
 }

@@ -1,3 +1,4 @@
+import { useT, type MessageKey } from '@/core/i18n';
 import { useState, type ReactNode } from 'react';
 import { useBlocListener, useOwnedBloc } from '@/core/base/bloc_hooks';
 import { GetIt } from '@/core/di/get_it';
@@ -6,6 +7,7 @@ import { useRouter } from '@/core/router/use_router';
 import { toFormattedPhoneNumber } from '@/core/utils/extensions/phone_extension';
 import { AuthService, useCurrentUser, UserRole, UserStatus } from '@/features/auth';
 import { platform } from '@/platform/platform';
+import { LanguageSwitch } from '@/shared/ui/language/language_switch';
 import { PageAppBar } from '@/shared/ui/app_bar/page_app_bar';
 import { UIDialog } from '@/shared/ui/dialogs/ui_dialog';
 import { ChevronRightIcon } from '@/shared/ui/icons/ui_icons';
@@ -22,11 +24,11 @@ import './profile_page.css';
 
 type Sheet = 'name' | 'surname' | 'phone' | 'truck';
 
-const SHEET_TITLES: Record<Sheet, string> = {
-  name: 'Сменить имя',
-  surname: 'Сменить фамилию',
-  phone: 'Сменить номер телефона',
-  truck: 'Данные эвакуатора',
+const SHEET_TITLES: Record<Sheet, MessageKey> = {
+  name: 'profile.change_name',
+  surname: 'profile.change_surname',
+  phone: 'profile.change_phone',
+  truck: 'profile.truck',
 };
 
 function ProfileRow({ children, onClick }: { children: ReactNode; onClick: () => void }) {
@@ -68,6 +70,7 @@ function ProfileView({ bloc }: { bloc: ProfileBloc }) {
   const [initial] = useState(() => AuthService.instance.currentUser);
   const user = useCurrentUser();
   const [sheet, setSheet] = useState<Sheet | undefined>();
+  const t = useT();
 
   useBlocListener(
     bloc,
@@ -93,20 +96,21 @@ function ProfileView({ bloc }: { bloc: ProfileBloc }) {
     <div className="profile-page">
       <PageAppBar />
       <div className="profile-page__body">
-        <h1 className="profile-page__title text-headline-medium">Мой профиль</h1>
+        <h1 className="profile-page__title text-headline-medium">{t('profile.title')}</h1>
         {user?.status === UserStatus.onModeration && (
           <p className="profile-page__notice text-body-medium" role="status">
-            Аккаунт на модерации: мы проверяем данные эвакуатора. Пока проверка идёт, заказы не
-            приходят.
+            {t('profile.on_moderation')}
           </p>
         )}
         <ul className="profile-page__rows">
           {initial?.name ? (
-            <ProfileRow onClick={() => open('name')}>{user ? user.name : 'Без имени'}</ProfileRow>
+            <ProfileRow onClick={() => open('name')}>
+              {user ? user.name : t('profile.no_name')}
+            </ProfileRow>
           ) : null}
           {initial?.surname ? (
             <ProfileRow onClick={() => open('surname')}>
-              {user ? user.surname : 'Без фамилии'}
+              {user ? user.surname : t('profile.no_surname')}
             </ProfileRow>
           ) : null}
           {initial?.phone ? (
@@ -115,7 +119,7 @@ function ProfileView({ bloc }: { bloc: ProfileBloc }) {
             </ProfileRow>
           ) : null}
           {initial?.role === UserRole.driver ? (
-            <ProfileRow onClick={() => open('truck')}>Данные эвакуатора</ProfileRow>
+            <ProfileRow onClick={() => open('truck')}>{t('profile.truck')}</ProfileRow>
           ) : null}
           <ProfileRow
             onClick={() => {
@@ -123,20 +127,27 @@ function ProfileView({ bloc }: { bloc: ProfileBloc }) {
               void router.push(new OrderHistoryRoute());
             }}
           >
-            История заказов
+            {t('profile.order_history')}
           </ProfileRow>
+          <li>
+            <LanguageSwitch className="ui-language-switch--row" />
+          </li>
           <li>
             <button
               type="button"
               className="profile-row profile-row--sign-out text-body-large"
               onClick={signOut}
             >
-              Выйти из аккаунта
+              {t('profile.sign_out')}
             </button>
           </li>
         </ul>
       </div>
-      <BottomSheetTemplate title={sheet ? SHEET_TITLES[sheet] : ''} open={!!sheet} onClose={close}>
+      <BottomSheetTemplate
+        title={sheet ? t(SHEET_TITLES[sheet]) : ''}
+        open={!!sheet}
+        onClose={close}
+      >
         {sheet && <ProfileSheet key={sheet} which={sheet} onDone={close} />}
       </BottomSheetTemplate>
     </div>

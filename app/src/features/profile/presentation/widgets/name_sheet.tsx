@@ -1,3 +1,4 @@
+import { useT, type MessageKey } from '@/core/i18n';
 import { useLayoutEffect, useState } from 'react';
 import { useBlocListener, useBlocState } from '@/core/base/bloc_hooks';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
@@ -10,9 +11,9 @@ import { ProfileFlow, type ProfileState } from '../bloc/profile_state';
 import type { ProfileBloc } from '../bloc/profile_bloc';
 
 interface NameSheetTexts {
-  label: string;
-  hint: string;
-  empty: string;
+  label: MessageKey;
+  hint: MessageKey;
+  empty: MessageKey;
 }
 
 /** One text field and "Сохранить"; the sheet closes once the change is saved. */
@@ -32,6 +33,7 @@ export function NameSheet({
 }) {
   const [controller] = useState(() => new TextEditingController(current()));
   const state = useBlocState(bloc);
+  const t = useT();
   useLayoutEffect(() => {
     controller.text = current();
   });
@@ -44,19 +46,23 @@ export function NameSheet({
   );
   const save = () => {
     const text = controller.text.trim();
-    if (text === '') void UIDialog.showError(texts.empty);
+    if (text === '') void UIDialog.showError(t(texts.empty));
     else bloc.add(event(text));
   };
   return (
     <div className="profile-sheet">
       <UiTextfield
         controller={controller}
-        label={texts.label}
-        decoration={{ hintText: texts.hint }}
+        label={t(texts.label)}
+        decoration={{ hintText: t(texts.hint) }}
         onSubmitted={save}
       />
-      <UiButton fullWidth onClick={save} ariaLabel={state.isLoading ? 'Сохранение' : undefined}>
-        {state.isLoading ? <UILoader /> : 'Сохранить'}
+      <UiButton
+        fullWidth
+        onClick={save}
+        ariaLabel={state.isLoading ? t('profile.saving') : undefined}
+      >
+        {state.isLoading ? <UILoader /> : t('profile.save')}
       </UiButton>
     </div>
   );

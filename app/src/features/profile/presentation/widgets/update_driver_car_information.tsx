@@ -1,3 +1,4 @@
+import { t as translate, useT } from '@/core/i18n';
 import { useEffect, useState } from 'react';
 import { useBlocListener, useBlocState } from '@/core/base/bloc_hooks';
 import { useValueNotifier, ValueNotifier } from '@/core/base/value_notifier';
@@ -47,11 +48,11 @@ export function canSaveTruck(form: TruckForm, user: User | undefined): boolean {
 
 /** The first reason the form cannot be saved, or undefined. */
 export function truckFormProblem(form: TruckForm, user: User | undefined): string | undefined {
-  if (!user) return 'Пользователь не найден';
-  if (form.plate.trim() === '') return 'Госномер не может быть пустым';
-  if (form.types.length === 0) return 'Выберите тип эвакуатора';
+  if (!user) return translate('profile.truck_no_user');
+  if (form.plate.trim() === '') return translate('profile.truck_no_plate');
+  if (form.types.length === 0) return translate('profile.truck_no_kind');
   if ((!form.photo && !user.photo) || (!form.document && !user.document)) {
-    return 'Добавьте фото эвакуатора и фото регистрации ТС';
+    return translate('profile.truck_no_photos');
   }
   return undefined;
 }
@@ -78,6 +79,7 @@ export function UpdateDriverCarInformation({
   });
   const user = AuthService.instance.currentUser;
   const state = useBlocState(bloc);
+  const t = useT();
   const types = useValueNotifier(owned.types);
   const saveAllowed = useValueNotifier(owned.saveAllowed);
   const form = (): TruckForm => ({
@@ -127,8 +129,8 @@ export function UpdateDriverCarInformation({
     <div className="profile-sheet profile-sheet--truck">
       <UiTextfield
         controller={owned.plate}
-        label="Госномер*"
-        decoration={{ hintText: 'Введите ваш госномер' }}
+        label={t('profile.plate_label')}
+        decoration={{ hintText: t('profile.plate_hint') }}
         inputFormatters={plateFormatters}
         autoCapitalize="characters"
       />
@@ -149,9 +151,9 @@ export function UpdateDriverCarInformation({
         fullWidth
         disabled={!saveAllowed || state.isLoading}
         onClick={save}
-        ariaLabel={state.isLoading ? 'Сохранение' : undefined}
+        ariaLabel={state.isLoading ? t('profile.saving') : undefined}
       >
-        {state.isLoading ? <UILoader /> : 'Сохранить'}
+        {state.isLoading ? <UILoader /> : t('profile.save')}
       </UiButton>
     </div>
   );

@@ -7,7 +7,11 @@ export function UpdateUserName({ bloc, onDone }: { bloc: ProfileBloc; onDone: ()
   return (
     <NameSheet
       current={() => AuthService.instance.currentUser?.name ?? ''}
-      texts={{ label: 'Имя', hint: 'Введите имя', empty: 'Имя не может быть пустым' }}
+      texts={{
+        label: 'profile.name_label',
+        hint: 'profile.name_hint',
+        empty: 'profile.name_empty',
+      }}
       event={(name) => new UpdateUserNameRequested(name)}
       onDone={onDone}
       bloc={bloc}

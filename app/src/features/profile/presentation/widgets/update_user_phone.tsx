@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import { useRef, useState } from 'react';
 import { useBlocListener, useBlocState } from '@/core/base/bloc_hooks';
 import { ValueNotifier } from '@/core/base/value_notifier';
@@ -34,6 +35,7 @@ export function UpdateUserPhone({ bloc, onDone }: { bloc: ProfileBloc; onDone: (
     codeScreenBusy: new ValueNotifier(false),
   }));
   const state = useBlocState(bloc);
+  const t = useT();
   const codeScreenOpen = useRef(false);
   const done = useRef(onDone);
   done.current = onDone;
@@ -87,19 +89,23 @@ export function UpdateUserPhone({ bloc, onDone }: { bloc: ProfileBloc; onDone: (
   const submit = () => {
     if (owned.phone.digits.length === 9)
       bloc.add(new RequestPhoneChangeOtp(owned.phone.fullNumber));
-    else void UIDialog.showError('Введите корректный номер телефона');
+    else void UIDialog.showError(t('profile.phone_invalid'));
   };
 
   return (
     <div className="profile-sheet">
-      <PhoneInputField controller={owned.phone} label="Номер телефона" onSubmitted={submit} />
+      <PhoneInputField
+        controller={owned.phone}
+        label={t('profile.phone_label')}
+        onSubmitted={submit}
+      />
       <UiButton
         fullWidth
         disabled={state.isLoading}
         onClick={submit}
-        ariaLabel={state.isLoading ? 'Изменение номера' : undefined}
+        ariaLabel={state.isLoading ? t('profile.phone_changing') : undefined}
       >
-        {state.isLoading ? <UILoader /> : 'Изменить номер'}
+        {state.isLoading ? <UILoader /> : t('profile.phone_change')}
       </UiButton>
     </div>
   );

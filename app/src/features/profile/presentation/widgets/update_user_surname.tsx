@@ -7,7 +7,11 @@ export function UpdateUserSurname({ bloc, onDone }: { bloc: ProfileBloc; onDone:
   return (
     <NameSheet
       current={() => AuthService.instance.currentUser?.surname ?? ''}
-      texts={{ label: 'Фамилия', hint: 'Введите фамилию', empty: 'Фамилия не может быть пустой' }}
+      texts={{
+        label: 'profile.surname_label',
+        hint: 'profile.surname_hint',
+        empty: 'profile.surname_empty',
+      }}
       event={(surname) => new UpdateUserSurnameRequested(surname)}
       onDone={onDone}
       bloc={bloc}

@@ -11,12 +11,7 @@ export class PushNotificationRepositoryImpl extends PushNotificationRepository {
     try {
       await this._api.sendPushToken({ token, platform: 'android' });
     } catch (error) {
-      logger.error(
-        'Не удалось отправить push-токен',
-        error,
-        undefined,
-        'PushNotificationRepository',
-      );
+      logger.error('The push token was not sent', error, undefined, 'PushNotificationRepository');
       throw error;
     }
   }

@@ -8,3 +8,6 @@ export class TokenUpdated extends PushNotificationEvent {
     super();
   }
 }
+
+/** The app's language changed; raised by the bloc itself. */
+export class LanguageChanged extends PushNotificationEvent {}

@@ -1,16 +1,24 @@
-/** What went wrong, asked for with one or two stars. */
+import { t } from '@/core/i18n';
+
+/** What went wrong, asked for with one or two stars; `label` is in the current language. */
 export interface RatingReason {
   readonly code: string;
   readonly label: string;
 }
 
-const reason = (code: string, label: string): RatingReason => Object.freeze({ code, label });
+const reason = (code: string, key: Parameters<typeof t>[0]): RatingReason =>
+  Object.freeze({
+    code,
+    get label() {
+      return t(key);
+    },
+  });
 
 export const ratingReasons: readonly RatingReason[] = [
-  reason('slow', 'Долго ехал'),
-  reason('rude', 'Грубость'),
-  reason('damaged', 'Повредил машину'),
-  reason('other', 'Другое'),
+  reason('slow', 'rating.reason_slow'),
+  reason('rude', 'rating.reason_rude'),
+  reason('damaged', 'rating.reason_damaged'),
+  reason('other', 'rating.reason_other'),
 ];
 
 export function ratingReasonLabel(code: string): string | undefined {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Rating } from '../../domain/entities/rating';
 import { ratingReasons } from '../../domain/entities/rating';
 import type { RatingRepository } from '../../domain/repositories/rating_repository';
-import { RATING_TEXTS, RatingCubit } from './rating_cubit';
+import { RatingCubit } from './rating_cubit';
 
 const refused = (status: number, message: string) =>
   Object.assign(new Error(String(status)), {
@@ -60,7 +60,12 @@ describe('RatingCubit', () => {
       false,
       expect.stringMatching(/^Нет соединения/),
     ],
-    ['an unreadable answer', new TypeError('bad'), false, RATING_TEXTS.sendFailed],
+    [
+      'an unreadable answer',
+      new TypeError('bad'),
+      false,
+      'Не удалось отправить оценку. Попробуйте еще раз.',
+    ],
   ])('%s', async (_case, error, finished, message) => {
     const { cubit } = setUp(error);
     cubit.setStars(5);

@@ -1,12 +1,9 @@
 import { Cubit } from '@/core/base/cubit';
+import { t } from '@/core/i18n';
 import { failureMessage, isBadResponse } from '@/core/utils/error_helpers';
 import { LOW_STARS, type RatingReason } from '../../domain/entities/rating';
 import type { RatingRepository } from '../../domain/repositories/rating_repository';
 import { RatingState } from './rating_state';
-
-export const RATING_TEXTS = {
-  sendFailed: 'Не удалось отправить оценку. Попробуйте еще раз.',
-} as const;
 
 /** The rating sheet: stars, a reason for a low rating, an optional comment, the sending. */
 export class RatingCubit extends Cubit<RatingState> {
@@ -45,7 +42,7 @@ export class RatingCubit extends Cubit<RatingState> {
       });
       this.emit(this.state.copyWith({ submitting: false, sent, finished: true }));
     } catch (error) {
-      const errorMessage = failureMessage(error, { fallback: RATING_TEXTS.sendFailed });
+      const errorMessage = failureMessage(error, { fallback: t('rating.send_failed') });
       // Rated already, or not to be rated: trying again cannot help.
       const final = isBadResponse(error) && error.response.status === 409;
       this.emit(this.state.copyWith({ submitting: false, errorMessage, finished: final }));

@@ -1,4 +1,5 @@
 import { Component, Suspense, type ReactNode } from 'react';
+import { useT } from '@/core/i18n';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
 import { ViewLoadError, type LazyView } from '@/shared/ui/lazy/lazy_view';
 import { ModalBottomSheet } from '@/shared/ui/sheets/modal_bottom_sheet';
@@ -20,28 +21,32 @@ class LoadBoundary extends Component<
     if (error === undefined) return this.props.children;
     if (!(error instanceof ViewLoadError)) throw error;
     return (
-      <ModalBottomSheet title="Оцените поездку" open onClose={this.props.onSkip}>
-        <div className="rating-sheet" role="alert">
-          <p className="text-body-medium">
-            Не удалось загрузить оценку. Проверьте подключение к интернету.
-          </p>
-          <div className="rating-sheet__buttons">
-            <UiButton variant="outlined" onClick={this.props.onSkip}>
-              Пропустить
-            </UiButton>
-            <UiButton
-              onClick={() => {
-                error.retry();
-                this.setState({ error: undefined });
-              }}
-            >
-              Повторить
-            </UiButton>
-          </div>
-        </div>
-      </ModalBottomSheet>
+      <LoadFailure
+        onSkip={this.props.onSkip}
+        onRetry={() => {
+          error.retry();
+          this.setState({ error: undefined });
+        }}
+      />
     );
   }
+}
+
+function LoadFailure({ onSkip, onRetry }: { onSkip: () => void; onRetry: () => void }) {
+  const t = useT();
+  return (
+    <ModalBottomSheet title={t('rating.title')} open onClose={onSkip}>
+      <div className="rating-sheet" role="alert">
+        <p className="text-body-medium">{t('rating.load_failed')}</p>
+        <div className="rating-sheet__buttons">
+          <UiButton variant="outlined" onClick={onSkip}>
+            {t('rating.skip')}
+          </UiButton>
+          <UiButton onClick={onRetry}>{t('rating.retry')}</UiButton>
+        </div>
+      </div>
+    </ModalBottomSheet>
+  );
 }
 
 export type LazyRatingSheet = ((props: RatingSheetProps) => ReactNode) & {

@@ -1,4 +1,5 @@
 import { useBlocListener, useBlocState, useOwnedBloc } from '@/core/base/bloc_hooks';
+import { useT } from '@/core/i18n';
 import { platform } from '@/platform/platform';
 import { UiButton } from '@/shared/ui/buttons/ui_button';
 import { ReasonChips } from '@/shared/ui/chips/reason_chips';
@@ -58,6 +59,7 @@ function RatingSheetView({
   onClose,
 }: RatingSheetProps & { cubit: RatingCubit }) {
   const state = useBlocState(cubit);
+  const t = useT();
   useBlocListener(
     cubit,
     (previous: RatingState, next: RatingState) => next.finished && !previous.finished,
@@ -69,18 +71,21 @@ function RatingSheetView({
   const skip = () => {
     if (!state.submitting) onClose(undefined);
   };
-  const who = ratee === 'driver' ? 'Водитель' : 'Клиент';
   return (
-    <ModalBottomSheet title="Оцените поездку" open onClose={skip}>
+    <ModalBottomSheet title={t('rating.title')} open onClose={skip}>
       <div className="rating-sheet">
-        {name ? <p className="rating-sheet__who text-body-medium">{`${who}: ${name}`}</p> : null}
-        <div className="rating-sheet__stars" role="group" aria-label="Оценка">
+        {name ? (
+          <p className="rating-sheet__who text-body-medium">
+            {t(ratee === 'driver' ? 'rating.who_driver' : 'rating.who_client', { name })}
+          </p>
+        ) : null}
+        <div className="rating-sheet__stars" role="group" aria-label={t('rating.stars')}>
           {STARS.map((stars) => (
             <button
               key={stars}
               type="button"
               className="rating-sheet__star"
-              aria-label={`Оценка ${stars} из ${MAX_STARS}`}
+              aria-label={t('rating.star', { stars: String(stars) })}
               aria-pressed={state.stars === stars}
               disabled={state.submitting}
               onClick={() => {
@@ -94,7 +99,7 @@ function RatingSheetView({
         </div>
         {state.asksReason && (
           <ReasonChips
-            caption="Что пошло не так?"
+            caption={t('rating.what_went_wrong')}
             options={ratingReasons}
             selected={state.reason}
             disabled={state.submitting}
@@ -103,8 +108,8 @@ function RatingSheetView({
         )}
         <textarea
           className="rating-sheet__comment text-body-large"
-          aria-label="Комментарий"
-          placeholder="Комментарий (необязательно)"
+          aria-label={t('rating.comment')}
+          placeholder={t('rating.comment_hint')}
           rows={3}
           maxLength={COMMENT_MAX_LENGTH}
           value={state.comment}
@@ -118,14 +123,18 @@ function RatingSheetView({
         ) : null}
         <div className="rating-sheet__buttons">
           <UiButton variant="outlined" disabled={state.submitting} onClick={skip}>
-            Пропустить
+            {t('rating.skip')}
           </UiButton>
           <UiButton
             disabled={!state.canSubmit}
-            ariaLabel="Отправить"
+            ariaLabel={t('rating.send')}
             onClick={() => void cubit.submit(orderId)}
           >
-            {state.submitting ? <UILoader color="currentColor" label="Отправляем" /> : 'Отправить'}
+            {state.submitting ? (
+              <UILoader color="currentColor" label={t('rating.sending')} />
+            ) : (
+              t('rating.send')
+            )}
           </UiButton>
         </div>
       </div>

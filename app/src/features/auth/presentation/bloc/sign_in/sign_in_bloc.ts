@@ -1,3 +1,4 @@
+import { t } from '@/core/i18n';
 import { Bloc } from '@/core/base/bloc';
 import { TokenManager } from '@/core/services/network/token_manager';
 import { failureMessage } from '@/core/utils/error_helpers';
@@ -7,9 +8,6 @@ import { AuthService } from '../auth_service';
 import { startSession } from '../start_session';
 import { LoginEvent, type SignInEvent } from './sign_in_event';
 import { SignInFlow, SignInState } from './sign_in_state';
-
-const WRONG_CREDENTIALS = 'Неверный номер или пароль';
-const NOT_SIGNED_IN = 'Не удалось войти. Попробуйте еще раз.';
 
 export class SignInBloc extends Bloc<SignInEvent, SignInState> {
   static readonly serviceKey = 'SignInBloc';
@@ -41,7 +39,10 @@ export class SignInBloc extends Bloc<SignInEvent, SignInState> {
     } catch (error) {
       // Only the login's own 401 means the phone or the password is wrong.
       fail(
-        failureMessage(error, { byStatus: { 401: WRONG_CREDENTIALS }, fallback: NOT_SIGNED_IN }),
+        failureMessage(error, {
+          byStatus: { 401: t('auth.wrong_credentials') },
+          fallback: t('auth.not_signed_in'),
+        }),
       );
       return;
     }
@@ -49,7 +50,7 @@ export class SignInBloc extends Bloc<SignInEvent, SignInState> {
       await startSession(jwt, this._tokens, this._currentUser, this._auth);
       emit(state().copyWith({ flow: SignInFlow.success, isLoading: false, clearError: true }));
     } catch (error) {
-      fail(failureMessage(error, { fallback: NOT_SIGNED_IN }));
+      fail(failureMessage(error, { fallback: t('auth.not_signed_in') }));
     }
   }
 }

@@ -1,3 +1,4 @@
+import { t } from '@/core/i18n';
 import { Bloc } from '@/core/base/bloc';
 import { TokenManager } from '@/core/services/network/token_manager';
 import { failureMessage } from '@/core/utils/error_helpers';
@@ -24,12 +25,21 @@ import {
 } from './sign_up_event';
 import { SignUpFlow, SignUpState } from './sign_up_state';
 
+/** The failures of registration, in the language of the moment they are shown. */
 export const SIGN_UP_TEXTS = {
-  codeNotSent: 'Не удалось отправить код. Попробуйте позже.',
-  noSession: 'Отсутствует токен сессии. Пожалуйста, запросите код снова.',
-  wrongCode: 'Неверный код. Попробуйте еще раз.',
-  registrationFailed: 'Произошла ошибка при регистрации. Попробуйте позже.',
-} as const;
+  get codeNotSent(): string {
+    return t('auth.code_not_sent');
+  },
+  get noSession(): string {
+    return t('auth.no_session');
+  },
+  get wrongCode(): string {
+    return t('auth.wrong_code');
+  },
+  get registrationFailed(): string {
+    return t('auth.registration_failed');
+  },
+};
 
 type Emit = (state: SignUpState) => void;
 type Read = () => SignUpState;

@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import type { PhoneInputController } from '@/shared/ui/forms/phone/phone_input_controller';
 import { PhoneInputField } from '@/shared/ui/forms/phone/phone_input_field';
 import type { TextEditingController } from '@/shared/ui/forms/textfields/text_editing_controller';
@@ -17,30 +18,31 @@ export function BasicInfoSection({
   passwordController,
   phoneController,
 }: BasicInfoSectionProps) {
+  const t = useT();
   return (
     <div className="sign-up-basic-info">
       <UiTextfield
         controller={nameController}
-        label="Имя*"
+        label={t('auth.name_label')}
         keyboardType="name"
-        decoration={{ hintText: 'Введите ваше имя' }}
+        decoration={{ hintText: t('auth.name_hint') }}
         name="given-name"
         autoComplete="given-name"
       />
       <UiTextfield
         controller={surnameController}
-        label="Фамилия*"
+        label={t('auth.surname_label')}
         keyboardType="text"
-        decoration={{ hintText: 'Введите вашу фамилию' }}
+        decoration={{ hintText: t('auth.surname_hint') }}
         name="family-name"
       />
-      <PhoneInputField controller={phoneController} label="Номер телефона*" />
+      <PhoneInputField controller={phoneController} label={t('auth.phone_label')} />
       <UiTextfield
         controller={passwordController}
-        label="Пароль*"
+        label={t('auth.password_label')}
         obscureText
         keyboardType="visiblePassword"
-        decoration={{ hintText: 'Введите ваш пароль' }}
+        decoration={{ hintText: t('auth.new_password_hint') }}
         name="new-password"
       />
     </div>

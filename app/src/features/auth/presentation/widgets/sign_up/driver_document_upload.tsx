@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import './sign_up_widgets.css';
 import { useId } from 'react';
 import type { ValueNotifier } from '@/core/base/value_notifier';
@@ -26,16 +27,17 @@ export function DriverDocumentUpload({
   existingTowCarPhotoPath,
   existingLicensePath,
 }: DriverDocumentUploadProps) {
+  const t = useT();
   return (
     <div className="driver-document-upload">
       <PhotoSlot
-        caption="Фото эвакуатора"
+        caption={t('auth.truck_photo')}
         file={towCarPhoto}
         existingPath={existingTowCarPhotoPath}
         onChanged={onChanged}
       />
       <PhotoSlot
-        caption="Фото регистрации ТС"
+        caption={t('auth.registration_photo')}
         file={towCarLicense}
         existingPath={existingLicensePath}
         onChanged={onChanged}
@@ -56,6 +58,7 @@ function PhotoSlot({
   onChanged: () => void;
 }) {
   const captionId = useId();
+  const t = useT();
   const file = useValueNotifier(notifier);
   const picked = useObjectUrl(file?.content);
   const existing = existingPath ? resolveFileUrl(existingPath) : undefined;
@@ -80,14 +83,14 @@ function PhotoSlot({
       <button
         type="button"
         className="photo-slot__box"
-        aria-label={shown || file ? 'Выбрать другое фото' : 'Добавить фото'}
+        aria-label={shown || file ? t('auth.photo_other') : t('auth.photo_add')}
         onClick={() => void pick()}
       >
         {shown ? <img className="photo-slot__image" src={shown} alt={caption} /> : <PlusIcon />}
       </button>
       {file ? (
         <button type="button" className="photo-slot__action text-body-medium" onClick={remove}>
-          Удалить фото
+          {t('auth.photo_remove')}
         </button>
       ) : existing ? (
         <button
@@ -95,7 +98,7 @@ function PhotoSlot({
           className="photo-slot__action text-body-medium"
           onClick={() => void pick()}
         >
-          Изменить фото
+          {t('auth.photo_change')}
         </button>
       ) : null}
     </div>

@@ -1,3 +1,4 @@
+import { t } from '@/core/i18n';
 import { platform } from '@/platform/platform';
 import {
   ImageAccessDeniedError,
@@ -29,7 +30,7 @@ export async function pickPhoto(): Promise<DeviceFile | undefined> {
     void UIDialog.showError(
       error instanceof ImageNotReadableError || error instanceof ImageAccessDeniedError
         ? error.message
-        : 'Не удалось загрузить фото. Попробуйте еще раз.',
+        : t('auth.photo_failed'),
     );
     return undefined;
   }

@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import './sign_up_widgets.css';
 import { useId } from 'react';
 import { TowCarType } from '../../../domain/entities/user';
@@ -11,6 +12,8 @@ export interface TowCarTypeSelectorProps {
 /** The tow truck's kinds as chips, any number of them chosen. */
 export function TowCarTypeSelector({ selectedTypes, onChanged }: TowCarTypeSelectorProps) {
   const captionId = useId();
+  // The kinds' labels follow the language too.
+  const t = useT();
   const toggleType = (type: TowCarType, selected: boolean) => {
     const next = [...selectedTypes];
     if (selected) next.push(type);
@@ -20,7 +23,7 @@ export function TowCarTypeSelector({ selectedTypes, onChanged }: TowCarTypeSelec
   return (
     <div className="tow-car-type-selector">
       <p className="text-body-medium tow-car-type-selector__caption" id={captionId}>
-        Выберите один или несколько вариантов
+        {t('auth.tow_types_hint')}
       </p>
       <div className="tow-car-type-selector__chips" role="group" aria-labelledby={captionId}>
         {TowCarType.values.map((type) => {

@@ -1,3 +1,4 @@
+import { useT } from '@/core/i18n';
 import './sign_up_widgets.css';
 import { platform } from '@/platform/platform';
 import { UserRole } from '../../../domain/entities/user';
@@ -9,19 +10,20 @@ export interface UserRoleSelectorProps {
 
 /** The two-segment switch between client and driver. */
 export function UserRoleSelector({ selectedRole, onRoleChanged }: UserRoleSelectorProps) {
+  const t = useT();
   const selectRole = (role: UserRole) => {
     platform().haptics().lightImpact();
     onRoleChanged(role);
   };
   return (
-    <div className="user-role-selector" role="radiogroup" aria-label="Роль">
+    <div className="user-role-selector" role="radiogroup" aria-label={t('auth.role')}>
       <RoleOption
-        label="Клиент"
+        label={t('auth.role_client')}
         isSelected={selectedRole === UserRole.client}
         onTap={() => selectRole(UserRole.client)}
       />
       <RoleOption
-        label="Водитель"
+        label={t('auth.role_driver')}
         isSelected={selectedRole === UserRole.driver}
         onTap={() => selectRole(UserRole.driver)}
       />

@@ -1,0 +1,45 @@
+// What an order's events say: push notifications, the reasons an order was called off, and the
+// WebSocket channel's refusals.
+export default {
+  'events.push.accepted_title': 'Эвакуатор принял заказ',
+  'events.push.accepted_body_plate': 'Эвакуатор {plate} едет к вам',
+  'events.push.accepted_body': 'Эвакуатор едет к вам',
+  'events.push.arrived_title': 'Эвакуатор на месте',
+  'events.push.arrived_body_plate': 'Эвакуатор {plate} ждёт вас',
+  'events.push.arrived_body': 'Эвакуатор ждёт вас',
+  'events.push.in_progress_title': 'Машина погружена',
+  'events.push.in_progress_body': 'Эвакуатор везёт машину к месту назначения',
+  'events.push.completed_title': 'Заказ выполнен',
+  'events.push.completed_body': 'Спасибо, что воспользовались Zarvel',
+  'events.push.cancelled_title': 'Заказ отменён',
+  'events.push.search_gave_up_body': 'Свободных эвакуаторов не нашлось, заказ отменён',
+  'events.push.offer_title': 'Новый заказ',
+  'events.push.offer_body': '{pickup} → {dropoff}, {price} сом',
+  'events.push.pickup_fallback': 'Точка подачи',
+  'events.push.dropoff_fallback': 'Точка назначения',
+
+  // Stored with the order in Russian as they are; shown in the reader's language.
+  'events.reason.driver_not_found': 'Водитель не найден',
+  'events.reason.driver_blocked': 'Водитель заблокирован',
+  'events.reason.driver_gave_back': 'Водитель отказался от заказа',
+  'events.reason.cannot_do': 'Не могу выполнить',
+  'events.reason.changed_mind': 'Передумал',
+  'events.reason.long_wait': 'Долго ждать',
+  'events.reason.found_other': 'Нашёл другой эвакуатор',
+  'events.reason.car_started': 'Машина завелась',
+  'events.reason.other': 'Другое',
+  'events.reason.client_not_responding': 'Клиент не отвечает',
+  'events.reason.car_not_there': 'Машины нет на месте',
+  'events.reason.truck_broken': 'Поломка эвакуатора',
+
+  'events.rating_reason.slow': 'Долго ехал',
+  'events.rating_reason.rude': 'Грубость',
+  'events.rating_reason.damaged': 'Повредил машину',
+  'events.rating_reason.other': 'Другое',
+
+  'events.socket.auth_required': 'Требуется авторизация',
+  'events.socket.bad_token': 'Сессия недействительна, войдите снова',
+  'events.socket.forbidden_channel': 'Нет доступа к каналу',
+  'events.socket.drivers_only': 'Геопозицию отправляют только водители',
+  'events.socket.bad_frame': 'Неверный формат сообщения',
+} as const;
