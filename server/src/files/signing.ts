@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
 
 export const SIGNED_URL_TTL_S = 3600;
+// Expiries fall on whole steps, so one photo keeps one address for a while: the browser's
+// cache keeps it, and two answers given a moment apart carry the same link.
+const EXPIRY_STEP_S = 300;
 
 /** HMAC-signed, expiring paths to stored files: `/files/<id>?exp=<unix s>&sig=<hex>`. */
 export class FileUrlSigner {
@@ -11,7 +14,8 @@ export class FileUrlSigner {
   }
 
   path(id: number, nowMs = Date.now()): string {
-    const exp = Math.floor(nowMs / 1000) + SIGNED_URL_TTL_S;
+    const exp =
+      Math.ceil((Math.floor(nowMs / 1000) + SIGNED_URL_TTL_S) / EXPIRY_STEP_S) * EXPIRY_STEP_S;
     return `/files/${id}?exp=${exp}&sig=${this.signature(id, exp)}`;
   }
 
