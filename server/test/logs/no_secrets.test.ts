@@ -18,9 +18,9 @@ test('no log line of the run contains a secret the tests used', () => {
   // Without servers or secrets this test would prove nothing.
   expect(logs.split('\n').length).toBeGreaterThan(100);
   expect(secrets.length).toBeGreaterThan(20);
-  // A numeric secret (a verification code) counts only as a whole number, not inside a timestamp.
+  // A numeric secret (a verification code) counts only as a whole number, not inside a timestamp or a decimal.
   const found = (s: string) =>
-    /^\d+$/.test(s) ? new RegExp(`(?<!\\d)${s}(?!\\d)`).test(logs) : logs.includes(s);
+    /^\d+$/.test(s) ? new RegExp(`(?<![\\d.])${s}(?!\\d|\\.\\d)`).test(logs) : logs.includes(s);
   const leaked = secrets.filter(found);
   expect(leaked.map((s) => `${s.slice(0, 8)}… (${s.length} chars)`)).toEqual([]);
 });
