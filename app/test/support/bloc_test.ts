@@ -25,7 +25,7 @@ export function recordStates<S extends Equatable>(bloc: BlocBase<S>): S[] {
   return states;
 }
 
-interface BlocTestSpec<S extends Equatable, B extends BlocBase<S>> {
+interface BlocScenario<S extends Equatable, B extends BlocBase<S>> {
   build: () => B | Promise<B>;
   /** Events sent, and settled, before the recording starts. */
   seed?: (bloc: B) => void | Promise<void>;
@@ -44,22 +44,22 @@ interface BlocTestSpec<S extends Equatable, B extends BlocBase<S>> {
  */
 export function blocTest<S extends Equatable, B extends BlocBase<S>>(
   name: string,
-  spec: BlocTestSpec<S, B>,
+  scenario: BlocScenario<S, B>,
 ): void {
   it(name, async () => {
     vi.useFakeTimers();
-    const bloc = await spec.build();
+    const bloc = await scenario.build();
     try {
-      if (spec.seed) {
-        await spec.seed(bloc);
+      if (scenario.seed) {
+        await scenario.seed(bloc);
         await settle();
       }
       const states = recordStates(bloc);
-      await spec.act(bloc);
+      await scenario.act(bloc);
       await settle();
-      if (spec.wait !== undefined) await advance(spec.wait);
-      expect(states).toEqual(spec.expect());
-      spec.verify?.(bloc);
+      if (scenario.wait !== undefined) await advance(scenario.wait);
+      expect(states).toEqual(scenario.expect());
+      scenario.verify?.(bloc);
     } finally {
       bloc.close();
       vi.useRealTimers();
